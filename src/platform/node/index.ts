@@ -1,0 +1,2 @@
+// Adapters for plain Node: tests, benchmarks and tools compose the core from these.
+export {};
