@@ -1,0 +1,238 @@
+// Preference and credential stores kept as one JSON file each in a directory. Every change rewrites
+// the whole file atomically (temp file, fsync, rename, fsync of the directory), so a crash leaves
+// either the old file or the new one, never a torn one.
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import type { DebugLog } from '../debugLog';
+import type { CredentialStore, PreferenceStore } from '../storage';
+import {
+  asBool,
+  asInt,
+  asString,
+  asStringList,
+  checkBool,
+  checkInt,
+  checkString,
+  checkStringList,
+} from '../preferenceValues';
+
+export const PREFERENCES_FILE = 'preferences.json';
+export const CREDENTIALS_FILE = 'credentials.json';
+
+export interface FileStoreOptions {
+  log?: DebugLog;
+  /**
+   * Runs after the new contents are in the synced temp file and before it replaces the store's file.
+   * Lets tests stop a save there as a crash would.
+   */
+  beforeRename?: (tempPath: string) => Promise<void> | void;
+}
+
+type Contents = Record<string, unknown>;
+
+let tempCounter = 0;
+
+function isPlainObject(value: unknown): value is Contents {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorCode(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
+}
+
+/** One JSON object in one file; operations run one at a time, in call order. */
+class JsonFile {
+  private _contents: Contents | undefined;
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly file: string,
+    private readonly _mode: number,
+    private readonly _options: FileStoreOptions,
+  ) {}
+
+  /** Runs `op` after every operation called before it; a failed operation does not stop the later ones. */
+  run<T>(op: (contents: Contents) => T | Promise<T>): Promise<T> {
+    const result = this._queue.then(async () => op(await this._load()));
+    this._queue = result.catch(() => undefined);
+    return result;
+  }
+
+  /** Applies `change` to a copy, persists it, and only then makes it current. */
+  update(change: (draft: Contents) => void): Promise<void> {
+    return this.run(async (contents) => {
+      const draft = { ...contents };
+      change(draft);
+      await this._write(draft);
+      this._contents = draft;
+    });
+  }
+
+  private async _load(): Promise<Contents> {
+    if (this._contents) return this._contents;
+    let text: string;
+    try {
+      text = await fs.readFile(this.file, 'utf8');
+    } catch (error) {
+      // Absent is empty. Other read errors (permissions, I/O) reach the caller and overwrite nothing.
+      if (errorCode(error) !== 'ENOENT') throw error;
+      this._contents = {};
+      return this._contents;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (isPlainObject(parsed)) {
+      this._contents = parsed;
+    } else {
+      // Keep the damaged file for inspection and go on with an empty store rather than failing every read.
+      const aside = `${this.file}.corrupt-${Date.now()}`;
+      await fs.rename(this.file, aside);
+      this._options.log?.write(`Store file ${this.file} is not a JSON object; moved it to ${aside} and started empty`);
+      this._contents = {};
+    }
+    return this._contents;
+  }
+
+  private async _write(contents: Contents): Promise<void> {
+    const dir = path.dirname(this.file);
+    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+    const temp = `${this.file}.${process.pid}.${++tempCounter}.tmp`;
+    const handle = await fs.open(temp, 'wx', this._mode);
+    try {
+      // The mode is set at creation, so the contents are never readable by others, not even briefly.
+      await handle.writeFile(JSON.stringify(contents), 'utf8');
+      await handle.sync();
+    } catch (error) {
+      await handle.close();
+      await fs.rm(temp, { force: true });
+      throw error;
+    }
+    await handle.close();
+    try {
+      await this._options.beforeRename?.(temp);
+      await fs.rename(temp, this.file);
+    } catch (error) {
+      await fs.rm(temp, { force: true });
+      throw error;
+    }
+    await syncDirectory(dir);
+  }
+}
+
+/** Makes the rename itself durable. Some platforms cannot open a directory; there it is skipped. */
+async function syncDirectory(dir: string): Promise<void> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(dir, 'r');
+  } catch {
+    return;
+  }
+  try {
+    await handle.sync();
+  } catch (error) {
+    if (!['EINVAL', 'EISDIR', 'EPERM', 'ENOTSUP'].includes(errorCode(error) ?? '')) throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
+export class FilePreferenceStore implements PreferenceStore {
+  private readonly _file: JsonFile;
+
+  constructor(dir: string, options: FileStoreOptions = {}) {
+    this._file = new JsonFile(path.join(dir, PREFERENCES_FILE), 0o666, options);
+  }
+
+  /** Path of the JSON file. */
+  get file(): string {
+    return this._file.file;
+  }
+
+  async ready(): Promise<void> {
+    await this._file.run(() => undefined);
+  }
+
+  getString(key: string): Promise<string | undefined> {
+    return this._file.run((contents) => asString(key, contents[key]));
+  }
+
+  getInt(key: string): Promise<number | undefined> {
+    return this._file.run((contents) => asInt(key, contents[key]));
+  }
+
+  getBool(key: string): Promise<boolean | undefined> {
+    return this._file.run((contents) => asBool(key, contents[key]));
+  }
+
+  getStringList(key: string): Promise<string[] | undefined> {
+    return this._file.run((contents) => asStringList(key, contents[key]));
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this._set(key, () => checkString(key, value));
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    return this._set(key, () => checkInt(key, value));
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this._set(key, () => checkBool(key, value));
+  }
+
+  setStringList(key: string, value: string[]): Promise<void> {
+    return this._set(key, () => checkStringList(key, value));
+  }
+
+  remove(key: string): Promise<void> {
+    return this._file.update((draft) => {
+      delete draft[key];
+    });
+  }
+
+  private async _set(key: string, checked: () => unknown): Promise<void> {
+    const value = checked();
+    await this._file.update((draft) => {
+      draft[key] = value;
+    });
+  }
+}
+
+/** Credentials in a file only its owner can read (mode 0600). */
+export class FileCredentialStore implements CredentialStore {
+  private readonly _file: JsonFile;
+
+  constructor(dir: string, options: FileStoreOptions = {}) {
+    this._file = new JsonFile(path.join(dir, CREDENTIALS_FILE), 0o600, options);
+  }
+
+  /** Path of the JSON file. */
+  get file(): string {
+    return this._file.file;
+  }
+
+  read(key: string): Promise<string | undefined> {
+    return this._file.run((contents) => {
+      const raw = contents[key];
+      if (raw !== undefined && typeof raw !== 'string') throw new TypeError(`Credential "${key}" is not a text`);
+      return raw;
+    });
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    if (typeof value !== 'string') throw new TypeError(`Credential "${key}" must be a text`);
+    await this._file.update((draft) => {
+      draft[key] = value;
+    });
+  }
+
+  remove(key: string): Promise<void> {
+    return this._file.update((draft) => {
+      delete draft[key];
+    });
+  }
+}
