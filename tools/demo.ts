@@ -1,24 +1,44 @@
-// Placeholder demo: serves the web export on loopback until the full demo lands.
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
-import { execSync } from 'node:child_process';
-import { extname, join, normalize } from 'node:path';
+// `npm start`: the web app, an embedded broker and the simulated peripheral, on loopback only.
+import { startDemo } from './demoServer';
 
-const root = join(__dirname, '..', 'dist');
-if (!existsSync(join(root, 'index.html'))) {
-  execSync('npx expo export --platform web', { stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1' } });
+async function main(): Promise<void> {
+  const demo = await startDemo();
+  const lines = [
+    '',
+    'Vorbel demo is running.',
+    `  App:          ${demo.url}`,
+    `  MQTT broker:  mqtt://127.0.0.1:${demo.mqttPort}  (TCP, for any MQTT client)`,
+    `                ws://127.0.0.1:${demo.wsPort}/mqtt  (WebSocket, for the demo page only)`,
+    '',
+    'Open the app, choose "Vorbel Demo Peripheral (simulated)" as the device and start the bridge.',
+    'Watch the traffic with any MQTT client, for example:',
+    `  npx mqtt sub -h 127.0.0.1 -p ${demo.mqttPort} -t 'zel/#' -v`,
+    `  mosquitto_sub -h 127.0.0.1 -p ${demo.mqttPort} -t 'zel/#' -v`,
+    'Send a line to the peripheral:',
+    `  npx mqtt pub -h 127.0.0.1 -p ${demo.mqttPort} -t zel/bluetooth/command -m 'hello'`,
+    '',
+    'Press Ctrl-C to stop.',
+  ];
+  console.log(lines.join('\n'));
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping the demo…`);
+    demo.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`Could not stop cleanly: ${String(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.json': 'application/json', '.css': 'text/css', '.ttf': 'font/ttf', '.png': 'image/png' };
-const server = createServer(async (req, res) => {
-  const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
-  const file = join(root, path === '/' ? 'index.html' : path);
-  try {
-    const body = await readFile(file.startsWith(root) ? file : join(root, 'index.html'));
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
-  } catch {
-    res.writeHead(200, { 'content-type': 'text/html' }).end(await readFile(join(root, 'index.html')));
-  }
+
+main().catch((error: unknown) => {
+  console.error(`The demo could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
 });
-server.listen(8080, '127.0.0.1', () => console.log('Vorbel: http://127.0.0.1:8080/'));
-process.on('SIGINT', () => server.close(() => process.exit(0)));

@@ -1,0 +1,314 @@
+// The demo: the web build served on loopback, next to an embedded MQTT broker (TCP and WebSocket).
+import { spawn } from 'node:child_process';
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
+import { createServer as createTcpServer, type AddressInfo, type Server as TcpServer, type Socket } from 'node:net';
+import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
+import { Aedes } from 'aedes';
+import { WebSocketServer, createWebSocketStream } from 'ws';
+
+export const DEMO_HOST = '127.0.0.1';
+export const DEFAULT_HTTP_PORT = 8080;
+export const DEFAULT_MQTT_PORT = 1883;
+export const DEFAULT_WS_PORT = 9001;
+/** How many ports above a taken default are tried before giving up. */
+const PORT_TRIES = 20;
+
+const projectRoot = resolve(__dirname, '..');
+
+/** What the page needs to find the embedded broker; read by the app at start-up. */
+export interface DemoPageConfig {
+  brokerHost: string;
+  brokerWsPort: number;
+}
+
+export interface DemoOptions {
+  /** 0 picks any free port; a taken fixed port moves on to the next free one. */
+  httpPort?: number;
+  mqttPort?: number;
+  wsPort?: number;
+  quiet?: boolean;
+  /** The folder served; defaults to the project's dist/. */
+  distDir?: string;
+  /** false serves distDir as it is, without checking whether the web export is current. */
+  build?: boolean;
+}
+
+export interface Demo {
+  url: string;
+  httpPort: number;
+  mqttPort: number;
+  wsPort: number;
+  close(): Promise<void>;
+}
+
+// Inputs of the web export: a newer file here means dist/ is stale.
+const BUILD_INPUTS = [
+  'src',
+  'index.ts',
+  'app.json',
+  'app.config.ts',
+  'package.json',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+  'tsconfig.json',
+  'assets',
+];
+
+async function newestMtime(path: string): Promise<number> {
+  let info;
+  try {
+    info = await stat(path);
+  } catch {
+    return 0;
+  }
+  if (!info.isDirectory()) return /\.test\.tsx?$/.test(path) ? 0 : info.mtimeMs;
+  let newest = 0;
+  for (const entry of await readdir(path)) {
+    if (entry === 'node_modules' || entry.startsWith('.')) continue;
+    newest = Math.max(newest, await newestMtime(join(path, entry)));
+  }
+  return newest;
+}
+
+export async function webExportIsStale(distDir: string, root = projectRoot): Promise<boolean> {
+  let built: number;
+  try {
+    built = (await stat(join(distDir, 'index.html'))).mtimeMs;
+  } catch {
+    return true;
+  }
+  for (const input of BUILD_INPUTS) {
+    if ((await newestMtime(join(root, input))) > built) return true;
+  }
+  return false;
+}
+
+function runWebExport(distDir: string, quiet: boolean): Promise<void> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', distDir], {
+      cwd: projectRoot,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      stdio: quiet ? ['ignore', 'ignore', 'pipe'] : 'inherit',
+    });
+    let stderr = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      stderr = (stderr + chunk.toString()).slice(-4000);
+    });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      if (code === 0) resolvePromise();
+      else reject(new Error(`The web build failed (${signal ?? `exit code ${code}`}).${stderr ? `\n${stderr}` : ''}`));
+    });
+  });
+}
+
+/** A JSON value made safe to place inside an inline <script>: no "</script>", no comment openers, no line separators. */
+function scriptSafeJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+/** Puts the demo configuration into the page ahead of the app bundle, so it is set before the app starts. */
+export function injectDemoConfig(html: string, config: DemoPageConfig): string {
+  const tag = `<script>globalThis.VORBEL_DEMO=${scriptSafeJson(config)}</script>`;
+  const firstScript = html.search(/<script[\s>]/i);
+  if (firstScript >= 0) return html.slice(0, firstScript) + tag + html.slice(firstScript);
+  const headEnd = html.search(/<\/head>/i);
+  if (headEnd >= 0) return html.slice(0, headEnd) + tag + html.slice(headEnd);
+  return tag + html;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+function isInside(root: string, target: string): boolean {
+  const rel = relative(root, target);
+  return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
+}
+
+/** Serves files below `root` only; unknown page paths get index.html (the app routes on its own). */
+function staticHandler(root: string, pageConfig: () => DemoPageConfig) {
+  const send = (res: ServerResponse, status: number, type: string, body: string | Buffer, head: boolean, cache = 'no-cache') => {
+    res.writeHead(status, {
+      'content-type': type,
+      'content-length': Buffer.byteLength(body),
+      'cache-control': cache,
+      'x-content-type-options': 'nosniff',
+    });
+    res.end(head ? undefined : body);
+  };
+  const refuse = (res: ServerResponse, status: number, text: string, head: boolean) =>
+    send(res, status, 'text/plain; charset=utf-8', `${text}\n`, head);
+
+  const sendIndex = async (res: ServerResponse, head: boolean) => {
+    const html = await readFile(join(root, 'index.html'), 'utf8');
+    // The broker's ports can differ between runs: never let the browser keep an old page.
+    send(res, 200, CONTENT_TYPES['.html'], injectDemoConfig(html, pageConfig()), head, 'no-store');
+  };
+
+  return async (req: IncomingMessage, res: ServerResponse) => {
+    const head = req.method === 'HEAD';
+    if (req.method !== 'GET' && !head) {
+      res.setHeader('allow', 'GET, HEAD');
+      refuse(res, 405, 'Method not allowed', head);
+      return;
+    }
+    let path: string;
+    try {
+      path = decodeURIComponent((req.url ?? '/').split(/[?#]/)[0]);
+    } catch {
+      refuse(res, 400, 'Bad request', head);
+      return;
+    }
+    if (!path.startsWith('/') || path.includes('\0') || path.includes('\\') || path.split('/').includes('..')) {
+      refuse(res, 400, 'Bad request', head);
+      return;
+    }
+    try {
+      if (path === '/' || path === '/index.html') {
+        await sendIndex(res, head);
+        return;
+      }
+      const target = resolve(root, `.${path}`);
+      let file: string | undefined;
+      try {
+        // realpath also catches a symbolic link that leads out of the folder.
+        const real = await realpath(target);
+        if (isInside(await realpath(root), real) && (await stat(real)).isFile()) file = real;
+      } catch {
+        file = undefined;
+      }
+      if (file) {
+        send(res, 200, CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream', await readFile(file), head);
+      } else if (extname(path) === '' || extname(path) === '.html') {
+        await sendIndex(res, head);
+      } else {
+        refuse(res, 404, 'Not found', head);
+      }
+    } catch {
+      if (!res.headersSent) refuse(res, 500, 'The web build could not be read', head);
+      else res.destroy();
+    }
+  };
+}
+
+/** Listens on `wanted`, or on the next free port above it when it is taken; 0 takes any free port. */
+async function listenNear(server: TcpServer | HttpServer, wanted: number, what: string, say: (line: string) => void): Promise<number> {
+  const last = wanted === 0 ? 0 : wanted + PORT_TRIES;
+  for (let port = wanted; port <= last; port++) {
+    try {
+      await new Promise<void>((resolvePromise, reject) => {
+        server.once('error', reject);
+        server.listen(port, DEMO_HOST, () => {
+          server.off('error', reject);
+          resolvePromise();
+        });
+      });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || port === last) throw error;
+      continue;
+    }
+    const bound = (server.address() as AddressInfo).port;
+    if (wanted !== 0 && bound !== wanted) say(`Port ${wanted} is taken; ${what} uses port ${bound} instead.`);
+    return bound;
+  }
+  throw new Error(`No free port for ${what}`);
+}
+
+function closeServer(server: TcpServer | HttpServer): Promise<void> {
+  return new Promise((resolvePromise) => {
+    if (!server.listening) {
+      resolvePromise();
+      return;
+    }
+    server.close(() => resolvePromise());
+    if ('closeAllConnections' in server) server.closeAllConnections();
+  });
+}
+
+export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
+  const quiet = options.quiet ?? false;
+  const say = (line: string) => {
+    if (!quiet) console.log(line);
+  };
+  const distDir = resolve(options.distDir ?? join(projectRoot, 'dist'));
+
+  if (options.build !== false && (await webExportIsStale(distDir))) {
+    say('Building the web app (expo export)…');
+    await runWebExport(distDir, quiet);
+  }
+
+  const broker = await Aedes.createBroker();
+  const tcpSockets = new Set<Socket>();
+  const tcp = createTcpServer((socket) => {
+    tcpSockets.add(socket);
+    socket.on('close', () => tcpSockets.delete(socket));
+    broker.handle(socket);
+  });
+
+  let httpPort = 0;
+  // A browser always sends Origin on a WebSocket upgrade; only the demo page's own may reach the broker.
+  const allowedOrigin = (origin: string | undefined) =>
+    origin === `http://${DEMO_HOST}:${httpPort}` || origin === `http://localhost:${httpPort}`;
+  const wsHttp = createHttpServer((_req, res) => {
+    res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only\n');
+  });
+  const wss = new WebSocketServer({
+    server: wsHttp,
+    verifyClient: (info: { origin: string; req: IncomingMessage }) => httpPort !== 0 && allowedOrigin(info.req.headers.origin),
+  });
+  wss.on('connection', (ws, req) => {
+    broker.handle(createWebSocketStream(ws) as never, req as never);
+  });
+  // The WebSocket server re-emits its http server's errors (EADDRINUSE while probing ports); listenNear handles them.
+  wss.on('error', () => undefined);
+
+  const pageConfig = (): DemoPageConfig => ({ brokerHost: DEMO_HOST, brokerWsPort: wsPort });
+  const web = createHttpServer(staticHandler(distDir, pageConfig));
+  let wsPort = 0;
+
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    for (const client of wss.clients) client.terminate();
+    for (const socket of tcpSockets) socket.destroy();
+    await new Promise<void>((r) => wss.close(() => r()));
+    await Promise.all([closeServer(web), closeServer(wsHttp), closeServer(tcp)]);
+    await new Promise<void>((r) => broker.close(() => r()));
+  };
+
+  try {
+    const mqttPort = await listenNear(tcp, options.mqttPort ?? DEFAULT_MQTT_PORT, 'the MQTT broker (TCP)', say);
+    wsPort = await listenNear(wsHttp, options.wsPort ?? DEFAULT_WS_PORT, 'the MQTT broker (WebSocket)', say);
+    httpPort = await listenNear(web, options.httpPort ?? DEFAULT_HTTP_PORT, 'the web app', say);
+    return { url: `http://${DEMO_HOST}:${httpPort}/`, httpPort, mqttPort, wsPort, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
