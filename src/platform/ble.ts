@@ -1,0 +1,195 @@
+// The BLE central as the link service needs it. Adapters translate a BLE library to this port.
+
+import type { StreamSubscription } from '../services/observable';
+
+export type { StreamSubscription };
+
+/** A peripheral: its identifier (kept to connect again later) and its system name ('' when none). */
+export interface BleDevice {
+  readonly id: string;
+  readonly name: string;
+}
+
+export interface ScanEntry {
+  readonly device: BleDevice;
+  /** dBm */
+  readonly rssi: number;
+}
+
+/**
+ * A discovered characteristic. `uuid` and `serviceUuid` are in the text form of `uuidText`;
+ * adapters keep their native objects keyed by the characteristic value itself.
+ */
+export interface GattCharacteristic {
+  readonly uuid: string;
+  readonly serviceUuid: string;
+  readonly deviceId: string;
+}
+
+export interface GattService {
+  readonly uuid: string;
+  readonly characteristics: readonly GattCharacteristic[];
+}
+
+export type ConnectionState = 'connected' | 'disconnected';
+
+/** A stream that hands every new listener the current value first, then every change. */
+export interface BleStream<T> {
+  listen(onEvent: (event: T) => void): StreamSubscription;
+}
+
+export interface ScanOptions {
+  timeoutMs: number;
+  /** Only devices advertising this service; any UUID text `parseUuid` accepts. */
+  serviceUuid?: string;
+}
+
+export interface ConnectOptions {
+  timeoutMs: number;
+}
+
+/** The ATT MTU every connect asks for. */
+export const REQUESTED_MTU = 512;
+/** Operations on a connected device give up after this long. */
+export const GATT_OPERATION_TIMEOUT_MS = 15_000;
+
+/**
+ * Every failure is an Error whose message is the text shown behind the link service's status
+ * prefixes. GATT operations (discovery, enabling notifications, writes) run one at a time in call
+ * order and give up after GATT_OPERATION_TIMEOUT_MS.
+ */
+export interface BleCentral {
+  /** Silences the library's own logging. */
+  setLogLevelNone(): void;
+  isSupported(): Promise<boolean>;
+  /** Low-latency scan that ends by itself after the time-out; a new scan restarts the list. */
+  startScan(options: ScanOptions): Promise<void>;
+  /** One entry per device in order of first sighting, each replaced by its newest sighting. */
+  scanResults(): BleStream<readonly ScanEntry[]>;
+  stopScan(): Promise<void>;
+  /** No automatic reconnection; once connected, asks for an MTU of REQUESTED_MTU and waits for it. */
+  connect(device: BleDevice, options: ConnectOptions): Promise<void>;
+  connectionState(device: BleDevice): BleStream<ConnectionState>;
+  /** Primary services with their characteristics; fails when the device is not connected. */
+  discoverServices(device: BleDevice): Promise<GattService[]>;
+  /** Notifications, not indications; completes once the peripheral accepted it. */
+  enableNotifications(characteristic: GattCharacteristic): Promise<void>;
+  /** The last value of the current connection first (empty if none), then every notification. */
+  values(characteristic: GattCharacteristic): BleStream<Uint8Array>;
+  /** Write with response, long writes not allowed; fails when the device is not connected. */
+  write(characteristic: GattCharacteristic, value: Uint8Array): Promise<void>;
+  /** Completes when the link is down; a device already down completes at once. */
+  disconnect(device: BleDevice): Promise<void>;
+}
+
+/** The text of a failure, as shown behind a status prefix. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/**
+ * A value plus its listeners; every listener first receives the value current when it subscribed.
+ * Delivery is a microtask later, in order, one microtask per change however many listeners.
+ */
+export class CurrentValueStream<T> implements BleStream<T> {
+  private _listeners: Array<(event: T) => void> = [];
+
+  constructor(private _value: T) {}
+
+  get value(): T {
+    return this._value;
+  }
+
+  get hasListeners(): boolean {
+    return this._listeners.length > 0;
+  }
+
+  /** Replaces the value without telling anybody (a forgotten value is not an event). */
+  reset(value: T): void {
+    this._value = value;
+  }
+
+  set(value: T): void {
+    this._value = value;
+    if (this._listeners.length === 0) return;
+    const targets = this._listeners.length === 1 ? this._listeners : this._listeners.slice();
+    const single = targets.length === 1 ? targets[0] : undefined;
+    queueMicrotask(() => {
+      if (single) {
+        if (this._listeners.includes(single)) deliver(single, value);
+        return;
+      }
+      for (const fn of targets) if (this._listeners.includes(fn)) deliver(fn, value);
+    });
+  }
+
+  listen(onEvent: (event: T) => void): StreamSubscription {
+    const entry = (event: T) => onEvent(event);
+    this._listeners.push(entry);
+    const first = this._value;
+    queueMicrotask(() => {
+      if (this._listeners.includes(entry)) deliver(entry, first);
+    });
+    return {
+      cancel: async () => {
+        const i = this._listeners.indexOf(entry);
+        if (i >= 0) this._listeners.splice(i, 1);
+      },
+    };
+  }
+
+  close(): void {
+    this._listeners = [];
+  }
+}
+
+function deliver<T>(fn: (event: T) => void, value: T): void {
+  try {
+    fn(value);
+  } catch (error) {
+    // One failing listener must not starve the others.
+    console.error(error);
+  }
+}
+
+// ---- UUIDs ----
+
+const BASE_TAIL = '00001000800000805f9b34fb';
+/** The Bluetooth Base UUID, 0000xxxx-0000-1000-8000-00805f9b34fb. */
+export const BLUETOOTH_BASE_UUID = '00000000-0000-1000-8000-00805f9b34fb';
+
+/**
+ * Parses a UUID text: hyphens are ignored, 4 or 8 hex digits are short forms on the Bluetooth
+ * Base UUID, 32 hex digits a full UUID. Returns the full lower-case 8-4-4-4-12 form.
+ */
+export function parseUuid(text: string): string {
+  const digits = text.replace(/-/g, '');
+  if (!/^[0-9a-fA-F]*$/.test(digits)) throw new Error(`Invalid UUID: "${text}"`);
+  let hex: string;
+  if (digits.length === 4) hex = `0000${digits}${BASE_TAIL}`;
+  else if (digits.length === 8) hex = `${digits}${BASE_TAIL}`;
+  else if (digits.length === 32) hex = digits;
+  else throw new Error(`Invalid UUID: "${text}"`);
+  hex = hex.toLowerCase();
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/**
+ * The text form of a UUID: lower case; 4 hex digits for a 16-bit and 8 for a 32-bit UUID on the
+ * Bluetooth Base UUID, 8-4-4-4-12 otherwise.
+ */
+export function uuidText(text: string): string {
+  const full = parseUuid(text);
+  if (full.slice(8) !== BLUETOOTH_BASE_UUID.slice(8)) return full;
+  return full.startsWith('0000') ? full.slice(4, 8) : full.slice(0, 8);
+}
+
+/** Whether two UUID texts name the same UUID; false when either is not a UUID. */
+export function sameUuid(a: string, b: string): boolean {
+  try {
+    return parseUuid(a) === parseUuid(b);
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,20 @@
+// The simulated peripheral and the central that reaches it: the demo device, and the device of tests and benchmarks.
+export { SimulatedBleCentral } from './simulatedBleCentral';
+export type { SimulatedBleCentralOptions } from './simulatedBleCentral';
+export {
+  SimulatedPeripheral,
+  UART_SERVICE_UUID,
+  UART_TX_CHARACTERISTIC_UUID,
+  UART_RX_CHARACTERISTIC_UUID,
+  RECEIVED_CAPACITY,
+} from './simulatedPeripheral';
+export type {
+  ConfigAnswer,
+  PeripheralActivity,
+  ReceivedWrite,
+  SimulatedPeripheralOptions,
+  SimulatedServiceOptions,
+  SimulatedCharacteristicOptions,
+  UartPeripheralOptions,
+  WriteHandler,
+} from './simulatedPeripheral';

@@ -1,0 +1,391 @@
+// A peripheral that lives in the app's own event loop: the demo device, and the device of tests and benchmarks.
+
+import { REQUESTED_MTU, parseUuid } from '../ble';
+import { BoundedLog } from './boundedLog';
+
+/** The Nordic UART Service: the app writes to TX and receives notifications of RX. */
+export const UART_SERVICE_UUID = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
+export const UART_TX_CHARACTERISTIC_UUID = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
+export const UART_RX_CHARACTERISTIC_UUID = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
+
+/** How many received writes `received` keeps. */
+export const RECEIVED_CAPACITY = 10_000;
+
+export interface SimulatedCharacteristicOptions {
+  uuid: string;
+  /** Accepts writes with response. */
+  write?: boolean;
+  notify?: boolean;
+}
+
+export interface SimulatedServiceOptions {
+  uuid: string;
+  characteristics: SimulatedCharacteristicOptions[];
+}
+
+/** One characteristic of the peripheral's GATT table; UUIDs in full lower-case form. */
+export interface SimulatedCharacteristic {
+  readonly uuid: string;
+  readonly serviceUuid: string;
+  readonly write: boolean;
+  readonly notify: boolean;
+}
+
+export interface SimulatedService {
+  readonly uuid: string;
+  readonly characteristics: readonly SimulatedCharacteristic[];
+}
+
+export interface SimulatedPeripheralOptions {
+  id: string;
+  name?: string;
+  rssi?: number;
+  services: SimulatedServiceOptions[];
+  /** Service UUIDs in the advertisement; all services of the table when not given. */
+  advertisedServices?: string[];
+  /** The largest ATT MTU the peripheral grants; the link gets min(this, 512). */
+  mtu?: number;
+  /** Delay of every link operation and notification; 0 keeps everything on microtasks. */
+  latencyMs?: number;
+  inRange?: boolean;
+}
+
+export type ConfigAnswer = string | ((request: string) => string | undefined);
+
+export interface UartPeripheralOptions {
+  id: string;
+  name: string;
+  rssi?: number;
+  /** Notified in answer to "GETCONFIG"; none: the request goes unanswered. */
+  configAnswer?: ConfigAnswer;
+  mtu?: number;
+  latencyMs?: number;
+}
+
+export interface ReceivedWrite {
+  readonly text: string;
+  readonly bytes: Uint8Array;
+  readonly characteristicUuid: string;
+}
+
+export interface PeripheralActivity {
+  /** 'received': written by the app; 'sent': notified to the app. */
+  readonly direction: 'sent' | 'received';
+  readonly text: string;
+}
+
+export type WriteHandler = (write: ReceivedWrite, peripheral: SimulatedPeripheral) => void;
+
+/** What the central gives a peripheral it connects to. */
+export interface PeripheralLink {
+  readonly mtu: number;
+  notification(characteristic: SimulatedCharacteristic, value: Uint8Array): void;
+  lost(): void;
+}
+
+const encoder = new TextEncoder();
+const lenientDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+export class SimulatedPeripheral {
+  readonly id: string;
+  name: string;
+  rssi: number;
+  readonly services: readonly SimulatedService[];
+  readonly advertisedServices: readonly string[];
+  readonly mtu: number;
+  latencyMs: number;
+
+  private _inRange: boolean;
+  private _responsive = true;
+  private _link: PeripheralLink | undefined;
+  private readonly _enabled = new Set<SimulatedCharacteristic>();
+  private readonly _received = new BoundedLog<string>(RECEIVED_CAPACITY);
+  private _writeFailures: string[] = [];
+  private _writeHandlers: WriteHandler[] = [];
+  private _activityListeners: Array<(activity: PeripheralActivity) => void> = [];
+  private _writeWaiters: Array<{ match: (text: string) => boolean; resolve: (text: string) => void }> = [];
+  private _stateWaiters: Array<() => boolean> = [];
+
+  constructor(options: SimulatedPeripheralOptions) {
+    this.id = options.id;
+    this.name = options.name ?? '';
+    this.rssi = options.rssi ?? -60;
+    this.services = options.services.map((s) => {
+      const serviceUuid = parseUuid(s.uuid);
+      return {
+        uuid: serviceUuid,
+        characteristics: s.characteristics.map((c) => ({
+          uuid: parseUuid(c.uuid),
+          serviceUuid,
+          write: c.write ?? false,
+          notify: c.notify ?? false,
+        })),
+      };
+    });
+    this.advertisedServices = (options.advertisedServices ?? options.services.map((s) => s.uuid)).map(parseUuid);
+    this.mtu = options.mtu ?? REQUESTED_MTU;
+    this.latencyMs = options.latencyMs ?? 0;
+    this._inRange = options.inRange ?? true;
+  }
+
+  /** A UART peripheral on the Nordic UART UUIDs that answers "GETCONFIG" with `configAnswer`. */
+  static uart(options: UartPeripheralOptions): SimulatedPeripheral {
+    const peripheral = new SimulatedPeripheral({
+      id: options.id,
+      name: options.name,
+      rssi: options.rssi,
+      mtu: options.mtu,
+      latencyMs: options.latencyMs,
+      services: [
+        {
+          uuid: UART_SERVICE_UUID,
+          characteristics: [
+            { uuid: UART_TX_CHARACTERISTIC_UUID, write: true },
+            { uuid: UART_RX_CHARACTERISTIC_UUID, notify: true },
+          ],
+        },
+      ],
+    });
+    peripheral.configAnswer = options.configAnswer;
+    peripheral.onWrite((write, p) => {
+      if (write.text !== 'GETCONFIG' || p.configAnswer === undefined) return;
+      const answer = typeof p.configAnswer === 'function' ? p.configAnswer(write.text) : p.configAnswer;
+      if (answer !== undefined) p.notify(answer);
+    });
+    return peripheral;
+  }
+
+  /** The answer of the UART preset to "GETCONFIG"; may be changed at any time. */
+  configAnswer: ConfigAnswer | undefined;
+
+  // ---- what a script controls ----
+
+  get inRange(): boolean {
+    return this._inRange;
+  }
+
+  /** Out of range: not seen by scans, connects time out, and an open link is lost. */
+  setInRange(inRange: boolean): void {
+    this._inRange = inRange;
+    if (!inRange) this.dropLink();
+    this._wakeStateWaiters();
+  }
+
+  get isConnected(): boolean {
+    return this._link !== undefined;
+  }
+
+  /** An unresponsive peripheral accepts no connection and answers no operation (they give up after 15 s). */
+  get responsive(): boolean {
+    return this._responsive;
+  }
+
+  setResponsive(responsive: boolean): void {
+    this._responsive = responsive;
+  }
+
+  /** The link breaks as if the peripheral had reset. */
+  dropLink(): void {
+    const link = this._link;
+    if (!link) return;
+    this._link = undefined;
+    this._enabled.clear();
+    link.lost();
+    this._wakeStateWaiters();
+  }
+
+  /** The next write reaching the peripheral fails with this message and is not received. */
+  failNextWrite(message: string): void {
+    this._writeFailures.push(message);
+  }
+
+  /** The ATT MTU of the open link, if any. */
+  get linkMtu(): number | undefined {
+    return this._link?.mtu;
+  }
+
+  /** Whether the app enabled notifications of this characteristic (default: the first notifying one). */
+  notificationsEnabled(characteristicUuid?: string): boolean {
+    const c = this._notifyCharacteristic(characteristicUuid);
+    return c !== undefined && this._enabled.has(c);
+  }
+
+  /**
+   * Notifies the app. Returns whether it went out (the link is up and notifications are enabled);
+   * a value longer than the link's MTU minus 3 cannot be notified and throws.
+   */
+  notify(value: string | Uint8Array, characteristicUuid?: string): boolean {
+    const characteristic = this._notifyCharacteristic(characteristicUuid);
+    if (!characteristic) throw new Error(`No notifying characteristic ${characteristicUuid ?? ''} on ${this.id}`);
+    const link = this._link;
+    if (!link || !this._enabled.has(characteristic)) return false;
+    const bytes = typeof value === 'string' ? encoder.encode(value) : value;
+    if (bytes.length > link.mtu - 3) {
+      throw new RangeError(`A notification of ${bytes.length} bytes exceeds the link's ${link.mtu - 3} (MTU ${link.mtu})`);
+    }
+    if (this._activityListeners.length > 0) {
+      this._emitActivity({ direction: 'sent', text: typeof value === 'string' ? value : lenientDecoder.decode(value) });
+    }
+    if (this.latencyMs > 0) {
+      setTimeout(() => {
+        if (this._link === link && this._enabled.has(characteristic)) link.notification(characteristic, bytes);
+      }, this.latencyMs);
+    } else {
+      link.notification(characteristic, bytes);
+    }
+    return true;
+  }
+
+  /** Texts written by the app, decoded as UTF-8, oldest first; the newest RECEIVED_CAPACITY. */
+  get received(): string[] {
+    return this._received.toArray();
+  }
+
+  /** Writes received since creation, including those `received` no longer holds. */
+  get receivedCount(): number {
+    return this._received.total;
+  }
+
+  get lastReceived(): string | undefined {
+    return this._received.last;
+  }
+
+  clearReceived(): void {
+    this._received.clear();
+  }
+
+  /** Runs for every write the peripheral accepts; returns a function that removes the handler. */
+  onWrite(handler: WriteHandler): () => void {
+    this._writeHandlers.push(handler);
+    return () => {
+      this._writeHandlers = this._writeHandlers.filter((h) => h !== handler);
+    };
+  }
+
+  /** Every text received from or notified to the app; returns a function that removes the listener. */
+  onActivity(listener: (activity: PeripheralActivity) => void): () => void {
+    this._activityListeners.push(listener);
+    return () => {
+      this._activityListeners = this._activityListeners.filter((l) => l !== listener);
+    };
+  }
+
+  /** The next text the app writes. */
+  nextWrite(): Promise<string> {
+    return new Promise((resolve) => this._writeWaiters.push({ match: () => true, resolve }));
+  }
+
+  /** The first received text (already there or still to come) that matches. */
+  waitForReceived(match: string | ((text: string) => boolean)): Promise<string> {
+    const test = typeof match === 'string' ? (t: string) => t === match : match;
+    const found = this._received.toArray().find(test);
+    if (found !== undefined) return Promise.resolve(found);
+    return new Promise((resolve) => this._writeWaiters.push({ match: test, resolve }));
+  }
+
+  /** Resolves once the app has enabled notifications (default: of the first notifying characteristic). */
+  whenSubscribed(characteristicUuid?: string): Promise<void> {
+    return this._when(() => this.notificationsEnabled(characteristicUuid));
+  }
+
+  whenConnected(): Promise<void> {
+    return this._when(() => this.isConnected);
+  }
+
+  whenDisconnected(): Promise<void> {
+    return this._when(() => !this.isConnected);
+  }
+
+  // ---- what the central calls ----
+
+  /** @internal */
+  attach(link: PeripheralLink): void {
+    this._link = link;
+    this._enabled.clear();
+    this._wakeStateWaiters();
+  }
+
+  /** @internal The central closed the link. */
+  detach(link: PeripheralLink): void {
+    if (this._link !== link) return;
+    this._link = undefined;
+    this._enabled.clear();
+    this._wakeStateWaiters();
+  }
+
+  /** @internal */
+  findCharacteristic(serviceUuid: string, uuid: string): SimulatedCharacteristic | undefined {
+    for (const s of this.services) {
+      if (s.uuid !== serviceUuid) continue;
+      const c = s.characteristics.find((x) => x.uuid === uuid);
+      if (c) return c;
+    }
+    return undefined;
+  }
+
+  /** @internal */
+  enable(characteristic: SimulatedCharacteristic): void {
+    if (!characteristic.notify) throw new Error(`Characteristic ${characteristic.uuid} does not support notifications`);
+    this._enabled.add(characteristic);
+    this._wakeStateWaiters();
+  }
+
+  /** @internal A write with response that reached the peripheral; throws to refuse it. */
+  receiveWrite(characteristic: SimulatedCharacteristic, bytes: Uint8Array): void {
+    if (!characteristic.write) throw new Error(`Characteristic ${characteristic.uuid} is not writable`);
+    const failure = this._writeFailures.shift();
+    if (failure !== undefined) throw new Error(failure);
+    const text = lenientDecoder.decode(bytes);
+    this._received.add(text);
+    if (this._activityListeners.length > 0) this._emitActivity({ direction: 'received', text });
+    if (this._writeWaiters.length > 0) {
+      const waiting = this._writeWaiters;
+      this._writeWaiters = [];
+      for (const w of waiting) {
+        if (w.match(text)) w.resolve(text);
+        else this._writeWaiters.push(w);
+      }
+    }
+    if (this._writeHandlers.length > 0) {
+      const write: ReceivedWrite = { text, bytes, characteristicUuid: characteristic.uuid };
+      for (const h of this._writeHandlers.slice()) h(write, this);
+    }
+  }
+
+  // ---- inside ----
+
+  private _notifyCharacteristic(uuid?: string): SimulatedCharacteristic | undefined {
+    const wanted = uuid === undefined ? undefined : parseUuid(uuid);
+    for (const s of this.services) {
+      for (const c of s.characteristics) {
+        if (c.notify && (wanted === undefined || c.uuid === wanted)) return c;
+      }
+    }
+    return undefined;
+  }
+
+  private _emitActivity(activity: PeripheralActivity): void {
+    for (const l of this._activityListeners.slice()) {
+      try {
+        l(activity);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+
+  private _when(condition: () => boolean): Promise<void> {
+    if (condition()) return Promise.resolve();
+    return new Promise((resolve) => {
+      this._stateWaiters.push(() => {
+        if (!condition()) return false;
+        resolve();
+        return true;
+      });
+    });
+  }
+
+  private _wakeStateWaiters(): void {
+    if (this._stateWaiters.length > 0) this._stateWaiters = this._stateWaiters.filter((done) => !done());
+  }
+}
