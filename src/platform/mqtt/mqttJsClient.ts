@@ -1,0 +1,370 @@
+// The one MqttClient, on mqtt.js. Each attempt gets a fresh mqtt.js client with its own reconnection
+// and resubscription switched off, so attempts, time-outs and repair are decided here, the same way in
+// every runtime; only the transport differs.
+import { Buffer } from 'buffer';
+import { MqttClient as MqttJs, type IClientOptions, type Packet } from 'mqtt';
+import type { DebugLog } from '../debugLog';
+import {
+  MqttClientError,
+  PROTOCOL_IDS,
+  returnCodeName,
+  type BadCertificate,
+  type MqttClient,
+  type MqttClientFactory,
+  type MqttConnectionState,
+  type MqttConnectionStatus,
+  type MqttConnectMessage,
+  type MqttEventSource,
+  type MqttProtocol,
+  type MqttQos,
+  type MqttReceivedMessage,
+} from '../mqttClient';
+import { BroadcastStream } from '../../services/observable';
+import type { MqttTransport } from './transport';
+import { TransportStream } from './transportStream';
+
+export const CONNECT_ATTEMPTS = 3;
+export const ATTEMPT_TIMEOUT_MS = 5000;
+const RECONNECT_FIRST_DELAY_MS = 1000;
+const RECONNECT_MAX_DELAY_MS = 30000;
+/** A DISCONNECT that cannot be flushed (unacknowledged publishes) must not keep the socket forever. */
+const DISCONNECT_GRACE_MS = 1000;
+
+type AttemptOutcome =
+  | { kind: 'connected'; client: MqttJs }
+  | { kind: 'refused'; returnCode: number }
+  | { kind: 'failed'; error: MqttClientError }
+  /** No CONNACK: `opened` tells whether the TCP/TLS connection had been made. */
+  | { kind: 'unanswered'; opened: boolean };
+
+interface Connection {
+  client: MqttJs;
+  /** Topics subscribed or pending on this connection. */
+  topics: Set<string>;
+}
+
+export class MqttJsClient implements MqttClient {
+  port = 1883;
+  keepAlivePeriod = 60;
+  diagnosticLog: DebugLog | undefined;
+  onConnected: (() => void) | undefined;
+  onDisconnected: (() => void) | undefined;
+  secure = false;
+  onBadCertificate: ((certificate: BadCertificate) => boolean) | undefined;
+  protocol: MqttProtocol = '3.1.1';
+  connectMessage: MqttConnectMessage | undefined;
+
+  private _autoReconnect = false;
+  private _state: MqttConnectionState = 'disconnected';
+  private _returnCode: number | undefined;
+  private readonly _updates = new BroadcastStream<MqttReceivedMessage[]>();
+  /** Every topic subscribed since the last disconnect, subscribed again on each repaired connection. */
+  private readonly _topicTable = new Map<string, MqttQos>();
+  private _connection: Connection | undefined;
+  /** The mqtt.js client of an attempt still in progress. */
+  private _attemptClient: MqttJs | undefined;
+  /** Bumped by disconnect and by each connect, so stale attempts and timers know to stop. */
+  private _generation = 0;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private _reconnectDelay = RECONNECT_FIRST_DELAY_MS;
+
+  constructor(
+    readonly host: string,
+    readonly clientId: string,
+    private readonly _transport: MqttTransport,
+  ) {}
+
+  get autoReconnect(): boolean {
+    return this._autoReconnect;
+  }
+
+  set autoReconnect(on: boolean) {
+    this._autoReconnect = on;
+    if (!on && this._reconnectTimer !== undefined) {
+      // Whoever switches repair off mid-repair is about to tear the client down.
+      this._cancelReconnect();
+      this._state = 'disconnected';
+    }
+  }
+
+  get connectionStatus(): MqttConnectionStatus {
+    return { state: this._state, returnCode: this._returnCode };
+  }
+
+  get updates(): MqttEventSource<MqttReceivedMessage[]> {
+    return this._updates;
+  }
+
+  async connect(): Promise<MqttConnectionStatus> {
+    this._cancelReconnect();
+    this._dropConnection(true);
+    const generation = ++this._generation;
+    this._state = 'connecting';
+    this._returnCode = undefined;
+    let everyAttemptUnopened = true;
+    for (let attempt = 1; attempt <= CONNECT_ATTEMPTS; attempt++) {
+      const outcome = await this._attempt(`${attempt}/${CONNECT_ATTEMPTS}`);
+      if (generation !== this._generation) {
+        if (outcome.kind === 'connected') outcome.client.end(true);
+        return this.connectionStatus;
+      }
+      switch (outcome.kind) {
+        case 'connected':
+          this._adopt(outcome.client);
+          return this.connectionStatus;
+        case 'refused':
+          this._state = 'faulted';
+          this._returnCode = outcome.returnCode;
+          return this.connectionStatus;
+        case 'failed':
+          this._state = 'faulted';
+          throw outcome.error;
+        case 'unanswered':
+          if (outcome.opened) everyAttemptUnopened = false;
+          break;
+      }
+    }
+    this._state = 'faulted';
+    if (everyAttemptUnopened) {
+      throw new MqttClientError('timeout', `Could not open a connection to ${this._address} within ${ATTEMPT_TIMEOUT_MS} ms`);
+    }
+    throw new MqttClientError(
+      'noConnection',
+      `No CONNACK from ${this._address} after ${CONNECT_ATTEMPTS} attempts of ${ATTEMPT_TIMEOUT_MS} ms`,
+    );
+  }
+
+  subscribe(topic: string, qos: MqttQos): void {
+    const connection = this._connection;
+    if (this._state !== 'connected' || !connection) {
+      throw new Error(`Cannot subscribe to "${topic}": client state is ${this._state}`);
+    }
+    this._topicTable.set(topic, qos);
+    this._subscribeOn(connection, topic, qos);
+  }
+
+  publish(topic: string, qos: MqttQos, payload: Uint8Array): number {
+    const connection = this._connection;
+    if (this._state !== 'connected' || !connection) {
+      throw new Error(`Cannot publish to "${topic}": client state is ${this._state}`);
+    }
+    const bytes = Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
+    connection.client.publish(topic, bytes, { qos, retain: false }, (error) => {
+      if (error) this._diag(`publish to "${topic}" failed: ${error.message}`);
+    });
+    return qos === 0 ? 0 : (connection.client.getLastMessageId() ?? 0);
+  }
+
+  disconnect(): void {
+    this._generation++;
+    this._cancelReconnect();
+    this._topicTable.clear();
+    this._dropConnection(false);
+    this._state = 'disconnected';
+    this._diag('disconnected');
+    this.onDisconnected?.();
+  }
+
+  private get _address(): string {
+    return `${this.host}:${this.port}`;
+  }
+
+  private _diag(line: string): void {
+    this.diagnosticLog?.write(`MqttClient: ${line}`);
+  }
+
+  private _options(): IClientOptions {
+    const message: MqttConnectMessage = this.connectMessage ?? { clientId: this.clientId, cleanSession: true };
+    const { name, level } = PROTOCOL_IDS[this.protocol];
+    const username = message.username?.trim() ?? '';
+    const password = message.password?.trim() ?? '';
+    const options: IClientOptions = {
+      manualConnect: true,
+      reconnectPeriod: 0,
+      resubscribe: false,
+      connectTimeout: ATTEMPT_TIMEOUT_MS,
+      keepalive: this.keepAlivePeriod,
+      clientId: message.clientId,
+      clean: message.cleanSession,
+      protocolId: name as 'MQTT' | 'MQIsdp',
+      protocolVersion: level,
+      queueQoSZero: false,
+      timerVariant: 'native',
+      // mqtt.js' own debug output prints whole packets, CONNECT and its password included.
+      log: () => {},
+    };
+    if (username !== '') {
+      options.username = username;
+      if (password !== '') options.password = password;
+    }
+    return options;
+  }
+
+  /** One attempt: open the transport, send CONNECT, wait up to 5 s for CONNACK. */
+  private _attempt(label: string): Promise<AttemptOutcome> {
+    const options = this._options();
+    this._diag(
+      `attempt ${label} to ${this._address}${this.secure ? ' (TLS)' : ''}, protocol ${options.protocolId}/${options.protocolVersion}, ` +
+        `client id "${options.clientId}", user name ${options.username !== undefined ? 'given' : 'none'}, ` +
+        `password ${options.password !== undefined ? '****' : 'none'}`,
+    );
+    return new Promise((resolve) => {
+      let settled = false;
+      let opened = false;
+      let client: MqttJs | undefined = undefined;
+      const settle = (outcome: AttemptOutcome) => {
+        if (settled) return;
+        settled = true;
+        if (this._attemptClient === client) this._attemptClient = undefined;
+        if (outcome.kind !== 'connected') client?.end(true);
+        resolve(outcome);
+      };
+      const streamBuilder = () => {
+        const stream = new TransportStream();
+        const connection = this._transport(
+          {
+            host: this.host,
+            port: this.port,
+            secure: this.secure,
+            onBadCertificate: (certificate) => this._askAboutCertificate(certificate),
+          },
+          {
+            open: () => {
+              opened = true;
+              stream.markOpen();
+            },
+            data: (bytes) => stream.received(bytes),
+            error: (error) => {
+              this._diag(`connection error (${error.kind}): ${error.message}`);
+              settle({ kind: 'failed', error });
+              stream.destroy();
+            },
+            close: () => stream.remoteClosed(),
+          },
+        );
+        stream.attach(connection);
+        return stream;
+      };
+      client = new MqttJs(streamBuilder, options);
+      this._attemptClient = client;
+      client.on('packetreceive', (packet: Packet) => {
+        if (packet.cmd !== 'connack') return;
+        const code = packet.returnCode ?? 0;
+        this._diag(`CONNACK return code ${code} (${returnCodeName(code)})`);
+        if (code !== 0) settle({ kind: 'refused', returnCode: code });
+      });
+      client.on('connect', () => settle({ kind: 'connected', client: client! }));
+      // mqtt.js throws on an 'error' nobody listens to; transport errors already came through `error` above.
+      client.on('error', (error: Error) => {
+        if (settled) return;
+        if (error.message === 'connack timeout') {
+          this._diag(`attempt ${label}: no CONNACK within ${ATTEMPT_TIMEOUT_MS} ms (${opened ? 'connection open' : 'connection not opened'})`);
+          settle({ kind: 'unanswered', opened });
+        } else {
+          this._diag(`attempt ${label}: ${error.message}`);
+        }
+      });
+      client.on('close', () => settle({ kind: 'unanswered', opened }));
+      client.connect();
+    });
+  }
+
+  private _askAboutCertificate(certificate: BadCertificate): boolean {
+    const accepted = this.onBadCertificate?.(certificate) ?? false;
+    this._diag(`certificate of ${certificate.host} failed validation (${certificate.reason}); ${accepted ? 'accepted' : 'rejected'}`);
+    return accepted;
+  }
+
+  /** Takes an attempt's client as the current connection. */
+  private _adopt(client: MqttJs): void {
+    const connection: Connection = { client, topics: new Set() };
+    this._connection = connection;
+    this._state = 'connected';
+    this._returnCode = 0;
+    this._reconnectDelay = RECONNECT_FIRST_DELAY_MS;
+    client.on('message', (topic: string, payload: Buffer) => {
+      if (this._connection !== connection) return;
+      this._updates.add([{ topic, payload: new Uint8Array(payload.buffer, payload.byteOffset, payload.byteLength) }]);
+    });
+    client.on('close', () => {
+      if (this._connection === connection) this._connectionLost();
+    });
+    for (const [topic, qos] of this._topicTable) this._subscribeOn(connection, topic, qos);
+    this.onConnected?.();
+  }
+
+  private _subscribeOn(connection: Connection, topic: string, qos: MqttQos): void {
+    if (connection.topics.has(topic)) return;
+    connection.topics.add(topic);
+    this._diag(`subscribe "${topic}" qos ${qos}`);
+    connection.client.subscribe(topic, { qos }, (error, granted) => {
+      if (error) {
+        connection.topics.delete(topic);
+        this._diag(`subscribe "${topic}" failed: ${error.message}`);
+      } else if (granted?.some((g) => g.qos === 128)) {
+        connection.topics.delete(topic);
+        this._diag(`subscribe "${topic}" refused by the broker`);
+      }
+    });
+  }
+
+  /** Ends the current connection (DISCONNECT first when asked) and any attempt in progress. */
+  private _dropConnection(force: boolean): void {
+    this._attemptClient?.end(true);
+    this._attemptClient = undefined;
+    const connection = this._connection;
+    this._connection = undefined;
+    if (!connection) return;
+    const { client } = connection;
+    if (force) {
+      client.end(true);
+      return;
+    }
+    client.end(false);
+    const stream = client.stream;
+    const backstop = setTimeout(() => stream.destroy(), DISCONNECT_GRACE_MS);
+    stream.once('close', () => clearTimeout(backstop));
+  }
+
+  private _connectionLost(): void {
+    this._connection = undefined;
+    if (!this._autoReconnect) {
+      this._state = 'disconnected';
+      this._diag(`connection to ${this._address} lost`);
+      this.onDisconnected?.();
+      return;
+    }
+    this._state = 'connecting';
+    this._scheduleReconnect();
+  }
+
+  private _scheduleReconnect(): void {
+    const generation = this._generation;
+    const delay = this._reconnectDelay;
+    this._reconnectDelay = Math.min(delay * 2, RECONNECT_MAX_DELAY_MS);
+    this._diag(`connection to ${this._address} lost; reconnecting in ${delay} ms`);
+    this._reconnectTimer = setTimeout(async () => {
+      this._reconnectTimer = undefined;
+      const outcome = await this._attempt('(reconnect)');
+      if (generation !== this._generation || !this._autoReconnect) {
+        if (outcome.kind === 'connected') outcome.client.end(true);
+        return;
+      }
+      if (outcome.kind === 'connected') {
+        this._diag(`reconnected to ${this._address}`);
+        this._adopt(outcome.client);
+      } else {
+        this._scheduleReconnect();
+      }
+    }, delay);
+  }
+
+  private _cancelReconnect(): void {
+    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
+  }
+}
+
+export function mqttJsClientFactory(transport: MqttTransport): MqttClientFactory {
+  return { create: (host, clientId) => new MqttJsClient(host, clientId, transport) };
+}

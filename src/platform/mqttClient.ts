@@ -1,0 +1,131 @@
+// The broker client the MQTT link drives: MQTT 3.1 / 3.1.1 over TCP or TLS, one connection at a time.
+import type { DebugLog } from './debugLog';
+import type { StreamSubscription } from '../services/observable';
+
+/** 3.1 speaks "MQIsdp" level 3, 3.1.1 speaks "MQTT" level 4. */
+export type MqttProtocol = '3.1' | '3.1.1';
+
+export const PROTOCOL_IDS: Record<MqttProtocol, { name: string; level: 3 | 4 }> = {
+  '3.1': { name: 'MQIsdp', level: 3 },
+  '3.1.1': { name: 'MQTT', level: 4 },
+};
+
+export type MqttQos = 0 | 1 | 2;
+
+export type MqttConnectionState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'faulted';
+
+/** What the CONNECT carries besides protocol and keep-alive. There is no will. */
+export interface MqttConnectMessage {
+  clientId: string;
+  cleanSession: boolean;
+  /** Sent trimmed; an absent or blank user name sends neither user name nor password. */
+  username?: string;
+  /** Sent trimmed, and only with a user name; blank means no password flag. */
+  password?: string;
+}
+
+/** CONNACK return codes of MQTT 3.1 / 3.1.1. */
+export const RETURN_CODE_NAMES: Record<number, string> = {
+  0: 'connectionAccepted',
+  1: 'unacceptableProtocolVersion',
+  2: 'identifierRejected',
+  3: 'brokerUnavailable',
+  4: 'badUsernameOrPassword',
+  5: 'notAuthorized',
+};
+
+export function returnCodeName(code: number | undefined): string {
+  if (code === undefined) return 'noneSpecified';
+  return RETURN_CODE_NAMES[code] ?? `unknown(${code})`;
+}
+
+export interface MqttConnectionStatus {
+  state: MqttConnectionState;
+  /** The broker's CONNACK return code of the last attempt, if one arrived. */
+  returnCode?: number;
+}
+
+export interface MqttReceivedMessage {
+  topic: string;
+  payload: Uint8Array;
+}
+
+/** A listen-only view of an event stream. */
+export interface MqttEventSource<T> {
+  listen(fn: (event: T) => void): StreamSubscription;
+}
+
+/** What a certificate check found wrong; the handler decides whether to go on anyway. */
+export interface BadCertificate {
+  host: string;
+  /** The platform's own reason, e.g. "SELF_SIGNED_CERT_IN_CHAIN" or "ERR_TLS_CERT_ALTNAME_INVALID". */
+  reason: string;
+  subject?: string;
+  issuer?: string;
+}
+
+/**
+ * Kinds of connect failure the MQTT link tells apart.
+ * - socket: name resolution, refused, unreachable, reset (no further attempts)
+ * - tls: handshake failed or the certificate was rejected (no further attempts)
+ * - timeout: no attempt could open its TCP/TLS connection within its 5 s
+ * - noConnection: every attempt was used without an accepted CONNACK
+ */
+export type MqttClientErrorKind = 'socket' | 'tls' | 'timeout' | 'noConnection';
+
+export class MqttClientError extends Error {
+  readonly kind: MqttClientErrorKind;
+  /** The platform's error code (ECONNREFUSED, CERT_HAS_EXPIRED, ...) when it gave one. */
+  readonly code?: string;
+
+  constructor(kind: MqttClientErrorKind, message: string, code?: string) {
+    super(message);
+    this.name = 'MqttClientError';
+    this.kind = kind;
+    this.code = code;
+  }
+}
+
+export interface MqttClient {
+  readonly host: string;
+  readonly clientId: string;
+  port: number;
+  /** Seconds. */
+  keepAlivePeriod: number;
+  /** Set to a log to switch the client's own diagnostic lines on; they never carry credentials. */
+  diagnosticLog: DebugLog | undefined;
+  /** Runs on every accepted CONNACK: inside `connect` before it completes, and after each automatic reconnection. */
+  onConnected: (() => void) | undefined;
+  /**
+   * Runs when the connection ends through `disconnect` (before it returns), or ends otherwise while
+   * automatic reconnection is off. Not run for a loss that automatic reconnection repairs.
+   */
+  onDisconnected: (() => void) | undefined;
+  /** With this on, a lost connection is re-established without limit and the topics subscribed again. */
+  autoReconnect: boolean;
+  /** TLS with the platform's default trust store. */
+  secure: boolean;
+  /** Asked before anything is sent to a server whose certificate failed validation; false rejects. */
+  onBadCertificate: ((certificate: BadCertificate) => boolean) | undefined;
+  protocol: MqttProtocol;
+  connectMessage: MqttConnectMessage | undefined;
+
+  /**
+   * At most 3 attempts of 5 s each. Completes (connected, or refused with the broker's return code in
+   * `connectionStatus`) or rejects with an `MqttClientError`.
+   */
+  connect(): Promise<MqttConnectionStatus>;
+  readonly connectionStatus: MqttConnectionStatus;
+  /** Each event is a list of received messages; this client puts one message in each. */
+  readonly updates: MqttEventSource<MqttReceivedMessage[]>;
+  /** Sends nothing for a topic already subscribed or pending on this connection; throws when not connected. */
+  subscribe(topic: string, qos: MqttQos): void;
+  /** Retain off; returns the message identifier allotted (0 at QoS 0). Throws when not connected. */
+  publish(topic: string, qos: MqttQos, payload: Uint8Array): number;
+  /** Sends DISCONNECT when connected, ends the connection and keep-alive, runs `onDisconnected`. */
+  disconnect(): void;
+}
+
+export interface MqttClientFactory {
+  create(host: string, clientId: string): MqttClient;
+}
