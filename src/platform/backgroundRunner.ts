@@ -1,0 +1,62 @@
+// The background-service runner: keeps the process alive with a foreground service and a
+// notification, and runs an entry point in an execution context of its own. The app and that
+// entry point share nothing; they talk only through named events carrying plain data.
+import type { DebugLog } from './debugLog';
+import type { StreamSubscription } from '../services/observable';
+
+/** Data carried by one event: plain values only, copied on the way across. */
+export type BackgroundEventData = Record<string, unknown>;
+
+export interface BackgroundEventStream {
+  listen(fn: (data: BackgroundEventData | undefined) => void): StreamSubscription;
+}
+
+/** Android foreground-service types, by their manifest names. */
+export type ForegroundServiceType = 'dataSync' | 'connectedDevice';
+
+export interface BackgroundRunnerConfig {
+  /** Run in the service's own context each time the service starts. */
+  onStart: (service: BackgroundServiceInstance) => Promise<void> | void;
+  /** Handler for the iOS background mode. */
+  onIosBackground?: (service: BackgroundServiceInstance) => Promise<boolean> | boolean;
+  autoStart: boolean;
+  autoStartOnBoot: boolean;
+  isForegroundMode: boolean;
+  initialNotificationTitle: string;
+  initialNotificationContent: string;
+  notificationChannelId: string;
+  foregroundServiceNotificationId: number;
+  foregroundServiceTypes: ForegroundServiceType[];
+}
+
+/** The app's side of the runner. */
+export interface BackgroundRunner {
+  configure(config: BackgroundRunnerConfig): Promise<boolean>;
+  /** Starts the service; the answer may be missing. Rejects when the platform refuses to start it. */
+  startService(): Promise<boolean | undefined>;
+  /** Delivered later, without reply, to the running entry point; dropped when none runs. */
+  invoke(event: string, data?: BackgroundEventData): void;
+}
+
+/** What the entry point gets: its only handle on the service and on the app. */
+export interface BackgroundServiceInstance {
+  /** True for the Android foreground-service kind of instance. */
+  readonly isAndroid: boolean;
+  /**
+   * The debug log of the entry point's context, when it has one of its own; absent when the
+   * entry point writes to the same platform log as the app.
+   */
+  readonly log?: DebugLog;
+  /** Prepares the platform's plug-in services for this context before they are used. */
+  preparePlugins(): void;
+  /** Replaces the texts of the foreground notification. */
+  setNotificationInfo(info: { title: string; content: string }): Promise<void>;
+  /** The data of every later event of that name (none when the event carried none). */
+  on(event: string): BackgroundEventStream;
+  /** Stops the foreground service and removes its notification; the context ends with it. */
+  stopSelf(): void;
+  /** Whether the service currently runs in foreground mode; false when the platform does not say. */
+  isForegroundService(): Promise<boolean>;
+  /** A periodic timer of this context; it lives as long as the context does. */
+  setInterval(fn: () => void, ms: number): void;
+}
