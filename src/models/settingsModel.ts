@@ -1,0 +1,313 @@
+// The one settings record: fifteen fields, each persisted under its own name; the password in the
+// credential store.
+import type { DebugLog } from '../platform/debugLog';
+import type { CredentialStore, PreferenceStore } from '../platform/storage';
+import type { DeviceConfig } from '../services/deviceConfig';
+
+export const DEFAULT_MQTT_BROKER = '';
+export const DEFAULT_MQTT_PORT = 1883;
+export const DEFAULT_MQTT_CLIENT_ID = 'zelapp_client';
+export const DEFAULT_MQTT_USERNAME = '';
+export const DEFAULT_MQTT_PASSWORD = '';
+export const DEFAULT_MQTT_TOPIC_PUBLISH = 'zel/bluetooth/data';
+export const DEFAULT_MQTT_TOPIC_SUBSCRIBE = 'zel/bluetooth/command';
+export const DEFAULT_MQTT_TOPICS_SUBSCRIBE: readonly string[] = Object.freeze([DEFAULT_MQTT_TOPIC_SUBSCRIBE]);
+export const DEFAULT_MQTT_USE_TLS = false;
+export const DEFAULT_MQTT_USE_MQTT311 = false;
+export const DEFAULT_BLUETOOTH_DEVICE_ID = '';
+export const DEFAULT_BLUETOOTH_DEVICE_NAME = '';
+export const DEFAULT_BLUETOOTH_SERVICE_UUID = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
+export const DEFAULT_BLUETOOTH_TX_CHARACTERISTIC_UUID = '6E400002-B5A3-F393-E0A9-E50E24DCCA9E';
+export const DEFAULT_BLUETOOTH_RX_CHARACTERISTIC_UUID = '6E400003-B5A3-F393-E0A9-E50E24DCCA9E';
+export const DEFAULT_BLUETOOTH_AUTO_RECONNECT = true;
+
+/** Key of the password, in the credential store (and, in older installs, in the plain store). */
+export const PASSWORD_KEY = 'mqttPassword';
+/** Older single-topic key: read as a fallback for the topic list, never written or removed. */
+export const LEGACY_TOPIC_KEY = 'mqttTopicSubscribe';
+
+const WRONG_TYPE: unique symbol = Symbol('wrong type');
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+export interface SettingsStores {
+  preferences: PreferenceStore;
+  credentials: CredentialStore;
+  log?: DebugLog;
+}
+
+/**
+ * A port text as a whole decimal integer (blanks around it, optional sign); undefined when it does
+ * not parse or does not fit a signed 64-bit integer.
+ */
+export function parsePort(text: string): number | undefined {
+  const match = /^\s*([+-]?[0-9]+)\s*$/.exec(text);
+  if (!match) return undefined;
+  const value = BigInt(match[1]);
+  if (value < INT64_MIN || value > INT64_MAX) return undefined;
+  return Number(value);
+}
+
+function splitTopics(text: string): string[] {
+  return text
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
+}
+
+function isDefaultTopicList(topics: readonly string[]): boolean {
+  return topics.length === 1 && topics[0] === DEFAULT_MQTT_TOPIC_SUBSCRIBE;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class SettingsModel {
+  /** The stores this record was loaded from or is saved to; undefined for a detached record. */
+  readonly stores: SettingsStores | undefined;
+
+  constructor(
+    public mqttBroker: string,
+    public mqttPort: number,
+    public mqttClientId: string,
+    public mqttUsername: string,
+    public mqttPassword: string,
+    public mqttTopicPublish: string,
+    public mqttTopicsSubscribe: string[],
+    public mqttUseTls: boolean,
+    public mqttUseMqtt311: boolean,
+    public bluetoothDeviceId: string,
+    public bluetoothDeviceName: string,
+    public bluetoothServiceUuid: string,
+    public bluetoothTxCharacteristicUuid: string,
+    public bluetoothRxCharacteristicUuid: string,
+    public bluetoothAutoReconnect: boolean,
+    stores?: SettingsStores,
+  ) {
+    // The caller's array stays the caller's.
+    this.mqttTopicsSubscribe = [...mqttTopicsSubscribe];
+    this.stores = stores;
+  }
+
+  /** A record holding every default. */
+  static defaults(stores?: SettingsStores): SettingsModel {
+    return new SettingsModel(
+      DEFAULT_MQTT_BROKER,
+      DEFAULT_MQTT_PORT,
+      DEFAULT_MQTT_CLIENT_ID,
+      DEFAULT_MQTT_USERNAME,
+      DEFAULT_MQTT_PASSWORD,
+      DEFAULT_MQTT_TOPIC_PUBLISH,
+      [...DEFAULT_MQTT_TOPICS_SUBSCRIBE],
+      DEFAULT_MQTT_USE_TLS,
+      DEFAULT_MQTT_USE_MQTT311,
+      DEFAULT_BLUETOOTH_DEVICE_ID,
+      DEFAULT_BLUETOOTH_DEVICE_NAME,
+      DEFAULT_BLUETOOTH_SERVICE_UUID,
+      DEFAULT_BLUETOOTH_TX_CHARACTERISTIC_UUID,
+      DEFAULT_BLUETOOTH_RX_CHARACTERISTIC_UUID,
+      DEFAULT_BLUETOOTH_AUTO_RECONNECT,
+      stores,
+    );
+  }
+
+  static async load(stores: SettingsStores): Promise<SettingsModel> {
+    const { preferences, log } = stores;
+    await preferences.ready();
+
+    // A stored value of another type is no reason to fail start-up: it gives the field's default.
+    const read = async <T>(key: string, get: (key: string) => Promise<T | undefined>): Promise<T | undefined | typeof WRONG_TYPE> => {
+      try {
+        return await get.call(preferences, key);
+      } catch (error) {
+        if (!(error instanceof TypeError)) throw error;
+        log?.write(`Settings: "${key}" holds a value of another type; using its default`);
+        return WRONG_TYPE;
+      }
+    };
+    const orDefault = <T>(value: T | undefined | typeof WRONG_TYPE, fallback: T): T =>
+      value === undefined || value === WRONG_TYPE ? fallback : value;
+    const readString = async (key: string, fallback: string) => orDefault(await read(key, preferences.getString), fallback);
+    const readBool = async (key: string, fallback: boolean) => orDefault(await read(key, preferences.getBool), fallback);
+
+    const mqttBroker = await readString('mqttBroker', DEFAULT_MQTT_BROKER);
+    const mqttPort = orDefault(await read('mqttPort', preferences.getInt), DEFAULT_MQTT_PORT);
+    const mqttClientId = await readString('mqttClientId', DEFAULT_MQTT_CLIENT_ID);
+    const mqttUsername = await readString('mqttUsername', DEFAULT_MQTT_USERNAME);
+    const mqttTopicPublish = await readString('mqttTopicPublish', DEFAULT_MQTT_TOPIC_PUBLISH);
+
+    let mqttTopicsSubscribe: string[];
+    const list = await read('mqttTopicsSubscribe', preferences.getStringList);
+    if (list === WRONG_TYPE) {
+      mqttTopicsSubscribe = [...DEFAULT_MQTT_TOPICS_SUBSCRIBE];
+    } else if (list !== undefined && list.length > 0) {
+      mqttTopicsSubscribe = list;
+    } else {
+      mqttTopicsSubscribe = [await readString(LEGACY_TOPIC_KEY, DEFAULT_MQTT_TOPIC_SUBSCRIBE)];
+    }
+
+    const mqttUseTls = await readBool('mqttUseTls', DEFAULT_MQTT_USE_TLS);
+    const mqttUseMqtt311 = await readBool('mqttUseMqtt311', DEFAULT_MQTT_USE_MQTT311);
+    const bluetoothDeviceId = await readString('bluetoothDeviceId', DEFAULT_BLUETOOTH_DEVICE_ID);
+    const bluetoothDeviceName = await readString('bluetoothDeviceName', DEFAULT_BLUETOOTH_DEVICE_NAME);
+    const bluetoothServiceUuid = await readString('bluetoothServiceUuid', DEFAULT_BLUETOOTH_SERVICE_UUID);
+    const bluetoothTxCharacteristicUuid = await readString(
+      'bluetoothTxCharacteristicUuid',
+      DEFAULT_BLUETOOTH_TX_CHARACTERISTIC_UUID,
+    );
+    const bluetoothRxCharacteristicUuid = await readString(
+      'bluetoothRxCharacteristicUuid',
+      DEFAULT_BLUETOOTH_RX_CHARACTERISTIC_UUID,
+    );
+    const bluetoothAutoReconnect = await readBool('bluetoothAutoReconnect', DEFAULT_BLUETOOTH_AUTO_RECONNECT);
+    const mqttPassword = await SettingsModel._loadPassword(stores, async () => {
+      const plain = await read(PASSWORD_KEY, preferences.getString);
+      return plain === WRONG_TYPE ? undefined : plain;
+    });
+
+    return new SettingsModel(
+      mqttBroker,
+      mqttPort,
+      mqttClientId,
+      mqttUsername,
+      mqttPassword,
+      mqttTopicPublish,
+      mqttTopicsSubscribe,
+      mqttUseTls,
+      mqttUseMqtt311,
+      bluetoothDeviceId,
+      bluetoothDeviceName,
+      bluetoothServiceUuid,
+      bluetoothTxCharacteristicUuid,
+      bluetoothRxCharacteristicUuid,
+      bluetoothAutoReconnect,
+      stores,
+    );
+  }
+
+  private static async _loadPassword(
+    stores: SettingsStores,
+    readPlain: () => Promise<string | undefined>,
+  ): Promise<string> {
+    const { credentials, preferences, log } = stores;
+    let protectedValue: string | undefined;
+    try {
+      protectedValue = await credentials.read(PASSWORD_KEY);
+    } catch (error) {
+      // Without the credential store the app can still run; the password may be entered again.
+      log?.write(`Settings: the credential store cannot be read (${describe(error)}); password taken from the preferences`);
+      return (await readPlain()) ?? DEFAULT_MQTT_PASSWORD;
+    }
+    if (protectedValue !== undefined) return protectedValue;
+
+    const plain = await readPlain();
+    if (plain === undefined) return DEFAULT_MQTT_PASSWORD;
+    // An older install kept the password in the clear: move it now rather than at the next save.
+    try {
+      await credentials.write(PASSWORD_KEY, plain);
+    } catch (error) {
+      log?.write(`Settings: the password could not be moved to the credential store (${describe(error)}); it stays in the preferences`);
+      return plain;
+    }
+    try {
+      await preferences.remove(PASSWORD_KEY);
+    } catch (error) {
+      log?.write(`Settings: the password could not be removed from the preferences (${describe(error)})`);
+    }
+    return plain;
+  }
+
+  /** Writes every field, one key after the other, in field order. Store errors reach the caller. */
+  async save(): Promise<void> {
+    const stores = this.stores;
+    if (!stores) throw new Error('This settings record has no stores to save to');
+    const { preferences, credentials } = stores;
+    // Write one consistent state even if the record is changed while the writes are under way.
+    const s = this.copy();
+    await preferences.setString('mqttBroker', s.mqttBroker);
+    await preferences.setInt('mqttPort', s.mqttPort);
+    await preferences.setString('mqttClientId', s.mqttClientId);
+    await preferences.setString('mqttUsername', s.mqttUsername);
+    await credentials.write(PASSWORD_KEY, s.mqttPassword);
+    await preferences.remove(PASSWORD_KEY);
+    await preferences.setString('mqttTopicPublish', s.mqttTopicPublish);
+    await preferences.setStringList('mqttTopicsSubscribe', s.mqttTopicsSubscribe);
+    await preferences.setBool('mqttUseTls', s.mqttUseTls);
+    await preferences.setBool('mqttUseMqtt311', s.mqttUseMqtt311);
+    await preferences.setString('bluetoothDeviceId', s.bluetoothDeviceId);
+    await preferences.setString('bluetoothDeviceName', s.bluetoothDeviceName);
+    await preferences.setString('bluetoothServiceUuid', s.bluetoothServiceUuid);
+    await preferences.setString('bluetoothTxCharacteristicUuid', s.bluetoothTxCharacteristicUuid);
+    await preferences.setString('bluetoothRxCharacteristicUuid', s.bluetoothRxCharacteristicUuid);
+    await preferences.setBool('bluetoothAutoReconnect', s.bluetoothAutoReconnect);
+  }
+
+  /** An independent record with the same values and stores. */
+  copy(): SettingsModel {
+    return new SettingsModel(
+      this.mqttBroker,
+      this.mqttPort,
+      this.mqttClientId,
+      this.mqttUsername,
+      this.mqttPassword,
+      this.mqttTopicPublish,
+      this.mqttTopicsSubscribe,
+      this.mqttUseTls,
+      this.mqttUseMqtt311,
+      this.bluetoothDeviceId,
+      this.bluetoothDeviceName,
+      this.bluetoothServiceUuid,
+      this.bluetoothTxCharacteristicUuid,
+      this.bluetoothRxCharacteristicUuid,
+      this.bluetoothAutoReconnect,
+      this.stores,
+    );
+  }
+
+  /**
+   * Fills in broker settings from the peripheral. An unconfigured record (empty broker, noted once
+   * at the start) takes every value offered; a configured one only fills fields still empty or at
+   * their defaults. Never saves.
+   */
+  applyDeviceConfig(config: DeviceConfig): void {
+    const unconfigured = this.mqttBroker === '';
+
+    const broker = config.get('broker');
+    if (broker !== undefined && unconfigured) this.mqttBroker = broker;
+
+    const portText = config.get('port');
+    if (portText !== undefined) {
+      const port = parsePort(portText);
+      if (port !== undefined && (unconfigured || this.mqttPort === DEFAULT_MQTT_PORT)) this.mqttPort = port;
+    }
+
+    const clientId = config.get('clientId');
+    if (clientId !== undefined && (unconfigured || this.mqttClientId === DEFAULT_MQTT_CLIENT_ID || this.mqttClientId === '')) {
+      this.mqttClientId = clientId;
+    }
+
+    const username = config.get('username');
+    if (username !== undefined && (unconfigured || this.mqttUsername === '')) this.mqttUsername = username;
+
+    const password = config.get('password');
+    if (password !== undefined && (unconfigured || this.mqttPassword === '')) this.mqttPassword = password;
+
+    const topicPub = config.get('topicPub');
+    if (
+      topicPub !== undefined &&
+      (unconfigured || this.mqttTopicPublish === DEFAULT_MQTT_TOPIC_PUBLISH || this.mqttTopicPublish === '')
+    ) {
+      this.mqttTopicPublish = topicPub;
+    }
+
+    const topicSub = config.get('topicSub');
+    if (topicSub !== undefined) {
+      const topics = splitTopics(topicSub);
+      if (topics.length > 0 && (unconfigured || isDefaultTopicList(this.mqttTopicsSubscribe))) {
+        this.mqttTopicsSubscribe = topics;
+      }
+    }
+  }
+}
