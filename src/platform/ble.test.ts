@@ -1,0 +1,80 @@
+import { CurrentValueStream, parseUuid, sameUuid, uuidText } from './ble';
+
+describe('UUID text form and parsing', () => {
+  test.each([
+    ['180D', '0000180d-0000-1000-8000-00805f9b34fb', '180d'],
+    ['0000180d-0000-1000-8000-00805F9B34FB', '0000180d-0000-1000-8000-00805f9b34fb', '180d'],
+    ['1234ABCD', '1234abcd-0000-1000-8000-00805f9b34fb', '1234abcd'],
+    ['0001abcd-0000-1000-8000-00805f9b34fb', '0001abcd-0000-1000-8000-00805f9b34fb', '0001abcd'],
+    // 8 digits whose first four are zero is the 16-bit UUID in disguise.
+    ['0000fe59', '0000fe59-0000-1000-8000-00805f9b34fb', 'fe59'],
+    ['6E400001-B5A3-F393-E0A9-E50E24DCCA9E', '6e400001-b5a3-f393-e0a9-e50e24dcca9e', '6e400001-b5a3-f393-e0a9-e50e24dcca9e'],
+    ['6e400001b5a3f393e0a9e50e24dcca9e', '6e400001-b5a3-f393-e0a9-e50e24dcca9e', '6e400001-b5a3-f393-e0a9-e50e24dcca9e'],
+    ['--18-0d--', '0000180d-0000-1000-8000-00805f9b34fb', '180d'],
+    // Off the base UUID by one digit in the tail: stays long.
+    ['0000180d-0000-1000-8000-00805f9b34fc', '0000180d-0000-1000-8000-00805f9b34fc', '0000180d-0000-1000-8000-00805f9b34fc'],
+  ])('%s', (text, full, short) => {
+    expect(parseUuid(text)).toBe(full);
+    expect(uuidText(text)).toBe(short);
+  });
+
+  test.each(['', '180', '180d1', '12345678901234567890123456789012ab', 'xyz', '18 0d', 'g00d', ' 180d'])(
+    'rejects %j naming the text',
+    (text) => {
+      expect(() => parseUuid(text)).toThrow(`"${text}"`);
+    },
+  );
+
+  test('sameUuid compares parsed forms and is false for non-UUIDs', () => {
+    expect(sameUuid('180D', '0000180d-0000-1000-8000-00805f9b34fb')).toBe(true);
+    expect(sameUuid('180d', '180e')).toBe(false);
+    expect(sameUuid('nope', 'nope')).toBe(false);
+  });
+});
+
+describe('CurrentValueStream', () => {
+  const flush = () => new Promise<void>((r) => setImmediate(r));
+
+  test('each listener gets the value of its subscription first, then every change in order', async () => {
+    const stream = new CurrentValueStream('a');
+    const first: string[] = [];
+    const second: string[] = [];
+    stream.listen((v) => first.push(v));
+    stream.set('b');
+    stream.listen((v) => second.push(v));
+    stream.set('c');
+    expect(first).toEqual([]); // never synchronous
+    await flush();
+    expect(first).toEqual(['a', 'b', 'c']);
+    expect(second).toEqual(['b', 'c']);
+  });
+
+  test('reset changes the value silently; a cancelled listener hears nothing more', async () => {
+    const stream = new CurrentValueStream(1);
+    const seen: number[] = [];
+    const sub = stream.listen((v) => seen.push(v));
+    stream.reset(0);
+    await flush();
+    stream.set(2);
+    await sub.cancel();
+    stream.set(3);
+    await flush();
+    expect(seen).toEqual([1]);
+    expect(stream.value).toBe(3);
+  });
+
+  test('a throwing listener does not starve the next one', async () => {
+    const spy = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const stream = new CurrentValueStream(0);
+    const seen: number[] = [];
+    stream.listen(() => {
+      throw new Error('boom');
+    });
+    stream.listen((v) => seen.push(v));
+    stream.set(1);
+    await flush();
+    expect(seen).toEqual([0, 1]);
+    expect(spy).toHaveBeenCalled();
+    spy.mockRestore();
+  });
+});
