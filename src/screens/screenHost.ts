@@ -1,0 +1,81 @@
+// What a screen controller may ask of the toolkit. Views implement it; tests fake it.
+import type { SettingsModel } from '../models/settingsModel';
+import type { BluetoothService } from '../services/bluetoothService';
+
+export type NoticeColor = 'success' | 'error';
+
+export interface NoticeOptions {
+  /** Defaults to 4 s. */
+  durationMs?: number;
+  color?: NoticeColor;
+}
+
+export const DEFAULT_NOTICE_MS = 4000;
+
+export interface DialogAction {
+  id: string;
+  label: string;
+  destructive?: boolean;
+}
+
+export interface DialogSpec {
+  title?: string;
+  content?: string;
+  /** A progress indicator beside the content; such a dialog has no actions and is closed by its owner. */
+  progress?: boolean;
+  /** Tapping outside closes the dialog with no action. */
+  dismissable?: boolean;
+  /** A single-line text field, focused when the dialog opens. */
+  input?: { label: string; placeholder?: string; initial: string };
+  actions: DialogAction[];
+}
+
+export interface DialogResult {
+  /** The chosen action, or undefined when closed otherwise. */
+  action: string | undefined;
+  /** The input field's text when the dialog closed ('' without a field). */
+  text: string;
+}
+
+export interface DialogHandle {
+  readonly result: Promise<DialogResult>;
+  /** Closes the dialog from code; `result` then resolves with no action. */
+  close(): void;
+}
+
+export interface SettingsRoute {
+  screen: 'settings';
+  settings: SettingsModel;
+  onSave: (settings: SettingsModel) => void;
+}
+
+export interface BluetoothRoute {
+  screen: 'bluetooth';
+  bluetoothService: BluetoothService;
+  settings: SettingsModel;
+  onSettingsChanged: (settings: SettingsModel) => void;
+}
+
+export type Route = SettingsRoute | BluetoothRoute;
+
+export interface ScreenHost {
+  /** Redraw the screen from the controller's fields. */
+  rebuild(): void;
+  /** False once the screen has been removed; nothing is shown after that. */
+  isStillShown(): boolean;
+  notice(text: string, options?: NoticeOptions): void;
+  dialog(spec: DialogSpec): DialogHandle;
+  /** Opens a screen on top and resolves once it has closed. */
+  pushAndWait(route: Route): Promise<void>;
+  /** Closes this screen. */
+  close(): void;
+}
+
+/** Waits without holding the event loop busy; replaced by fake timers in tests. */
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,388 @@
+import type { AuthenticateError, Client } from 'aedes';
+import { createServer, type AddressInfo } from 'node:net';
+import { SettingsModel } from '../models/settingsModel';
+import { CapturingLog } from '../platform/debugLog';
+import { MemoryCredentialStore, MemoryPreferenceStore } from '../platform/memory';
+import { nodeMqttClientFactory } from '../platform/node';
+import { FakeScreenHost } from '../../test/fakeScreenHost';
+import { startTestBroker, type TestBroker } from '../../test/broker';
+import { resultStyle, SettingsScreenState, type MqttLinkView, type SettingsField } from './settingsScreenState';
+
+const NOW = 1_766_000_000_123;
+
+function record(overrides: Partial<SettingsModel> = {}): SettingsModel {
+  const s = SettingsModel.defaults({ preferences: new MemoryPreferenceStore(), credentials: new MemoryCredentialStore() });
+  Object.assign(s, {
+    mqttBroker: 'broker.local',
+    mqttPort: 1883,
+    mqttClientId: 'my-client',
+    bluetoothDeviceId: 'AA:BB',
+    bluetoothDeviceName: 'Sensor',
+    bluetoothAutoReconnect: false,
+    mqttUseMqtt311: true,
+    ...overrides,
+  });
+  return s;
+}
+
+function screen(settings = record(), extra: { appMqttService?: MqttLinkView; mqttPort?: number } = {}) {
+  const host = new FakeScreenHost();
+  const saved: SettingsModel[] = [];
+  const state = new SettingsScreenState({
+    settings,
+    onSave: (s) => saved.push(s),
+    mqtt: nodeMqttClientFactory(),
+    appMqttService: extra.appMqttService,
+    log: new CapturingLog(),
+    host,
+    now: () => NOW,
+  });
+  return { host, saved, state, settings };
+}
+
+function type(state: SettingsScreenState, values: Partial<Record<SettingsField, string>>): void {
+  for (const [k, v] of Object.entries(values)) state.setField(k as SettingsField, v);
+}
+
+describe('opening', () => {
+  test('fields start from the record, the topic list is a copy', () => {
+    const settings = record({ mqttPort: 8883, mqttTopicsSubscribe: ['a', 'b'] });
+    const { state } = screen(settings);
+    expect(state.field('broker')).toBe('broker.local');
+    expect(state.field('port')).toBe('8883');
+    expect(state.field('serviceUuid')).toBe('6E400001-B5A3-F393-E0A9-E50E24DCCA9E');
+    state.removeSubscribeTopic('a');
+    expect(settings.mqttTopicsSubscribe).toEqual(['a', 'b']);
+  });
+});
+
+describe('Save', () => {
+  test.each([
+    ['', 1883],
+    ['abc', 1883],
+    ['12ab', 1883],
+    [' 1884 ', 1884],
+    ['+42', 42],
+    ['-1', -1],
+    ['99999', 99999],
+  ])('port text %j saves %d', (text, port) => {
+    const { state, saved } = screen();
+    state.setField('port', text);
+    state.saveSettings();
+    expect(saved[0].mqttPort).toBe(port);
+  });
+
+  test('builds a new record from the fields, keeps the device fields and closes', () => {
+    const settings = record();
+    const { state, saved, host } = screen(settings);
+    type(state, {
+      broker: '  spaced.host ',
+      clientId: '',
+      username: 'u',
+      password: 'p w',
+      topicPublish: '',
+      serviceUuid: 'abcd',
+      txCharUuid: 'tx',
+      rxCharUuid: 'rx',
+    });
+    state.setUseTls(true);
+    state.saveSettings();
+    expect(host.closes).toBe(1);
+    expect(saved).toHaveLength(1);
+    const s = saved[0];
+    expect(s).not.toBe(settings);
+    expect(s.stores).toBe(settings.stores);
+    expect({ ...s, stores: undefined }).toEqual({
+      ...settings,
+      stores: undefined,
+      mqttBroker: '  spaced.host ',
+      mqttPort: 8883,
+      mqttClientId: '',
+      mqttUsername: 'u',
+      mqttPassword: 'p w',
+      mqttTopicPublish: '',
+      mqttUseTls: true,
+      bluetoothServiceUuid: 'abcd',
+      bluetoothTxCharacteristicUuid: 'tx',
+      bluetoothRxCharacteristicUuid: 'rx',
+    });
+    // Only the switches touched the caller's record.
+    expect(settings.mqttBroker).toBe('broker.local');
+    expect(settings.mqttUseTls).toBe(true);
+  });
+
+  test('an emptied topic list saves the single default topic', () => {
+    const { state, saved } = screen(record({ mqttTopicsSubscribe: ['x'] }));
+    state.removeSubscribeTopic('x');
+    state.saveSettings();
+    expect(saved[0].mqttTopicsSubscribe).toEqual(['zel/bluetooth/command']);
+  });
+});
+
+describe('TLS switch', () => {
+  test.each([
+    ['1883', true, '8883'],
+    ['8883', false, '1883'],
+    [' 1883', true, ' 1883'],
+    ['1884', true, '1884'],
+    ['8883', true, '8883'],
+    ['1883', false, '1883'],
+    ['', true, ''],
+  ])('port %j, TLS turned %s -> %j', (port, on, expected) => {
+    const settings = record({ mqttUseTls: !on });
+    const { state } = screen(settings);
+    state.setField('port', port);
+    state.setUseTls(on);
+    expect(state.field('port')).toBe(expected);
+    expect(settings.mqttUseTls).toBe(on);
+  });
+
+  test('leaving by the back control keeps the switch in the record and hands nothing back', () => {
+    const settings = record();
+    const { state, saved } = screen(settings);
+    state.setField('broker', 'other');
+    state.setUseTls(true);
+    state.setUseMqtt311(false);
+    expect(saved).toHaveLength(0);
+    expect(settings).toMatchObject({ mqttBroker: 'broker.local', mqttPort: 1883, mqttUseTls: true, mqttUseMqtt311: false });
+  });
+});
+
+describe('Clear', () => {
+  test('Cancel changes nothing', async () => {
+    const { state, host } = screen();
+    const done = state.clearMqttConfig();
+    expect(host.lastDialog.spec.title).toBe('Clear MQTT Configuration?');
+    host.lastDialog.answer('cancel');
+    await done;
+    expect(state.field('broker')).toBe('broker.local');
+    expect(state.subscribeTopics).toEqual(['zel/bluetooth/command']);
+  });
+
+  test('Clear then Save empties the MQTT part only', async () => {
+    const settings = record({ mqttUsername: 'u', mqttPassword: 'p', mqttPort: 1999, mqttUseTls: true });
+    const { state, host, saved } = screen(settings);
+    const done = state.clearMqttConfig();
+    host.lastDialog.answer('clear');
+    await done;
+    expect(state.field('port')).toBe('1883');
+    expect(state.subscribeTopics).toEqual([]);
+    expect(settings.mqttBroker).toBe('broker.local');
+    state.saveSettings();
+    expect(saved[0]).toMatchObject({
+      mqttBroker: '',
+      mqttPort: 1883,
+      mqttClientId: '',
+      mqttUsername: '',
+      mqttPassword: '',
+      mqttTopicPublish: '',
+      mqttTopicsSubscribe: ['zel/bluetooth/command'],
+      mqttUseTls: true,
+      mqttUseMqtt311: true,
+      bluetoothDeviceId: 'AA:BB',
+      bluetoothServiceUuid: settings.bluetoothServiceUuid,
+    });
+  });
+});
+
+describe('topic editor', () => {
+  type Step =
+    | ['add', string | undefined, string]
+    | ['edit', string, string | undefined, string]
+    | ['remove', string];
+  test.each<[string, string[], Step, string[]]>([
+    ['add appends', ['a'], ['add', 'add', 'b'], ['a', 'b']],
+    ['add drops a duplicate', ['a', 'b'], ['add', 'add', 'a'], ['a', 'b']],
+    ['add keeps a leading blank', ['a'], ['add', 'add', ' a'], ['a', ' a']],
+    ['add drops empty text', ['a'], ['add', 'add', ''], ['a']],
+    ['add cancelled', ['a'], ['add', 'cancel', 'b'], ['a']],
+    ['add dismissed', ['a'], ['add', undefined, 'b'], ['a']],
+    ['edit replaces in place', ['a', 'b', 'c'], ['edit', 'b', 'save', 'x'], ['a', 'x', 'c']],
+    ['edit to empty keeps it', ['a'], ['edit', 'a', 'save', ''], ['a']],
+    ['edit may duplicate', ['a', 'b'], ['edit', 'b', 'save', 'a'], ['a', 'a']],
+    ['edit replaces the first equal entry', ['a', 'b', 'a'], ['edit', 'a', 'save', 'z'], ['z', 'b', 'a']],
+    ['edit cancelled', ['a'], ['edit', 'a', 'cancel', 'x'], ['a']],
+    ['remove the first equal entry', ['a', 'b', 'a'], ['remove', 'a'], ['b', 'a']],
+    ['remove the only topic', ['a'], ['remove', 'a'], []],
+  ])('%s', async (_name, topics, step, expected) => {
+    const { state, host } = screen(record({ mqttTopicsSubscribe: topics }));
+    if (step[0] === 'remove') {
+      state.removeSubscribeTopic(step[1]);
+    } else if (step[0] === 'add') {
+      const done = state.addSubscribeTopic();
+      expect(host.lastDialog.spec).toMatchObject({ title: 'Add Subscribe Topic', input: { label: 'Topic', initial: '' } });
+      host.lastDialog.answer(step[1], step[2]);
+      await done;
+    } else {
+      const done = state.editSubscribeTopic(step[1]);
+      expect(host.lastDialog.spec).toMatchObject({ title: 'Edit Subscribe Topic', input: { initial: step[1] } });
+      host.lastDialog.answer(step[2], step[3]);
+      await done;
+    }
+    expect(state.subscribeTopics).toEqual(expected);
+  });
+
+  test('an edit whose topic was removed meanwhile changes nothing', async () => {
+    const { state, host } = screen(record({ mqttTopicsSubscribe: ['a', 'b'] }));
+    const done = state.editSubscribeTopic('a');
+    state.removeSubscribeTopic('a');
+    host.lastDialog.answer('save', 'x');
+    await done;
+    expect(state.subscribeTopics).toEqual(['b']);
+  });
+});
+
+test.each([
+  ['Connection successful!', 'success'],
+  ['Connection failed: Bad username or password', 'error'],
+  ['Error: boom', 'error'],
+  ['Testing...', 'neutral'],
+  ['Test cancelled', 'neutral'],
+  ['error in lower case', 'neutral'],
+])('result box style of %j is %s', (text, style) => {
+  expect(resultStyle(text)).toBe(style);
+});
+
+describe('connection test against a broker', () => {
+  let broker: TestBroker;
+  let seen: Array<{ id: string; username: string | undefined; password: string | undefined }>;
+  let hold: Promise<void> | undefined;
+  let refuse: number | undefined;
+
+  beforeEach(async () => {
+    seen = [];
+    hold = undefined;
+    refuse = undefined;
+    broker = await startTestBroker({
+      authenticate: (client: Client, username: Readonly<string> | undefined, password: Readonly<Buffer> | undefined, done) => {
+        seen.push({ id: client.id, username, password: password?.toString() });
+        const answer = () => {
+          if (refuse === undefined) return done(null, true);
+          const error = new Error('refused') as AuthenticateError;
+          error.returnCode = refuse;
+          done(error, false);
+        };
+        if (hold) void hold.then(answer);
+        else answer();
+      },
+    });
+  });
+
+  afterEach(async () => {
+    await broker.close();
+  });
+
+  function onBroker(settings = record(), extra: { appMqttService?: MqttLinkView } = {}) {
+    const s = screen(settings, extra);
+    s.state.setField('broker', broker.host);
+    s.state.setField('port', String(broker.port));
+    return s;
+  }
+
+  async function brokerClientsGone(): Promise<void> {
+    while (broker.broker.connectedClients > 0) await new Promise((r) => setTimeout(r, 10));
+  }
+
+  test('success: result, green notice, the link is closed afterwards', async () => {
+    const { state, host } = onBroker();
+    const done = state.testConnection();
+    expect(state.isTesting).toBe(true);
+    expect(state.testResult).toBe('Testing...');
+    await done;
+    expect(state.isTesting).toBe(false);
+    expect(state.testResult).toBe('Connection successful!');
+    expect(host.notices).toEqual([{ text: 'MQTT connection successful!', color: 'success', durationMs: 4000 }]);
+    await brokerClientsGone();
+  });
+
+  test.each<[string, string, string, string | undefined, string | undefined]>([
+    ['empty client id gives test_ and the time', '', `test_${NOW}`, undefined, undefined],
+    ['a given client id of 5 characters is used unchanged', 'abcde', 'abcde', undefined, undefined],
+  ])('%s; empty user name and password are not sent', async (_n, clientId, expectedId, user, pass) => {
+    const { state } = onBroker();
+    type(state, { clientId, username: '', password: '' });
+    await state.testConnection();
+    expect(seen).toEqual([{ id: expectedId, username: user, password: pass }]);
+  });
+
+  test.each<[string, MqttLinkView, string]>([
+    ['same id as the connected app link', { isConnected: true, clientIdInUse: 'my-client' }, `test_${NOW}`],
+    ['same id, app link not connected', { isConnected: false, clientIdInUse: 'my-client' }, 'my-client'],
+    ['another id on the app link', { isConnected: true, clientIdInUse: 'zel_x' }, 'my-client'],
+  ])('the test never takes the app link session: %s', async (_n, app, expectedId) => {
+    const { state } = onBroker(record(), { appMqttService: app });
+    type(state, { username: 'user', password: 'secret' });
+    await state.testConnection();
+    expect(seen).toEqual([{ id: expectedId, username: 'user', password: 'secret' }]);
+  });
+
+  test('refused: failure text and a red 5 s notice', async () => {
+    refuse = 4;
+    const { state, host } = onBroker();
+    await state.testConnection();
+    expect(state.testResult).toBe('Connection failed: Bad username or password');
+    expect(host.notices).toEqual([
+      { text: 'Connection failed: Bad username or password', color: 'error', durationMs: 5000 },
+    ]);
+  });
+
+  test('TLS on with port 1883 in the field tries TLS on that very port', async () => {
+    const settings = record();
+    const { state } = onBroker(settings);
+    settings.mqttUseTls = true;
+    await state.testConnection();
+    expect(state.field('port')).toBe(String(broker.port));
+    expect(state.testResult).toBe('Connection failed: Connection error: TLS handshake failed. Check TLS settings.');
+  });
+
+  test('nothing listening: the failure names the unreachable broker', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const { state } = onBroker();
+    state.setField('port', String(port));
+    await state.testConnection();
+    expect(state.testResult).toBe('Connection failed: Connection error: Cannot reach broker. Check network and broker address.');
+  });
+
+  test('an empty broker field only asks for an address; blanks pass', async () => {
+    const { state, host } = onBroker();
+    state.setField('broker', '');
+    await state.testConnection();
+    expect(host.notices).toEqual([{ text: 'Please enter broker address', durationMs: 4000 }]);
+    expect(state.testResult).toBe('');
+    state.setField('broker', ' ');
+    await state.testConnection();
+    expect(state.testResult).toMatch(/^Connection failed: /);
+  });
+
+  test('cancel lets the attempt run on; its outcome replaces "Test cancelled"', async () => {
+    let release!: () => void;
+    hold = new Promise((r) => (release = r));
+    const { state, host } = onBroker();
+    const done = state.testConnection();
+    while (seen.length === 0) await new Promise((r) => setTimeout(r, 5));
+    state.cancelTest();
+    expect(state.isTesting).toBe(false);
+    expect(state.testResult).toBe('Test cancelled');
+    release();
+    await done;
+    expect(state.testResult).toBe('Connection successful!');
+    expect(host.noticeTexts).toEqual(['MQTT connection successful!']);
+  });
+
+  test('leaving during the test shows nothing afterwards and still closes the link', async () => {
+    let release!: () => void;
+    hold = new Promise((r) => (release = r));
+    const { state, host } = onBroker();
+    const done = state.testConnection();
+    while (seen.length === 0) await new Promise((r) => setTimeout(r, 5));
+    host.shown = false;
+    release();
+    await done;
+    expect(host.notices).toEqual([]);
+    expect(state.testResult).toBe('Testing...');
+    await brokerClientsGone();
+  });
+});

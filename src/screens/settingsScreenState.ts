@@ -1,0 +1,285 @@
+// The settings screen's controller: the fields, the two switches, Save and Clear, the broker test
+// with its own short-lived MQTT link, and the subscribe-topic editor.
+import { DEFAULT_MQTT_PORT, DEFAULT_MQTT_TOPIC_SUBSCRIBE, parsePort, SettingsModel } from '../models/settingsModel';
+import type { DebugLog } from '../platform/debugLog';
+import type { MqttClientFactory } from '../platform/mqttClient';
+import { MqttService } from '../services/mqttService';
+import { errorText, type ScreenHost } from './screenHost';
+
+export type SettingsField =
+  | 'broker'
+  | 'port'
+  | 'clientId'
+  | 'username'
+  | 'password'
+  | 'topicPublish'
+  | 'serviceUuid'
+  | 'txCharUuid'
+  | 'rxCharUuid';
+
+export const TESTING_TEXT = 'Testing...';
+export const TEST_CANCELLED_TEXT = 'Test cancelled';
+export const TEST_SUCCESS_TEXT = 'Connection successful!';
+export const TEST_SUCCESS_NOTICE = 'MQTT connection successful!';
+export const TEST_FAILURE_NOTICE_MS = 5000;
+export const TLS_PORT_TEXT = '8883';
+export const PLAIN_PORT_TEXT = '1883';
+
+export type ResultStyle = 'success' | 'error' | 'neutral';
+
+/** How the result box draws a test outcome; case-sensitive, first match wins. */
+export function resultStyle(text: string): ResultStyle {
+  if (text.includes('successful')) return 'success';
+  if (text.includes('failed') || text.includes('Error')) return 'error';
+  return 'neutral';
+}
+
+/** The port field as a number: 1883 when it does not parse. */
+export function portFromText(text: string): number {
+  return parsePort(text) ?? DEFAULT_MQTT_PORT;
+}
+
+/** What the test may read of the app's own MQTT link. */
+export interface MqttLinkView {
+  readonly isConnected: boolean;
+  readonly clientIdInUse: string | undefined;
+}
+
+export interface SettingsScreenDeps {
+  settings: SettingsModel;
+  onSave: (settings: SettingsModel) => void;
+  mqtt: MqttClientFactory;
+  /** The app's own link: the test must never take over its session. */
+  appMqttService?: MqttLinkView;
+  log: DebugLog;
+  host: ScreenHost;
+  now?: () => number;
+}
+
+export class SettingsScreenState {
+  private readonly _fields: Record<SettingsField, string>;
+  private _subscribeTopics: string[];
+  private _isTesting = false;
+  private _testResult = '';
+
+  private readonly _deps: SettingsScreenDeps;
+  private readonly _host: SettingsScreenDeps['host'];
+
+  constructor(deps: SettingsScreenDeps) {
+    this._deps = deps;
+    this._host = deps.host;
+    const s = deps.settings;
+    this._fields = {
+      broker: s.mqttBroker,
+      port: String(s.mqttPort),
+      clientId: s.mqttClientId,
+      username: s.mqttUsername,
+      password: s.mqttPassword,
+      topicPublish: s.mqttTopicPublish,
+      serviceUuid: s.bluetoothServiceUuid,
+      txCharUuid: s.bluetoothTxCharacteristicUuid,
+      rxCharUuid: s.bluetoothRxCharacteristicUuid,
+    };
+    this._subscribeTopics = [...s.mqttTopicsSubscribe];
+  }
+
+  get settings(): SettingsModel {
+    return this._deps.settings;
+  }
+
+  field(name: SettingsField): string {
+    return this._fields[name];
+  }
+
+  get subscribeTopics(): readonly string[] {
+    return this._subscribeTopics;
+  }
+
+  get isTesting(): boolean {
+    return this._isTesting;
+  }
+
+  get testResult(): string {
+    return this._testResult;
+  }
+
+  private get _shown(): boolean {
+    return this._host.isStillShown();
+  }
+
+  private _rebuildIfShown(): void {
+    if (this._shown) this._host.rebuild();
+  }
+
+  setField(name: SettingsField, text: string): void {
+    this._fields[name] = text;
+    this._rebuildIfShown();
+  }
+
+  /** Writes into the caller's record at once; the port follows only from exactly 1883 or 8883. */
+  setUseTls(value: boolean): void {
+    this.settings.mqttUseTls = value;
+    if (value && this._fields.port === PLAIN_PORT_TEXT) this._fields.port = TLS_PORT_TEXT;
+    else if (!value && this._fields.port === TLS_PORT_TEXT) this._fields.port = PLAIN_PORT_TEXT;
+    this._rebuildIfShown();
+  }
+
+  setUseMqtt311(value: boolean): void {
+    this.settings.mqttUseMqtt311 = value;
+    this._rebuildIfShown();
+  }
+
+  saveSettings(): void {
+    const old = this.settings;
+    const f = this._fields;
+    const topics = this._subscribeTopics.length > 0 ? this._subscribeTopics : [DEFAULT_MQTT_TOPIC_SUBSCRIBE];
+    const record = new SettingsModel(
+      f.broker,
+      portFromText(f.port),
+      f.clientId,
+      f.username,
+      f.password,
+      f.topicPublish,
+      [...topics],
+      old.mqttUseTls,
+      old.mqttUseMqtt311,
+      old.bluetoothDeviceId,
+      old.bluetoothDeviceName,
+      f.serviceUuid,
+      f.txCharUuid,
+      f.rxCharUuid,
+      old.bluetoothAutoReconnect,
+      old.stores,
+    );
+    this._deps.onSave(record);
+    this._host.close();
+  }
+
+  async clearMqttConfig(): Promise<void> {
+    const { result } = this._host.dialog({
+      title: 'Clear MQTT Configuration?',
+      content:
+        'This will clear all MQTT settings. You can reconfigure them later or let the device send the configuration on next connection.',
+      dismissable: true,
+      actions: [
+        { id: 'cancel', label: 'Cancel' },
+        { id: 'clear', label: 'Clear', destructive: true },
+      ],
+    });
+    if ((await result).action !== 'clear') return;
+    const f = this._fields;
+    f.broker = '';
+    f.clientId = '';
+    f.username = '';
+    f.password = '';
+    f.topicPublish = '';
+    f.port = PLAIN_PORT_TEXT;
+    this._subscribeTopics = [];
+    this._rebuildIfShown();
+  }
+
+  private _notice(text: string, color: 'success' | 'error', durationMs: number): void {
+    if (this._shown) this._host.notice(text, { color, durationMs });
+  }
+
+  private _generatedClientId(): string {
+    return `test_${(this._deps.now ?? Date.now)()}`;
+  }
+
+  async testConnection(): Promise<void> {
+    const f = this._fields;
+    if (f.broker === '') {
+      if (this._shown) this._host.notice('Please enter broker address', { durationMs: 4000 });
+      return;
+    }
+    this._isTesting = true;
+    this._testResult = TESTING_TEXT;
+    this._rebuildIfShown();
+    const service = new MqttService({ mqtt: this._deps.mqtt, log: this._deps.log });
+    try {
+      let clientId = f.clientId === '' ? this._generatedClientId() : f.clientId;
+      const app = this._deps.appMqttService;
+      // The broker would drop the running bridge's session for a second client with its identifier.
+      if (app && app.isConnected && app.clientIdInUse === clientId) clientId = this._generatedClientId();
+      const connected = await service.connect(
+        f.broker,
+        portFromText(f.port),
+        clientId,
+        f.username === '' ? undefined : f.username,
+        f.password === '' ? undefined : f.password,
+        this.settings.mqttUseTls,
+        this.settings.mqttUseMqtt311,
+      );
+      if (this._shown) {
+        const failure = `Connection failed: ${service.status}`;
+        this._isTesting = false;
+        this._testResult = connected ? TEST_SUCCESS_TEXT : failure;
+        this._host.rebuild();
+        if (connected) {
+          this._notice(TEST_SUCCESS_NOTICE, 'success', 4000);
+          await service.disconnect();
+        } else {
+          this._notice(failure, 'error', TEST_FAILURE_NOTICE_MS);
+        }
+      }
+    } catch (error) {
+      if (this._shown) {
+        this._isTesting = false;
+        this._testResult = `Error: ${errorText(error)}`;
+        this._host.rebuild();
+        this._notice(`Test error: ${errorText(error)}`, 'error', TEST_FAILURE_NOTICE_MS);
+      }
+    } finally {
+      await service.disconnect();
+      service.dispose();
+    }
+  }
+
+  /** The attempt under way runs on; its outcome replaces this text when it ends. */
+  cancelTest(): void {
+    this._isTesting = false;
+    this._testResult = TEST_CANCELLED_TEXT;
+    this._rebuildIfShown();
+  }
+
+  async addSubscribeTopic(): Promise<void> {
+    const { result } = this._host.dialog({
+      title: 'Add Subscribe Topic',
+      input: { label: 'Topic', placeholder: DEFAULT_MQTT_TOPIC_SUBSCRIBE, initial: '' },
+      dismissable: true,
+      actions: [
+        { id: 'cancel', label: 'Cancel' },
+        { id: 'add', label: 'Add' },
+      ],
+    });
+    const { action, text } = await result;
+    if (action !== 'add' || text === '' || this._subscribeTopics.includes(text)) return;
+    this._subscribeTopics = [...this._subscribeTopics, text];
+    this._rebuildIfShown();
+  }
+
+  async editSubscribeTopic(topic: string): Promise<void> {
+    const { result } = this._host.dialog({
+      title: 'Edit Subscribe Topic',
+      input: { label: 'Topic', placeholder: DEFAULT_MQTT_TOPIC_SUBSCRIBE, initial: topic },
+      dismissable: true,
+      actions: [
+        { id: 'cancel', label: 'Cancel' },
+        { id: 'save', label: 'Save' },
+      ],
+    });
+    const { action, text } = await result;
+    if (action !== 'save' || text === '' || text === topic) return;
+    const i = this._subscribeTopics.indexOf(topic);
+    if (i < 0) return;
+    this._subscribeTopics = this._subscribeTopics.map((t, j) => (j === i ? text : t));
+    this._rebuildIfShown();
+  }
+
+  removeSubscribeTopic(topic: string): void {
+    const i = this._subscribeTopics.indexOf(topic);
+    if (i < 0) return;
+    this._subscribeTopics = this._subscribeTopics.filter((_, j) => j !== i);
+    this._rebuildIfShown();
+  }
+}

@@ -1,0 +1,91 @@
+// A ScreenHost for driving screen controllers in Node: records what they show and lets a test
+// answer their dialogs and push-and-wait hand-offs.
+import type {
+  DialogHandle,
+  DialogResult,
+  DialogSpec,
+  NoticeOptions,
+  Route,
+  ScreenHost,
+} from '../src/screens/screenHost';
+
+export class FakeDialog implements DialogHandle {
+  readonly result: Promise<DialogResult>;
+  closed = false;
+  private _resolve!: (r: DialogResult) => void;
+
+  constructor(readonly spec: DialogSpec) {
+    this.result = new Promise((r) => (this._resolve = r));
+  }
+
+  /** The user taps an action (with the input field holding `text`). */
+  answer(action: string | undefined, text = ''): void {
+    if (this.closed) throw new Error(`dialog "${this.spec.title ?? this.spec.content}" is already closed`);
+    if (action !== undefined && !this.spec.actions.some((a) => a.id === action)) {
+      throw new Error(`dialog has no action ${action}`);
+    }
+    this.closed = true;
+    this._resolve({ action, text });
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this._resolve({ action: undefined, text: '' });
+  }
+}
+
+export interface RecordedNotice extends NoticeOptions {
+  text: string;
+}
+
+export class FakeScreenHost implements ScreenHost {
+  shown = true;
+  rebuilds = 0;
+  closes = 0;
+  readonly notices: RecordedNotice[] = [];
+  readonly dialogs: FakeDialog[] = [];
+  readonly pushed: Route[] = [];
+  /** What a pushed screen does before it closes; resolves at once by default. */
+  onPush: (route: Route) => Promise<void> = async () => {};
+
+  rebuild(): void {
+    if (!this.shown) throw new Error('rebuild after the screen was removed');
+    this.rebuilds++;
+  }
+
+  isStillShown(): boolean {
+    return this.shown;
+  }
+
+  notice(text: string, options: NoticeOptions = {}): void {
+    if (!this.shown) throw new Error(`notice "${text}" after the screen was removed`);
+    this.notices.push({ text, ...options });
+  }
+
+  dialog(spec: DialogSpec): FakeDialog {
+    const d = new FakeDialog(spec);
+    this.dialogs.push(d);
+    return d;
+  }
+
+  pushAndWait(route: Route): Promise<void> {
+    this.pushed.push(route);
+    return this.onPush(route);
+  }
+
+  close(): void {
+    this.closes++;
+    this.shown = false;
+  }
+
+  get noticeTexts(): string[] {
+    return this.notices.map((n) => n.text);
+  }
+
+  get lastDialog(): FakeDialog {
+    const d = this.dialogs[this.dialogs.length - 1];
+    if (!d) throw new Error('no dialog was opened');
+    return d;
+  }
+}
