@@ -1,0 +1,88 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { UART_RX_CHARACTERISTIC_UUID as RX, UART_SERVICE_UUID as SERVICE, UART_TX_CHARACTERISTIC_UUID as TX } from '../platform/sim';
+import { DemoPanel, NOT_CONNECTED_NOTE } from './DemoPanel';
+import { DEMO_PERIPHERAL_ID, createDemoSetup, type DemoSetup } from './demoSetup';
+
+let demo: DemoSetup;
+
+beforeEach(() => {
+  demo = createDemoSetup({ brokerHost: '127.0.0.1', brokerWsPort: 9001 });
+});
+afterEach(() => demo.stop());
+
+/** The app's side: connected, notifications on, as after the bridge's set-up. */
+async function connectApp() {
+  const device = { id: DEMO_PERIPHERAL_ID, name: demo.peripheral.name };
+  await demo.central.connect(device, { timeoutMs: 1000 });
+  const services = await demo.central.discoverServices(device);
+  const service = services.find((s) => s.uuid === SERVICE)!;
+  const rx = service.characteristics.find((c) => c.uuid === RX)!;
+  const tx = service.characteristics.find((c) => c.uuid === TX)!;
+  const values: string[] = [];
+  demo.central.values(rx).listen((v) => {
+    if (v.length > 0) values.push(new TextDecoder().decode(v));
+  });
+  await demo.central.enableNotifications(rx);
+  return { values, write: (text: string) => demo.central.write(tx, new TextEncoder().encode(text)) };
+}
+
+async function renderOpen() {
+  await render(<DemoPanel demo={demo} />);
+  await fireEvent.press(screen.getByTestId('demo-panel-toggle'));
+}
+
+test('collapsed at first; the toggle opens and closes it', async () => {
+  // Hidden elements are left out of queries, as they are out of the accessibility tree.
+  await render(<DemoPanel demo={demo} />);
+  expect(screen.queryByTestId('demo-panel-input')).toBeNull();
+  expect(screen.queryByTestId('demo-panel-received')).toBeNull();
+  await fireEvent.press(screen.getByTestId('demo-panel-toggle'));
+  expect(screen.getByTestId('demo-panel-input')).toBeOnTheScreen();
+  expect(screen.getByTestId('demo-panel-toggle').props.accessibilityState).toMatchObject({ expanded: true });
+  await fireEvent.press(screen.getByTestId('demo-panel-toggle'));
+  expect(screen.queryByTestId('demo-panel-input')).toBeNull();
+});
+
+test('shows what the peripheral received and sent, newest first', async () => {
+  await renderOpen();
+  const app = await connectApp();
+  await act(async () => {
+    await app.write('zel/bluetooth/command --- first');
+    await app.write('GETCONFIG');
+  });
+  const received = screen.getByTestId('demo-panel-received');
+  const sent = screen.getByTestId('demo-panel-sent');
+  expect(screen.getAllByText(/zel\/bluetooth\/command --- first|GETCONFIG/).map((n) => n.props.children)).toEqual([
+    'GETCONFIG',
+    'zel/bluetooth/command --- first',
+  ]);
+  expect(received).toContainElement(screen.getByText('GETCONFIG'));
+  expect(sent).toContainElement(screen.getByText(/^CONFIG\|broker=127\.0\.0\.1\|port=9001\|/));
+});
+
+describe('sending a line of your own', () => {
+  test('reaches the app and clears the field', async () => {
+    const app = await connectApp();
+    await renderOpen();
+    await fireEvent.changeText(screen.getByTestId('demo-panel-input'), 'hello from the peripheral');
+    await fireEvent.press(screen.getByTestId('demo-panel-send'));
+    await act(async () => undefined);
+    expect(app.values).toEqual(['hello from the peripheral']);
+    expect(screen.getByTestId('demo-panel-input').props.value).toBe('');
+    expect(screen.getByTestId('demo-panel-sent')).toContainElement(screen.getByText('hello from the peripheral'));
+    expect(screen.queryByTestId('demo-panel-note')).toBeNull();
+  });
+
+  test.each([
+    ['while the app is not connected', false, 'hello', NOT_CONNECTED_NOTE],
+    ['longer than one notification', true, 'x'.repeat(600), /^Not sent: .*exceeds/],
+  ])('%s: says why and keeps the text', async (_name, connected, text, note) => {
+    if (connected) await connectApp();
+    await renderOpen();
+    await fireEvent.changeText(screen.getByTestId('demo-panel-input'), text);
+    await fireEvent.press(screen.getByTestId('demo-panel-send'));
+    expect(screen.getByTestId('demo-panel-note').props.children).toMatch(note);
+    expect(screen.getByTestId('demo-panel-input').props.value).toBe(text);
+    expect(demo.activity.sent).toEqual([]);
+  });
+});

@@ -1,0 +1,153 @@
+// The simulated peripheral's side of the demo, floating over the app: what it sent and received,
+// and a field to make it send a line. Plain react-native views, so it needs no provider of the app.
+import { useEffect, useReducer, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import type { DemoSetup } from './demoSetup';
+
+export const NOT_CONNECTED_NOTE = 'Not sent: the app is not connected to the demo peripheral.';
+const PANEL_WIDTH = 340;
+
+function Lines({ testID, title, lines }: { testID: string; title: string; lines: readonly string[] }) {
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle}>{title}</Text>
+      <ScrollView testID={testID} style={styles.lines}>
+        {lines.length === 0 ? (
+          <Text style={styles.empty}>Nothing yet</Text>
+        ) : (
+          lines.map((line, i) => (
+            <Text key={i} style={styles.line} selectable>
+              {line}
+            </Text>
+          ))
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+export function DemoPanel({ demo }: { demo: DemoSetup }) {
+  const [open, setOpen] = useState(false);
+  const [text, setText] = useState('');
+  const [note, setNote] = useState<string | undefined>(undefined);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const { width } = useWindowDimensions();
+
+  useEffect(() => {
+    demo.activity.addListener(rebuild);
+    return () => demo.activity.removeListener(rebuild);
+  }, [demo]);
+
+  const send = () => {
+    if (text === '') return;
+    try {
+      if (demo.peripheral.notify(text)) {
+        setText('');
+        setNote(undefined);
+      } else {
+        setNote(NOT_CONNECTED_NOTE);
+      }
+    } catch (error) {
+      // Too long for one notification, for instance: keep the text so it can be shortened.
+      setNote(`Not sent: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
+  return (
+    <View pointerEvents="box-none" style={styles.corner}>
+      {/* Kept mounted while collapsed, so the lines are in the page for whoever reads them. */}
+      <View style={[styles.panel, { width: Math.min(PANEL_WIDTH, width - 24) }, !open && styles.hidden]}>
+        <Text style={styles.hint}>{`${demo.peripheral.name} — the device the app bridges in this demo.`}</Text>
+        <Lines testID="demo-panel-sent" title="Sent to the app" lines={demo.activity.sent} />
+        <Lines testID="demo-panel-received" title="Received from the app" lines={demo.activity.received} />
+        <View style={styles.inputRow}>
+          <TextInput
+            testID="demo-panel-input"
+            style={styles.input}
+            value={text}
+            onChangeText={(t) => {
+              setText(t);
+              setNote(undefined);
+            }}
+            onSubmitEditing={send}
+            placeholder="A line for the peripheral to send"
+            accessibilityLabel="Line for the demo peripheral to send"
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          <Pressable
+            testID="demo-panel-send"
+            accessibilityRole="button"
+            accessibilityState={{ disabled: text === '' }}
+            disabled={text === ''}
+            onPress={send}
+            style={[styles.sendButton, text === '' && styles.sendDisabled]}
+          >
+            <Text style={styles.sendText}>Send</Text>
+          </Pressable>
+        </View>
+        {note !== undefined && (
+          <Text testID="demo-panel-note" style={styles.note}>
+            {note}
+          </Text>
+        )}
+      </View>
+      <Pressable
+        testID="demo-panel-toggle"
+        accessibilityRole="button"
+        accessibilityState={{ expanded: open }}
+        onPress={() => setOpen((o) => !o)}
+        style={styles.toggle}
+      >
+        <Text style={styles.toggleText}>{open ? 'Demo peripheral ▾' : 'Demo peripheral ▴'}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  corner: { position: 'absolute', right: 12, bottom: 12, alignItems: 'flex-end', zIndex: 1000 },
+  panel: {
+    marginBottom: 8,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: '#FFFFFF',
+    borderWidth: 1,
+    borderColor: '#C9D4E8',
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 6,
+  },
+  hidden: { display: 'none' },
+  hint: { fontSize: 12, color: '#5F6368', marginBottom: 4 },
+  section: { marginTop: 8 },
+  sectionTitle: { fontSize: 13, fontWeight: 'bold', color: '#1E3A6E', marginBottom: 4 },
+  lines: { maxHeight: 130, borderRadius: 6, backgroundColor: '#F3F6FB', paddingHorizontal: 8, paddingVertical: 4 },
+  line: { fontFamily: 'monospace', fontSize: 12, color: '#202124', paddingVertical: 1 },
+  empty: { fontSize: 12, color: '#80868B', fontStyle: 'italic' },
+  inputRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
+  input: {
+    flex: 1,
+    height: 36,
+    borderWidth: 1,
+    borderColor: '#C9D4E8',
+    borderRadius: 6,
+    paddingHorizontal: 8,
+    fontSize: 13,
+    marginRight: 8,
+  },
+  sendButton: { height: 36, paddingHorizontal: 14, borderRadius: 18, backgroundColor: '#1E63D6', justifyContent: 'center' },
+  sendDisabled: { opacity: 0.5 },
+  sendText: { color: '#FFFFFF', fontWeight: 'bold' },
+  note: { marginTop: 6, fontSize: 12, color: '#B3261E' },
+  toggle: {
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 18,
+    backgroundColor: '#1E3A6E',
+    opacity: 0.92,
+  },
+  toggleText: { color: '#FFFFFF', fontSize: 13, fontWeight: 'bold' },
+});

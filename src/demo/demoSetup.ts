@@ -1,0 +1,118 @@
+// Demo mode of the web build: the page served by the demo server names the embedded broker, and the
+// app gets a simulated UART peripheral that talks to it. Any other page runs the app without it.
+import { SimulatedBleCentral, SimulatedPeripheral, type PeripheralActivity } from '../platform/sim';
+import { Observable } from '../services/observable';
+
+export const DEMO_PERIPHERAL_NAME = 'Vorbel Demo Peripheral (simulated)';
+export const DEMO_PERIPHERAL_ID = 'simulated-demo-peripheral';
+export const DEMO_LINE_INTERVAL_MS = 2000;
+/** How many lines of each direction the demo panel can show. */
+export const DEMO_ACTIVITY_CAPACITY = 40;
+
+/** What the demo server puts into the page as `globalThis.VORBEL_DEMO`. */
+export interface DemoPageConfig {
+  brokerHost: string;
+  brokerWsPort: number;
+}
+
+/** The newest lines the simulated peripheral sent and received, for the demo panel. */
+export class DemoActivity extends Observable {
+  private _sent: string[] = [];
+  private _received: string[] = [];
+
+  /** Newest first. */
+  get sent(): readonly string[] {
+    return this._sent;
+  }
+
+  /** Newest first. */
+  get received(): readonly string[] {
+    return this._received;
+  }
+
+  add(activity: PeripheralActivity): void {
+    const keep = (list: string[]) => [activity.text, ...list].slice(0, DEMO_ACTIVITY_CAPACITY);
+    if (activity.direction === 'sent') this._sent = keep(this._sent);
+    else this._received = keep(this._received);
+    this.notifyListeners();
+  }
+}
+
+export interface DemoSetup {
+  central: SimulatedBleCentral;
+  peripheral: SimulatedPeripheral;
+  brokerHost: string;
+  brokerWsPort: number;
+  activity: DemoActivity;
+  /** Ends the periodic lines; the page never needs it, tests do. */
+  stop(): void;
+}
+
+// A host name or address literal: it becomes part of the configuration message, where "|" separates pairs.
+const HOST_PATTERN = /^[A-Za-z0-9.-]{1,253}$|^\[[0-9A-Fa-f:.]{2,45}\]$/;
+
+/** The page's demo configuration, or undefined when it is absent or not of the expected shape. */
+export function readDemoPageConfig(value: unknown): DemoPageConfig | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const { brokerHost, brokerWsPort } = value as Record<string, unknown>;
+  if (typeof brokerHost !== 'string' || !HOST_PATTERN.test(brokerHost)) return undefined;
+  if (typeof brokerWsPort !== 'number' || !Number.isInteger(brokerWsPort) || brokerWsPort < 1 || brokerWsPort > 65535) {
+    return undefined;
+  }
+  return { brokerHost, brokerWsPort };
+}
+
+/** The answer to "GETCONFIG": the embedded broker over WebSocket, with the default topics. */
+export function demoConfigMessage(config: DemoPageConfig): string {
+  return (
+    `CONFIG|broker=${config.brokerHost}|port=${config.brokerWsPort}|clientId=vorbel-demo` +
+    '|topicPub=zel/bluetooth/data|topicSub=zel/bluetooth/command'
+  );
+}
+
+/** The n-th periodic line: a counter and a made-up, slowly drifting temperature. */
+export function demoLine(n: number): string {
+  const temperature = 21 + 1.5 * Math.sin(n / 8) + ((n * 7919) % 5) / 10;
+  return `#${n} temperature=${temperature.toFixed(1)}°C`;
+}
+
+export function createDemoSetup(config: DemoPageConfig): DemoSetup {
+  const central = new SimulatedBleCentral();
+  const peripheral = central.addPeripheral(
+    SimulatedPeripheral.uart({
+      id: DEMO_PERIPHERAL_ID,
+      name: DEMO_PERIPHERAL_NAME,
+      rssi: -52,
+      configAnswer: demoConfigMessage(config),
+    }),
+  );
+  const activity = new DemoActivity();
+  const removeActivityListener = peripheral.onActivity((a) => activity.add(a));
+  let count = 0;
+  // Lines go out only while the app listens, so the first one it sees is #1.
+  const timer = setInterval(() => {
+    if (peripheral.notificationsEnabled()) peripheral.notify(demoLine(++count));
+  }, DEMO_LINE_INTERVAL_MS);
+  return {
+    central,
+    peripheral,
+    brokerHost: config.brokerHost,
+    brokerWsPort: config.brokerWsPort,
+    activity,
+    stop() {
+      clearInterval(timer);
+      removeActivityListener();
+    },
+  };
+}
+
+let cached: { setup: DemoSetup | undefined } | undefined;
+
+/** The demo of this page, created on first call; undefined outside the demo. */
+export function getDemoSetup(): DemoSetup | undefined {
+  if (!cached) {
+    const config = readDemoPageConfig((globalThis as { VORBEL_DEMO?: unknown }).VORBEL_DEMO);
+    cached = { setup: config ? createDemoSetup(config) : undefined };
+  }
+  return cached.setup;
+}
