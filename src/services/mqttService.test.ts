@@ -26,7 +26,9 @@ function closeServer(server: Server, sockets: Set<Socket>): Promise<void> {
 
 /** Real-time wait for something a socket does; fake timers do not touch setImmediate. */
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 5000 && !condition(); i++) await new Promise((r) => setImmediate(r));
+  // Wall-clock bound from hrtime, which fake timers leave alone.
+  const start = process.hrtime.bigint();
+  while (!condition() && process.hrtime.bigint() - start < 5_000_000_000n) await new Promise((r) => setImmediate(r));
   if (!condition()) throw new Error('condition not reached');
 }
 

@@ -221,6 +221,7 @@ export class MqttJsClient implements MqttClient {
       };
       const streamBuilder = () => {
         const stream = new TransportStream();
+        let reported = false;
         const connection = this._transport(
           {
             host: this.host,
@@ -235,6 +236,9 @@ export class MqttJsClient implements MqttClient {
             },
             data: (bytes) => stream.received(bytes),
             error: (error) => {
+              // TLS failures arrive twice from some stacks; one failure, one report.
+              if (reported) return;
+              reported = true;
               this._diag(`connection error (${error.kind}): ${error.message}`);
               settle({ kind: 'failed', error });
               stream.destroy();
@@ -290,7 +294,12 @@ export class MqttJsClient implements MqttClient {
       if (this._connection === connection) this._connectionLost();
     });
     for (const [topic, qos] of this._topicTable) this._subscribeOn(connection, topic, qos);
-    this.onConnected?.();
+    try {
+      this.onConnected?.();
+    } catch (error) {
+      // Runs from the repair loop too, where nobody would catch it.
+      this._diag(`connected handler failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   private _subscribeOn(connection: Connection, topic: string, qos: MqttQos): void {

@@ -1,0 +1,226 @@
+import mqtt from 'mqtt';
+import { CapturingLog } from '../debugLog';
+import { MqttClientError, type BadCertificate, type MqttClient } from '../mqttClient';
+import { nodeMqttClientFactory } from '../node/mqttTransport';
+import { startTestBroker, type TestBroker } from '../../../test/broker';
+import { MqttJsClient } from './mqttJsClient';
+import { socketError, tlsError, type MqttTransport, type TransportEvents, type TransportTarget } from './transport';
+
+const HOST = '127.0.0.1';
+
+async function until(condition: () => boolean): Promise<void> {
+  // Wall-clock bound from hrtime, which fake timers leave alone.
+  const start = process.hrtime.bigint();
+  while (!condition() && process.hrtime.bigint() - start < 5_000_000_000n) await new Promise((r) => setImmediate(r));
+  if (!condition()) throw new Error('condition not reached');
+}
+
+/** A transport whose behaviour per connection a test scripts; it records what is written to it. */
+function scriptedTransport(script: (target: TransportTarget, events: TransportEvents) => void) {
+  const written: Buffer[] = [];
+  let connections = 0;
+  const transport: MqttTransport = (target, events) => {
+    connections++;
+    script(target, events);
+    return {
+      write: (bytes) => {
+        written.push(Buffer.from(bytes));
+      },
+      end: () => {},
+      destroy: () => {},
+    };
+  };
+  return { transport, written, connections: () => connections };
+}
+
+function scriptedClient(transport: MqttTransport) {
+  const client = new MqttJsClient('broker.example', 'scripted_1', transport);
+  const log = new CapturingLog();
+  client.diagnosticLog = log;
+  client.connectMessage = { clientId: 'scripted_1', cleanSession: true, username: 'user', password: 's3cret-pw' };
+  return { client, log };
+}
+
+describe('MqttJsClient attempts', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+
+  test.each([
+    { what: 'never opens', kind: 'timeout', attempts: 3, script: () => {} },
+    { what: 'opens and never answers', kind: 'noConnection', attempts: 3, script: (_t: TransportTarget, e: TransportEvents) => e.open() },
+    {
+      what: 'is refused',
+      kind: 'socket',
+      attempts: 1,
+      script: (_t: TransportTarget, e: TransportEvents) => setImmediate(() => e.error(socketError('connect ECONNREFUSED', 'ECONNREFUSED'))),
+    },
+    {
+      what: 'fails its handshake, reporting it twice',
+      kind: 'tls',
+      attempts: 1,
+      script: (_t: TransportTarget, e: TransportEvents) =>
+        setImmediate(() => {
+          e.error(tlsError('TLS handshake failed: wrong version number', 'ERR_SSL_WRONG_VERSION_NUMBER'));
+          e.error(tlsError('TLS handshake failed: wrong version number', 'ERR_SSL_WRONG_VERSION_NUMBER'));
+        }),
+    },
+  ])('a connection that $what ends as $kind after $attempts attempt(s)', async ({ kind, attempts, script }) => {
+    const scripted = scriptedTransport(script);
+    const { client, log } = scriptedClient(scripted.transport);
+    const outcome = client.connect().then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    for (let i = 0; i < 3; i++) {
+      await until(() => scripted.connections() > i || i >= attempts);
+      await jest.advanceTimersByTimeAsync(5000);
+    }
+    const error = await outcome;
+    expect(error).toBeInstanceOf(MqttClientError);
+    expect((error as MqttClientError).kind).toBe(kind);
+    expect(scripted.connections()).toBe(attempts);
+    expect(log.lines.filter((l) => l.includes('connection error'))).toHaveLength(kind === 'socket' || kind === 'tls' ? 1 : 0);
+    expect(client.connectionStatus.state).toBe('faulted');
+    expect(log.lines.join('\n')).not.toContain('s3cret-pw');
+  });
+
+  test('nothing is written before the transport opens; the CONNECT follows the open', async () => {
+    let open: () => void = () => {};
+    const scripted = scriptedTransport((_t, e) => {
+      open = () => e.open();
+    });
+    const { client } = scriptedClient(scripted.transport);
+    client.connect().catch(() => {});
+    await until(() => scripted.connections() === 1);
+    expect(scripted.written).toEqual([]);
+    open();
+    await until(() => scripted.written.length > 0);
+    expect(scripted.written[0][0]).toBe(0x10);
+    await jest.advanceTimersByTimeAsync(20000);
+  });
+
+  test.each([
+    { accepted: false, bytesSent: false },
+    { accepted: true, bytesSent: true },
+  ])('a bad certificate the handler answers with $accepted', async ({ accepted, bytesSent }) => {
+    const asked: BadCertificate[] = [];
+    const scripted = scriptedTransport((target, e) => {
+      setImmediate(() => {
+        // What a TLS transport does: ask, then open or fail without sending.
+        if (target.onBadCertificate({ host: target.host, reason: 'SELF_SIGNED_CERT_IN_CHAIN' })) e.open();
+        else e.error(tlsError('TLS handshake failed: certificate rejected', 'SELF_SIGNED_CERT_IN_CHAIN'));
+      });
+    });
+    const { client } = scriptedClient(scripted.transport);
+    client.secure = true;
+    client.onBadCertificate = (certificate) => {
+      asked.push(certificate);
+      return accepted;
+    };
+    const outcome = client.connect().catch((error: MqttClientError) => error.kind);
+    await until(() => asked.length === 1);
+    await jest.advanceTimersByTimeAsync(15000);
+    if (!accepted) expect(await outcome).toBe('tls');
+    else await outcome;
+    // A rejected certificate ends the connect; an accepted one lets the attempts run their course.
+    expect(asked).toHaveLength(accepted ? 3 : 1);
+    expect(asked[0]).toEqual({ host: 'broker.example', reason: 'SELF_SIGNED_CERT_IN_CHAIN' });
+    expect(scripted.written.length > 0).toBe(bytesSent);
+  });
+});
+
+describe('MqttJsClient against a broker', () => {
+  let broker: TestBroker;
+  let client: MqttClient;
+  let connectedRuns: number;
+  let disconnectedRuns: number;
+  const subscriptions: string[] = [];
+
+  beforeEach(async () => {
+    broker = await startTestBroker();
+    subscriptions.length = 0;
+    broker.broker.on('subscribe', (subs, c) => {
+      if (c?.id === 'wrapper') for (const s of subs) subscriptions.push(s.topic);
+    });
+    client = nodeMqttClientFactory().create(HOST, 'wrapper');
+    client.port = broker.port;
+    connectedRuns = 0;
+    disconnectedRuns = 0;
+    client.onConnected = () => connectedRuns++;
+    client.onDisconnected = () => disconnectedRuns++;
+    client.connectMessage = { clientId: 'wrapper', cleanSession: true };
+  });
+  afterEach(async () => {
+    jest.useRealTimers();
+    client.disconnect();
+    await broker.close();
+  });
+
+  test('subscribe sends each topic once per connection and refuses while not connected', async () => {
+    expect(() => client.subscribe('a', 1)).toThrow(/not connected|state is disconnected/);
+    const status = await client.connect();
+    expect(status).toEqual({ state: 'connected', returnCode: 0 });
+    expect(connectedRuns).toBe(1);
+    client.subscribe('a', 1);
+    client.subscribe('a', 1);
+    client.subscribe('b', 1);
+    await until(() => subscriptions.length === 2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(subscriptions).toEqual(['a', 'b']);
+  });
+
+  test('publish returns the message id the broker receives', async () => {
+    await client.connect();
+    const ids: number[] = [];
+    broker.broker.on('publish', (packet, c) => {
+      if (c?.id === 'wrapper') ids.push(packet.messageId ?? -1);
+    });
+    const id = client.publish('t', 1, new Uint8Array([1, 2, 3]));
+    await until(() => ids.length === 1);
+    expect(ids).toEqual([id]);
+    expect(id).toBeGreaterThan(0);
+  });
+
+  test('disconnect runs the handler before it returns and sends DISCONNECT', async () => {
+    await client.connect();
+    const clean: string[] = [];
+    broker.broker.on('clientDisconnect', (c) => clean.push(c.id));
+    client.disconnect();
+    expect(disconnectedRuns).toBe(1);
+    expect(client.connectionStatus.state).toBe('disconnected');
+    await until(() => clean.length === 1);
+    expect(() => client.publish('t', 1, new Uint8Array())).toThrow();
+  });
+
+  test('a loss with automatic reconnection off runs the disconnected handler', async () => {
+    await client.connect();
+    for (const s of broker.sockets) s.destroy();
+    await until(() => disconnectedRuns === 1);
+    expect(client.connectionStatus.state).toBe('disconnected');
+  });
+
+  test('a loss with automatic reconnection on is repaired: topics back, connected handler again, no disconnected handler', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await client.connect();
+    client.autoReconnect = true;
+    client.subscribe('zel/cmd', 1);
+    await until(() => subscriptions.length === 1);
+    const received: string[] = [];
+    client.updates.listen((messages) => received.push(Buffer.from(messages[0].payload).toString()));
+
+    for (const s of broker.sockets) s.destroy();
+    await until(() => client.connectionStatus.state === 'connecting');
+    await jest.advanceTimersByTimeAsync(1000);
+    await until(() => client.connectionStatus.state === 'connected' && subscriptions.length === 2);
+    expect(subscriptions).toEqual(['zel/cmd', 'zel/cmd']);
+    expect(connectedRuns).toBe(2);
+    expect(disconnectedRuns).toBe(0);
+
+    jest.useRealTimers();
+    const peer = await mqtt.connectAsync(`mqtt://${HOST}:${broker.port}`, { clientId: 'peer', reconnectPeriod: 0 });
+    await peer.publishAsync('zel/cmd', 'after repair', { qos: 1 });
+    await until(() => received.length === 1);
+    expect(received).toEqual(['after repair']);
+    await peer.endAsync(true);
+  });
+});
