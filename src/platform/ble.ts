@@ -193,3 +193,45 @@ export function sameUuid(a: string, b: string): boolean {
     return false;
   }
 }
+
+/** The failure of a write longer than one ATT write can carry (long writes are not allowed). */
+export function oversizedWriteError(size: number, mtu: number): Error {
+  return new Error(`Write of ${size} bytes exceeds the ${mtu - 3} bytes one write can carry (MTU ${mtu})`);
+}
+
+/**
+ * Runs operations one at a time in call order; each gives up after `timeoutMs`, and `onTimeout`
+ * lets the adapter cancel it in its library, so the next one is not kept waiting.
+ */
+export class GattQueue {
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly _timeoutMs = GATT_OPERATION_TIMEOUT_MS) {}
+
+  run<T>(label: string, operation: () => Promise<T>, onTimeout?: () => void): Promise<T> {
+    const result = this._tail.then(
+      () =>
+        new Promise<T>((resolve, reject) => {
+          const timer = setTimeout(() => {
+            onTimeout?.();
+            reject(new Error(`${label} timed out after ${this._timeoutMs / 1000} s`));
+          }, this._timeoutMs);
+          operation().then(
+            (value) => {
+              clearTimeout(timer);
+              resolve(value);
+            },
+            (error: unknown) => {
+              clearTimeout(timer);
+              reject(error instanceof Error ? error : new Error(errorText(error)));
+            },
+          );
+        }),
+    );
+    this._tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+}

@@ -8,6 +8,7 @@ import {
   type ConnectionState,
   CurrentValueStream,
   GATT_OPERATION_TIMEOUT_MS,
+  oversizedWriteError,
   type GattCharacteristic,
   type GattService,
   REQUESTED_MTU,
@@ -243,7 +244,7 @@ export class SimulatedBleCentral implements BleCentral {
       const c = this._resolve(connection, characteristic);
       const limit = connection.mtu - 3;
       if (value.length > limit) {
-        throw new Error(`Write of ${value.length} bytes exceeds the ${limit} bytes one write can carry (MTU ${connection.mtu})`);
+        throw oversizedWriteError(value.length, connection.mtu);
       }
       connection.peripheral.receiveWrite(c, value.slice());
     });

@@ -1,0 +1,356 @@
+// The BLE central on Android (and iOS) through react-native-ble-plx.
+
+import {
+  BleManager,
+  type Characteristic,
+  type Device,
+  LogLevel,
+  ScanMode,
+  State,
+  type Subscription,
+} from 'react-native-ble-plx';
+
+import {
+  type BleCentral,
+  type BleDevice,
+  type BleStream,
+  type ConnectOptions,
+  type ConnectionState,
+  CurrentValueStream,
+  GattQueue,
+  type GattCharacteristic,
+  type GattService,
+  REQUESTED_MTU,
+  type ScanEntry,
+  type ScanOptions,
+  errorText,
+  oversizedWriteError,
+  parseUuid,
+  uuidText,
+} from '../ble';
+
+/** The part of BleManager this adapter drives; tests hand in a fake of it. */
+export type BleManagerSurface = Pick<
+  BleManager,
+  | 'setLogLevel'
+  | 'state'
+  | 'startDeviceScan'
+  | 'stopDeviceScan'
+  | 'connectToDevice'
+  | 'cancelDeviceConnection'
+  | 'onDeviceDisconnected'
+  | 'discoverAllServicesAndCharacteristicsForDevice'
+  | 'servicesForDevice'
+  | 'characteristicsForDevice'
+  | 'monitorCharacteristicForDevice'
+  | 'writeCharacteristicWithResponseForDevice'
+  | 'cancelTransaction'
+>;
+
+/** The library's names for a characteristic, kept beside the port's handle. */
+interface NativeAddress {
+  deviceId: string;
+  serviceUuid: string;
+  uuid: string;
+}
+
+interface DeviceLink {
+  state: CurrentValueStream<ConnectionState>;
+  mtu: number;
+  disconnectSubscription?: Subscription;
+  /** One value stream and monitor per characteristic of the current connection. */
+  values: Map<string, CurrentValueStream<Uint8Array>>;
+  monitors: Map<string, Subscription>;
+}
+
+const EMPTY = new Uint8Array(0);
+/** Leeway for the library's own connect time-out, which may fire a little late. */
+const CONNECT_GUARD_MS = 2_000;
+
+let transactionCounter = 0;
+const nextTransactionId = () => `vorbel-${++transactionCounter}`;
+
+export class NativeBleCentral implements BleCentral {
+  private readonly _manager: BleManagerSurface;
+  private readonly _queue = new GattQueue();
+  private readonly _links = new Map<string, DeviceLink>();
+  private readonly _addresses = new WeakMap<GattCharacteristic, NativeAddress>();
+  private readonly _scanResults = new CurrentValueStream<readonly ScanEntry[]>([]);
+  private _scanTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(manager?: BleManagerSurface) {
+    this._manager = manager ?? new BleManager();
+    this.setLogLevelNone();
+  }
+
+  setLogLevelNone(): void {
+    this._manager.setLogLevel(LogLevel.None).catch(() => undefined);
+  }
+
+  async isSupported(): Promise<boolean> {
+    return (await this._manager.state()) !== State.Unsupported;
+  }
+
+  async startScan(options: ScanOptions): Promise<void> {
+    const filter = options.serviceUuid === undefined ? null : [parseUuid(options.serviceUuid)];
+    this._endScanTimer();
+    this._scanResults.set([]);
+    let early: Error | undefined;
+    let started = false;
+    await this._manager.startDeviceScan(filter, { scanMode: ScanMode.LowLatency, allowDuplicates: true }, (error, device) => {
+      if (error) {
+        // The library stops scanning on an error; one that comes before the start settles is the start's failure.
+        if (!started) early = error;
+        this._endScanTimer();
+        return;
+      }
+      if (device) this._sighted(device);
+    });
+    started = true;
+    if (early) throw early;
+    this._scanTimer = setTimeout(() => {
+      this._scanTimer = undefined;
+      this._manager.stopDeviceScan().catch(() => undefined);
+    }, options.timeoutMs);
+  }
+
+  scanResults(): BleStream<readonly ScanEntry[]> {
+    return this._scanResults;
+  }
+
+  async stopScan(): Promise<void> {
+    this._endScanTimer();
+    await this._manager.stopDeviceScan();
+  }
+
+  async connect(device: BleDevice, options: ConnectOptions): Promise<void> {
+    const link = this._linkOf(device.id);
+    let guard: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      guard = setTimeout(() => {
+        this._manager.cancelDeviceConnection(device.id).catch(() => undefined);
+        reject(new Error(`Connection to ${device.id} timed out after ${options.timeoutMs} ms`));
+      }, options.timeoutMs + CONNECT_GUARD_MS);
+    });
+    try {
+      const connected = await Promise.race([
+        this._manager.connectToDevice(device.id, {
+          autoConnect: false,
+          timeout: options.timeoutMs,
+          requestMTU: REQUESTED_MTU,
+        }),
+        timedOut,
+      ]);
+      link.mtu = connected.mtu;
+    } finally {
+      clearTimeout(guard);
+    }
+    this._forget(link);
+    link.disconnectSubscription?.remove();
+    link.disconnectSubscription = this._manager.onDeviceDisconnected(device.id, () => this._lost(link));
+    link.state.set('connected');
+  }
+
+  connectionState(device: BleDevice): BleStream<ConnectionState> {
+    return this._linkOf(device.id).state;
+  }
+
+  discoverServices(device: BleDevice): Promise<GattService[]> {
+    const transactionId = nextTransactionId();
+    return this._queue.run(
+      'Service discovery',
+      async () => {
+        this._requireConnected(device.id);
+        await this._manager.discoverAllServicesAndCharacteristicsForDevice(device.id, transactionId);
+        const services = (await this._manager.servicesForDevice(device.id)).filter((s) => s.isPrimary);
+        const result: GattService[] = [];
+        for (const s of services) {
+          const serviceUuid = uuidText(s.uuid);
+          const characteristics = (await this._manager.characteristicsForDevice(device.id, s.uuid)).map((c) => {
+            const handle: GattCharacteristic = { uuid: uuidText(c.uuid), serviceUuid, deviceId: device.id };
+            this._addresses.set(handle, { deviceId: device.id, serviceUuid: s.uuid, uuid: c.uuid });
+            return handle;
+          });
+          result.push({ uuid: serviceUuid, characteristics });
+        }
+        return result;
+      },
+      () => this._cancel(transactionId),
+    );
+  }
+
+  enableNotifications(characteristic: GattCharacteristic): Promise<void> {
+    const address = this._addressOf(characteristic);
+    return this._queue.run('Enabling notifications', async () => {
+      const link = this._requireConnected(address.deviceId);
+      const key = keyOf(address);
+      link.monitors.get(key)?.remove();
+      const values = this._valuesOf(link, key);
+      // Monitoring writes the notification descriptor; the library reports a refusal through the listener.
+      const subscription = this._manager.monitorCharacteristicForDevice(
+        address.deviceId,
+        address.serviceUuid,
+        address.uuid,
+        (error: unknown, updated: Characteristic | null) => {
+          if (error) {
+            link.monitors.delete(key);
+            return;
+          }
+          if (updated?.value == null) return;
+          try {
+            values.set(fromBase64(updated.value));
+          } catch (decodeError) {
+            console.error(decodeError);
+          }
+        },
+        nextTransactionId(),
+        'notification',
+      );
+      link.monitors.set(key, subscription);
+    });
+  }
+
+  values(characteristic: GattCharacteristic): BleStream<Uint8Array> {
+    const address = this._addressOf(characteristic);
+    return this._valuesOf(this._linkOf(address.deviceId), keyOf(address));
+  }
+
+  write(characteristic: GattCharacteristic, value: Uint8Array): Promise<void> {
+    const address = this._addressOf(characteristic);
+    const transactionId = nextTransactionId();
+    return this._queue.run(
+      'Write',
+      async () => {
+        const link = this._requireConnected(address.deviceId);
+        // The library would turn a longer value into a long write; the link carries single writes only.
+        if (value.length > link.mtu - 3) throw oversizedWriteError(value.length, link.mtu);
+        await this._manager.writeCharacteristicWithResponseForDevice(
+          address.deviceId,
+          address.serviceUuid,
+          address.uuid,
+          toBase64(value),
+          transactionId,
+        );
+      },
+      () => this._cancel(transactionId),
+    );
+  }
+
+  async disconnect(device: BleDevice): Promise<void> {
+    const link = this._linkOf(device.id);
+    try {
+      await this._manager.cancelDeviceConnection(device.id);
+    } catch (error) {
+      // Already down is what was asked for.
+      if (link.state.value === 'connected') throw error;
+    }
+    this._lost(link);
+  }
+
+  // ---- inside ----
+
+  private _sighted(device: Device): void {
+    const entry: ScanEntry = { device: { id: device.id, name: device.name ?? '' }, rssi: device.rssi ?? 0 };
+    const list = this._scanResults.value.slice();
+    const i = list.findIndex((e) => e.device.id === device.id);
+    if (i >= 0) list[i] = entry;
+    else list.push(entry);
+    this._scanResults.set(list);
+  }
+
+  private _endScanTimer(): void {
+    if (this._scanTimer !== undefined) clearTimeout(this._scanTimer);
+    this._scanTimer = undefined;
+  }
+
+  private _linkOf(id: string): DeviceLink {
+    let link = this._links.get(id);
+    if (!link) {
+      link = { state: new CurrentValueStream<ConnectionState>('disconnected'), mtu: 23, values: new Map(), monitors: new Map() };
+      this._links.set(id, link);
+    }
+    return link;
+  }
+
+  private _requireConnected(id: string): DeviceLink {
+    const link = this._links.get(id);
+    if (!link || link.state.value !== 'connected') throw new Error(`Device ${id} is not connected`);
+    return link;
+  }
+
+  private _addressOf(characteristic: GattCharacteristic): NativeAddress {
+    return (
+      this._addresses.get(characteristic) ?? {
+        deviceId: characteristic.deviceId,
+        serviceUuid: parseUuid(characteristic.serviceUuid),
+        uuid: parseUuid(characteristic.uuid),
+      }
+    );
+  }
+
+  private _valuesOf(link: DeviceLink, key: string): CurrentValueStream<Uint8Array> {
+    let stream = link.values.get(key);
+    if (!stream) {
+      stream = new CurrentValueStream<Uint8Array>(EMPTY);
+      link.values.set(key, stream);
+    }
+    return stream;
+  }
+
+  /** Last values and monitors belong to one connection. */
+  private _forget(link: DeviceLink): void {
+    for (const m of link.monitors.values()) m.remove();
+    link.monitors.clear();
+    for (const v of link.values.values()) v.reset(EMPTY);
+  }
+
+  private _lost(link: DeviceLink): void {
+    link.disconnectSubscription?.remove();
+    link.disconnectSubscription = undefined;
+    this._forget(link);
+    if (link.state.value !== 'disconnected') link.state.set('disconnected');
+  }
+
+  private _cancel(transactionId: string): void {
+    this._manager.cancelTransaction(transactionId).catch((error: unknown) => console.error(errorText(error)));
+  }
+}
+
+function keyOf(address: NativeAddress): string {
+  return `${address.serviceUuid.toLowerCase()}|${address.uuid.toLowerCase()}`;
+}
+
+// ---- base64, as the library carries values ----
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const LOOKUP = new Map([...ALPHABET].map((ch, i) => [ch, i]));
+
+export function toBase64(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    out += ALPHABET[(n >> 18) & 63] + ALPHABET[(n >> 12) & 63];
+    out += i + 1 < bytes.length ? ALPHABET[(n >> 6) & 63] : '=';
+    out += i + 2 < bytes.length ? ALPHABET[n & 63] : '=';
+  }
+  return out;
+}
+
+export function fromBase64(text: string): Uint8Array {
+  const clean = text.replace(/[\s=]/g, '');
+  const out = new Uint8Array(Math.floor((clean.length * 6) / 8));
+  let buffer = 0;
+  let bits = 0;
+  let j = 0;
+  for (const ch of clean) {
+    const v = LOOKUP.get(ch);
+    if (v === undefined) throw new Error(`Invalid base64 value: "${text}"`);
+    buffer = (buffer << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[j++] = (buffer >> bits) & 0xff;
+    }
+  }
+  return out;
+}
