@@ -1,0 +1,253 @@
+import { SettingsModel } from '../models/settingsModel';
+import type { BleDevice } from '../platform/ble';
+import { CapturingLog } from '../platform/debugLog';
+import { MemoryCredentialStore, MemoryPreferenceStore } from '../platform/memory';
+import type { Permission, PermissionService, PermissionStatus } from '../platform/permissions';
+import { SimulatedBleCentral, SimulatedPeripheral } from '../platform/sim';
+import { BluetoothService } from '../services/bluetoothService';
+import { FakeScreenHost } from '../../test/fakeScreenHost';
+import { BluetoothScreenState, SCAN_PERMISSIONS } from './bluetoothScreenState';
+
+class ScriptedPermissions implements PermissionService {
+  readonly requests: Permission[][] = [];
+  constructor(private readonly _answer: (p: Permission) => PermissionStatus | Error) {}
+  async request(permissions: readonly Permission[]): Promise<Record<Permission, PermissionStatus>> {
+    this.requests.push([...permissions]);
+    const out = {} as Record<Permission, PermissionStatus>;
+    for (const p of permissions) {
+      const a = this._answer(p);
+      if (a instanceof Error) throw a;
+      out[p] = a;
+    }
+    return out;
+  }
+}
+
+const granted = () => 'granted' as const;
+
+async function setup(
+  options: {
+    settings?: Partial<SettingsModel>;
+    permissions?: (p: Permission) => PermissionStatus | Error;
+    extraPeripherals?: SimulatedPeripheral[];
+    name?: string;
+  } = {},
+) {
+  const central = new SimulatedBleCentral();
+  const uart = central.addPeripheral(
+    SimulatedPeripheral.uart({ id: 'AA:01', name: options.name ?? 'Demo UART', rssi: -51.4, latencyMs: 5 }),
+  );
+  for (const p of options.extraPeripherals ?? []) central.addPeripheral(p);
+  const log = new CapturingLog();
+  const bluetoothService = new BluetoothService({ ble: central, log });
+  const stores = { preferences: new MemoryPreferenceStore(), credentials: new MemoryCredentialStore() };
+  const settings = SettingsModel.defaults(stores);
+  Object.assign(settings, options.settings ?? {});
+  const host = new FakeScreenHost();
+  const changed: SettingsModel[] = [];
+  const permissions = new ScriptedPermissions(options.permissions ?? granted);
+  const state = new BluetoothScreenState({
+    bluetoothService,
+    settings,
+    onSettingsChanged: (s) => changed.push(s),
+    permissions,
+    log,
+    host,
+  });
+  return { central, uart, log, bluetoothService, stores, settings, host, changed, permissions, state };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+/** Runs `op` to its end, moving the fake clock along. */
+async function run<T>(op: Promise<T>): Promise<T> {
+  let done = false;
+  const result = op.finally(() => (done = true));
+  while (!done) await jest.advanceTimersByTimeAsync(50);
+  return result;
+}
+
+describe('permissions and the scan', () => {
+  test.each<[string, (p: Permission) => PermissionStatus | Error, boolean]>([
+    ['all granted', granted, false],
+    ['location denied', (p) => (p === 'location' ? 'denied' : 'granted'), true],
+    ['scan permanently denied', (p) => (p === 'bluetoothScan' ? 'permanentlyDenied' : 'granted'), true],
+    ['limited counts as refused', (p) => (p === 'bluetooth' ? 'limited' : 'granted'), true],
+    ['the request fails', () => new Error('no activity'), true],
+  ])('%s: one request for the four, the notice when refused, the scan runs anyway', async (_n, answer, notice) => {
+    const { state, host, permissions } = await setup({ permissions: answer });
+    await run(state.initState());
+    expect(permissions.requests).toEqual([[...SCAN_PERMISSIONS]]);
+    expect(SCAN_PERMISSIONS).toEqual(['bluetooth', 'bluetoothScan', 'bluetoothConnect', 'location']);
+    expect(host.notices).toEqual(
+      notice ? [{ text: 'Bluetooth and Location permissions are required to scan for devices', durationMs: 3000 }] : [],
+    );
+    expect(state.foundDevices.map((e) => e.device.id)).toEqual(['AA:01']);
+  });
+
+  test('the scan lasts ten seconds and shows progress until then', async () => {
+    const { state } = await setup();
+    const scan = state.startScan();
+    expect(state.isScanning).toBe(true);
+    await jest.advanceTimersByTimeAsync(9_900);
+    expect(state.isScanning).toBe(true);
+    expect(state.foundDevices).toEqual([]);
+    await jest.advanceTimersByTimeAsync(200);
+    await scan;
+    expect(state.isScanning).toBe(false);
+    expect(state.foundDevices).toHaveLength(1);
+  });
+
+  test('the filter switch rescans without the service filter; unknown devices appear', async () => {
+    const other = new SimulatedPeripheral({
+      id: 'CC:02',
+      services: [{ uuid: '180d', characteristics: [{ uuid: '2a37', notify: true }] }],
+    });
+    const { state } = await setup({ extraPeripherals: [other] });
+    await run(state.initState());
+    expect(state.foundDevices.map((e) => e.device.id)).toEqual(['AA:01']);
+    state.setHideUnknownDevices(false);
+    expect(state.hideUnknownDevices).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(state.isScanning).toBe(true);
+    await run(new Promise<void>((r) => setTimeout(r, 10_500)));
+    expect(state.foundDevices.map((e) => [e.device.id, e.device.name])).toEqual([
+      ['AA:01', 'Demo UART'],
+      ['CC:02', ''],
+    ]);
+  });
+
+  test('a scan that ends after the screen closed changes nothing', async () => {
+    const { state, host } = await setup();
+    const scan = state.startScan();
+    host.shown = false;
+    await run(scan);
+    expect(state.foundDevices).toEqual([]);
+  });
+});
+
+describe('banner and icons', () => {
+  test('a remembered, unconnected device: orange banner, remembered icon', async () => {
+    const { state } = await setup({ settings: { bluetoothDeviceId: 'AA:01', bluetoothDeviceName: 'Demo UART' } });
+    await run(state.initState());
+    expect(state.banner).toBe('previous');
+    expect(state.iconFor(state.foundDevices[0])).toBe('remembered');
+  });
+
+  test('no remembered name, no banner', async () => {
+    const { state } = await setup({ settings: { bluetoothDeviceId: 'AA:01', bluetoothDeviceName: '' } });
+    expect(state.banner).toBeUndefined();
+  });
+});
+
+describe('connecting', () => {
+  test.each([
+    ['no broker: GETCONFIG follows 300 ms after the set-up', '', true],
+    ['broker set: no GETCONFIG', 'broker.local', false],
+  ])('%s', async (_n, broker, asks) => {
+    const { state, host, uart, settings, stores, changed, log } = await setup({ settings: { mqttBroker: broker } });
+    await run(state.initState());
+    const device = state.foundDevices[0].device;
+    const connect = state.connectToDevice(device);
+    const dialog = host.lastDialog;
+    expect(dialog.spec).toMatchObject({ content: 'Connecting...', progress: true, dismissable: false, actions: [] });
+    expect(dialog.closed).toBe(false);
+    await run(connect);
+    expect(dialog.closed).toBe(true);
+    const reloaded = await SettingsModel.load(stores);
+    expect([reloaded.bluetoothDeviceId, reloaded.bluetoothDeviceName]).toEqual(['AA:01', 'Demo UART']);
+    expect(uart.received).toEqual(asks ? ['GETCONFIG'] : []);
+    expect(log.lines.includes('BluetoothScreen: Requested device config with GETCONFIG (broker missing)')).toBe(asks);
+    expect(changed).toEqual([settings]);
+    expect(host.noticeTexts).toEqual(['Connected to Demo UART']);
+    expect(host.closes).toBe(1);
+    expect(state.banner).toBe('connected');
+    expect(state.iconFor(state.foundDevices[0])).toBe('connected');
+  });
+
+  test('GETCONFIG is written only once the 300 ms pause is over', async () => {
+    const { state, uart, bluetoothService } = await setup();
+    await run(state.initState());
+    const setup_ = bluetoothService.setupCharacteristics.bind(bluetoothService);
+    let setUpAt = NaN;
+    jest.spyOn(bluetoothService, 'setupCharacteristics').mockImplementation(async (...args) => {
+      await setup_(...args);
+      setUpAt = Date.now();
+    });
+    let writtenAt = NaN;
+    uart.onWrite(() => (writtenAt = Date.now()));
+    await run(state.connectToDevice(state.foundDevices[0].device));
+    expect(uart.received).toEqual(['GETCONFIG']);
+    expect(writtenAt - setUpAt).toBeGreaterThanOrEqual(300);
+  });
+
+  test('a device without a name is saved with an empty name', async () => {
+    const { state, host, settings } = await setup({ name: '', settings: { mqttBroker: 'b' } });
+    await run(state.initState());
+    await run(state.connectToDevice(state.foundDevices[0].device));
+    expect(settings.bluetoothDeviceName).toBe('');
+    expect(host.noticeTexts).toEqual(['Connected to ']);
+    expect(state.banner).toBeUndefined();
+  });
+
+  test('a failed connection keeps the settings, the list and the screen', async () => {
+    const { state, host, settings, uart, changed } = await setup({
+      settings: { bluetoothDeviceId: 'OLD', bluetoothDeviceName: 'Old one' },
+    });
+    await run(state.initState());
+    uart.setInRange(false);
+    await run(state.connectToDevice(state.foundDevices[0].device));
+    expect(host.lastDialog.closed).toBe(true);
+    expect(host.noticeTexts).toEqual(['Failed to connect']);
+    expect(host.closes).toBe(0);
+    expect([settings.bluetoothDeviceId, settings.bluetoothDeviceName]).toEqual(['OLD', 'Old one']);
+    expect(state.foundDevices).toHaveLength(1);
+    expect(changed).toEqual([]);
+  });
+
+  test('leaving while connecting saves and sets up nothing', async () => {
+    const { state, host, settings, changed, uart } = await setup();
+    await run(state.initState());
+    const device: BleDevice = state.foundDevices[0].device;
+    const connect = state.connectToDevice(device);
+    host.shown = false;
+    await run(connect);
+    expect(settings.bluetoothDeviceId).toBe('');
+    expect(changed).toEqual([]);
+    expect(uart.received).toEqual([]);
+    expect(host.notices).toEqual([]);
+  });
+});
+
+describe('Clear', () => {
+  test('while connected: disconnects, forgets, saves, tells the home screen', async () => {
+    const { state, host, uart, stores, changed, bluetoothService, settings } = await setup({ settings: { mqttBroker: 'b' } });
+    await run(state.initState());
+    await run(state.connectToDevice(state.foundDevices[0].device));
+    host.shown = true;
+    await run(state.clearSelection());
+    expect(uart.isConnected).toBe(false);
+    expect(bluetoothService.isConnected).toBe(false);
+    const reloaded = await SettingsModel.load(stores);
+    expect([reloaded.bluetoothDeviceId, reloaded.bluetoothDeviceName]).toEqual(['', '']);
+    expect(changed).toEqual([settings, settings]);
+    expect(host.noticeTexts.at(-1)).toBe('Bluetooth device cleared');
+    expect(state.banner).toBeUndefined();
+  });
+
+  test('with the link lost: forgets without calling disconnect', async () => {
+    const { state, bluetoothService, settings } = await setup({
+      settings: { bluetoothDeviceId: 'AA:01', bluetoothDeviceName: 'Demo UART' },
+    });
+    const disconnect = jest.spyOn(bluetoothService, 'disconnect');
+    await run(state.clearSelection());
+    expect(disconnect).not.toHaveBeenCalled();
+    expect(settings.bluetoothDeviceId).toBe('');
+  });
+});

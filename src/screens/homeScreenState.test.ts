@@ -1,0 +1,464 @@
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { SettingsModel } from '../models/settingsModel';
+import type { BatteryOptimization } from '../platform/battery';
+import { CapturingLog } from '../platform/debugLog';
+import { MemoryCredentialStore, MemoryPreferenceStore } from '../platform/memory';
+import { InProcessBackgroundRunner, nodeMqttClientFactory } from '../platform/node';
+import { SimulatedBleCentral, SimulatedPeripheral } from '../platform/sim';
+import type { CredentialStore, PreferenceStore } from '../platform/storage';
+import { BluetoothService } from '../services/bluetoothService';
+import { ForegroundService } from '../services/foregroundService';
+import { MqttService } from '../services/mqttService';
+import { startTestBroker, type TestBroker } from '../../test/broker';
+import { FakeScreenHost } from '../../test/fakeScreenHost';
+import { HomeScreenState } from './homeScreenState';
+import type { BluetoothRoute, SettingsRoute } from './screenHost';
+
+class ScriptedBattery implements BatteryOptimization {
+  requests = 0;
+  constructor(private readonly _answer: boolean | undefined | Error) {}
+  async isExempt(): Promise<boolean | undefined> {
+    if (this._answer instanceof Error) throw this._answer;
+    return this._answer;
+  }
+  async requestExemption(): Promise<void> {
+    this.requests++;
+  }
+}
+
+let broker: TestBroker;
+let silent: { server: Server; port: number; sockets: Set<Socket> };
+let closedPort: number;
+
+beforeAll(async () => {
+  broker = await startTestBroker();
+  // Accepts connections and never answers: the broker that gets the protocol hint.
+  const sockets = new Set<Socket>();
+  const server = createServer((s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  silent = { server, port: (server.address() as AddressInfo).port, sockets };
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
+  closedPort = (probe.address() as AddressInfo).port;
+  await new Promise<void>((r) => probe.close(() => r()));
+});
+
+afterAll(async () => {
+  for (const s of silent.sockets) s.destroy();
+  await new Promise<void>((r) => silent.server.close(() => r()));
+  await broker.close();
+});
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+});
+
+const disposers: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  while (disposers.length) await disposers.pop()!();
+  jest.useRealTimers();
+});
+
+/** Lets real sockets and fake timers move together: a little fake time per real turn of the loop. */
+async function run<T>(op: Promise<T>): Promise<T> {
+  let done = false;
+  const result = op.finally(() => (done = true));
+  while (!done) {
+    await new Promise((r) => setImmediate(r));
+    await jest.advanceTimersByTimeAsync(10);
+  }
+  return result;
+}
+
+async function settle(ms: number): Promise<void> {
+  await run(new Promise<void>((r) => setTimeout(r, ms)));
+}
+
+interface Options {
+  stored?: Partial<SettingsModel>;
+  battery?: boolean | undefined | Error;
+  configAnswer?: string;
+  inRange?: boolean;
+  deviceName?: string;
+}
+
+async function home(options: Options = {}) {
+  const log = new CapturingLog();
+  const runner = new InProcessBackgroundRunner();
+  ForegroundService.attach(runner, log);
+  await ForegroundService.initialize();
+  const central = new SimulatedBleCentral();
+  const uart = central.addPeripheral(
+    SimulatedPeripheral.uart({
+      id: 'AA:01',
+      name: options.deviceName ?? 'Demo UART',
+      configAnswer: options.configAnswer,
+      latencyMs: 2,
+    }),
+  );
+  if (options.inRange === false) uart.setInRange(false);
+  const bluetoothService = new BluetoothService({ ble: central, log });
+  const mqttService = new MqttService({ mqtt: nodeMqttClientFactory(), log });
+  const stores: { preferences: PreferenceStore; credentials: CredentialStore } = {
+    preferences: new MemoryPreferenceStore(),
+    credentials: new MemoryCredentialStore(),
+  };
+  if (options.stored) {
+    const s = SettingsModel.defaults(stores);
+    Object.assign(s, options.stored);
+    await s.save();
+  }
+  const battery = new ScriptedBattery('battery' in options ? options.battery : true);
+  const host = new FakeScreenHost();
+  const state = new HomeScreenState({ mqttService, bluetoothService, ...stores, battery, log, host });
+  disposers.push(async () => {
+    if (host.shown) {
+      state.dispose();
+      host.shown = false;
+    }
+    mqttService.dispose();
+    bluetoothService.dispose();
+    await settle(1000);
+  });
+  return { log, runner, central, uart, bluetoothService, mqttService, stores, battery, host, state };
+}
+
+const onBroker = () => ({ mqttBroker: broker.host, mqttPort: broker.port, mqttClientId: 'home-test' });
+const remembered = { bluetoothDeviceId: 'AA:01', bluetoothDeviceName: 'Demo UART', bluetoothAutoReconnect: true };
+
+describe('start-up', () => {
+  test.each<[string, boolean | undefined | Error, string, number]>([
+    ['optimised: asks for the exemption', false, 'Battery optimization is enabled, requesting exemption...', 1],
+    ['already exempt', true, 'Battery optimization already disabled', 0],
+    ['no answer', undefined, 'Battery optimization already disabled', 0],
+    ['query fails', new Error('no power manager'), 'Error checking/requesting battery optimization: no power manager', 0],
+  ])('first start with empty settings, battery %s', async (_n, answer, line, requests) => {
+    const { state, host, log, battery, central, mqttService } = await home({ battery: answer });
+    expect(state.isLoading).toBe(true);
+    await run(state.initState());
+    expect(log.lines).toContain(line);
+    expect(battery.requests).toBe(requests);
+    expect(state.isLoading).toBe(false);
+    expect(state.settings.mqttBroker).toBe('');
+    expect(state.bridgeService).toBeDefined();
+    expect(state.bridgeService!.isRunning).toBe(false);
+    expect(central.isScanning).toBe(false);
+    expect(log.lines.some((l) => l.startsWith('Attempting to reconnect'))).toBe(false);
+    expect(mqttService.status).toBe('Disconnected');
+    expect(host.notices).toEqual([]);
+    expect(host.rebuilds).toBeGreaterThan(0);
+  });
+
+  test('the screen removed while loading: no bridge, nothing shown', async () => {
+    const { state, host } = await home({ stored: { ...onBroker(), ...remembered } });
+    const init = state.initState();
+    host.shown = false;
+    await run(init);
+    expect(state.bridgeService).toBeUndefined();
+    expect(host.rebuilds).toBe(0);
+  });
+
+  test('remembered device and broker: scan, connect, set up, GETCONFIG 300 ms later, notice, bridge runs', async () => {
+    const { state, host, uart, log, mqttService, runner, bluetoothService } = await home({
+      stored: { ...onBroker(), ...remembered },
+    });
+    const original = bluetoothService.setupCharacteristics.bind(bluetoothService);
+    let setUpAt = NaN;
+    jest.spyOn(bluetoothService, 'setupCharacteristics').mockImplementationOnce(async (...args) => {
+      await original(...args);
+      setUpAt = Date.now();
+    });
+    let askedAt = NaN;
+    uart.onWrite((w) => {
+      if (w.text === 'GETCONFIG') askedAt = Date.now();
+    });
+    const started = Date.now();
+    await run(state.initState());
+    expect(setUpAt - started).toBeGreaterThanOrEqual(5000);
+    expect(askedAt - setUpAt).toBeGreaterThanOrEqual(300);
+    expect(log.lines).toEqual(
+      expect.arrayContaining([
+        'Attempting to reconnect to saved device: Demo UART (AA:01)',
+        'Found saved device, connecting...',
+        'Successfully reconnected to Demo UART',
+        'HomeScreen: Requested device config with GETCONFIG',
+        'Auto-starting bridge after successful reconnection',
+      ]),
+    );
+    expect(host.noticeTexts).toEqual(['Reconnected to Demo UART']);
+    expect(state.bridgeService!.isRunning).toBe(true);
+    expect(mqttService.isConnected).toBe(true);
+    expect(runner.running).toBe(true);
+  });
+
+  test('remembered device not found: silent, bridge stopped', async () => {
+    const { state, host, log, mqttService } = await home({ stored: { ...onBroker(), ...remembered }, inRange: false });
+    await run(state.initState());
+    expect(host.notices).toEqual([]);
+    expect(log.lines).not.toContain('Found saved device, connecting...');
+    expect(state.bridgeService!.isRunning).toBe(false);
+    expect(mqttService.isConnected).toBe(false);
+  });
+
+  test('auto-reconnect off: no scan', async () => {
+    const { state, log } = await home({ stored: { ...onBroker(), ...remembered, bluetoothAutoReconnect: false } });
+    await run(state.initState());
+    expect(log.lines.some((l) => l.startsWith('Attempting to reconnect'))).toBe(false);
+  });
+
+  test('remembered device, no broker: GETCONFIG, the bridge applies the answer, home only logs', async () => {
+    const answer = `CONFIG|broker=${broker.host}|port=${broker.port}|topicPub=t/pub`;
+    const { state, host, uart, log, stores } = await home({ stored: remembered, configAnswer: answer });
+    await run(state.initState());
+    await settle(200);
+    expect(uart.received).toEqual(['GETCONFIG']);
+    expect(state.settings.mqttBroker).toBe(broker.host);
+    expect((await SettingsModel.load(stores)).mqttBroker).toBe(broker.host);
+    expect(log.lines).toContain(`HomeScreen: MQTT already configured (${broker.host}), ignoring device config`);
+    expect(host.noticeTexts).toEqual(['Reconnected to Demo UART']);
+    expect(state.bridgeService!.isRunning).toBe(false);
+  });
+
+  test('a configuration without a broker is applied by home, with its notice, and nothing starts', async () => {
+    const { state, host, uart, log, stores } = await home({ stored: remembered, configAnswer: 'CONFIG|topicPub=t/x|clientId=abcdef' });
+    await run(state.initState());
+    await settle(200);
+    expect(log.lines).toContain('HomeScreen: Applying device config to empty settings');
+    expect(host.noticeTexts).toEqual(['Reconnected to Demo UART', 'Device config received and applied']);
+    expect((await SettingsModel.load(stores)).mqttTopicPublish).toBe('t/x');
+    expect(uart.received).toEqual(['GETCONFIG']);
+    expect(state.bridgeService!.isRunning).toBe(false);
+  });
+});
+
+describe('starting and stopping', () => {
+  test('an empty broker only asks for the settings', async () => {
+    const { state, host, mqttService, log } = await home();
+    await run(state.initState());
+    await run(state.startBridge());
+    expect(host.noticeTexts).toEqual(['Please configure MQTT broker settings']);
+    expect(mqttService.status).toBe('Disconnected');
+    expect(log.lines.some((l) => l.startsWith('Bridge: Connecting'))).toBe(false);
+  });
+
+  test('start then stop: broker connected, then disconnected with the service stopped', async () => {
+    const { state, mqttService, runner } = await home({ stored: onBroker() });
+    await run(state.initState());
+    await run(state.startBridge());
+    expect(state.bridgeService!.isRunning).toBe(true);
+    expect(mqttService.isConnected).toBe(true);
+    state.stopBridge();
+    await settle(1000);
+    expect(state.bridgeService!.isRunning).toBe(false);
+    expect(mqttService.isConnected).toBe(false);
+    expect(runner.running).toBe(false);
+  });
+
+  test('an unreachable broker: the failure notice with the link status', async () => {
+    const { state, host } = await home({ stored: { mqttBroker: '127.0.0.1', mqttPort: closedPort } });
+    await run(state.initState());
+    await run(state.startBridge());
+    expect(host.noticeTexts).toEqual([
+      'Failed to start bridge: Connection error: Cannot reach broker. Check network and broker address.',
+    ]);
+    expect(host.dialogs).toEqual([]);
+  });
+
+  test.each([
+    ['Cancel closes it', 'cancel', 0],
+    ['Open Settings opens the settings', 'settings', 1],
+  ])('a silent broker gets the protocol dialog: %s', async (_n, action, pushes) => {
+    const { state, host, mqttService } = await home({ stored: { mqttBroker: '127.0.0.1', mqttPort: silent.port } });
+    await run(state.initState());
+    await run(state.startBridge());
+    expect(host.notices).toEqual([]);
+    const dialog = host.lastDialog;
+    expect(dialog.spec.title).toBe('MQTT Connection Failed');
+    expect(dialog.spec.content).toBe(mqttService.status);
+    expect(dialog.spec.content).toContain('Try turning ON "Use MQTT 3.1.1 Protocol"');
+    expect(dialog.spec.actions.map((a) => a.label)).toEqual(['Cancel', 'Open Settings']);
+    dialog.answer(action);
+    await settle(10);
+    expect(host.pushed.map((r) => r.screen)).toEqual(pushes ? ['settings'] : []);
+  });
+
+  test('removing the home screen disposes the bridge: broker disconnected, service stopped', async () => {
+    const { state, host, mqttService, runner } = await home({ stored: onBroker() });
+    await run(state.initState());
+    await run(state.startBridge());
+    expect(runner.running).toBe(true);
+    host.shown = false;
+    state.dispose();
+    await settle(1000);
+    expect(mqttService.isConnected).toBe(false);
+    expect(runner.running).toBe(false);
+    expect(broker.broker.connectedClients).toBe(0);
+  });
+});
+
+describe('reconnect button', () => {
+  test.each<[string, Options, string[], string[]]>([
+    ['no remembered device', {}, ['No saved Bluetooth device to reconnect'], []],
+    ['device out of range', { stored: { bluetoothDeviceId: 'AA:01' }, inRange: false }, ['Reconnect failed'], []],
+    [
+      'no name, no broker: "device", GETCONFIG',
+      { stored: { bluetoothDeviceId: 'AA:01', bluetoothDeviceName: '', bluetoothAutoReconnect: false } },
+      ['Reconnected to device'],
+      ['GETCONFIG'],
+    ],
+  ])('%s', async (_n, options, notices, written) => {
+    const { state, host, uart } = await home(options);
+    await run(state.initState());
+    await run(state.manualReconnect());
+    expect(host.noticeTexts).toEqual(notices);
+    expect(uart.received).toEqual(written);
+  });
+
+  test('with a broker: no GETCONFIG, the bridge starts', async () => {
+    const { state, host, uart, log } = await home({
+      stored: { ...onBroker(), ...remembered, bluetoothAutoReconnect: false },
+    });
+    await run(state.initState());
+    await run(state.manualReconnect());
+    expect(uart.received).toEqual([]);
+    expect(host.noticeTexts).toEqual(['Reconnected to Demo UART']);
+    expect(state.bridgeService!.isRunning).toBe(true);
+    expect(log.lines).not.toContain('HomeScreen: Requested device config with GETCONFIG (broker missing)');
+  });
+
+  test('an error on the way is logged and shown', async () => {
+    const { state, host, log, bluetoothService } = await home({
+      stored: { bluetoothDeviceId: 'AA:01', bluetoothAutoReconnect: false },
+    });
+    await run(state.initState());
+    jest.spyOn(bluetoothService, 'connectToDeviceById').mockRejectedValueOnce(new Error('adapter off'));
+    await run(state.manualReconnect());
+    expect(log.lines).toContain('Manual reconnect error: adapter off');
+    expect(host.noticeTexts).toEqual(['Reconnect error: adapter off']);
+  });
+});
+
+describe('hand-offs', () => {
+  async function withSecondBroker<T>(fn: (other: TestBroker) => Promise<T>): Promise<T> {
+    const other = await startTestBroker();
+    try {
+      return await fn(other);
+    } finally {
+      await other.close();
+    }
+  }
+
+  test('saving while the bridge runs restarts it on the new broker', async () => {
+    await withSecondBroker(async (other) => {
+      const { state, host, log, stores, mqttService } = await home({ stored: onBroker() });
+      await run(state.initState());
+      await run(state.startBridge());
+      const old = state.settings;
+      let saved: Promise<void> = Promise.resolve();
+      host.onPush = async (route) => {
+        const r = route as SettingsRoute;
+        const next = r.settings.copy();
+        next.mqttPort = other.port;
+        r.onSave(next);
+        saved = Promise.resolve();
+      };
+      await run(state.navigateToSettings());
+      await run(saved);
+      while (!host.noticeTexts.includes('Settings saved - Bridge restarted')) await settle(50);
+      expect(state.settings).not.toBe(old);
+      expect(state.bridgeService!.settings).toBe(state.settings);
+      expect(log.lines).toContain('Restarting bridge after settings change');
+      expect((await SettingsModel.load(stores)).mqttPort).toBe(other.port);
+      expect(mqttService.isConnected).toBe(true);
+      expect(other.broker.connectedClients).toBe(1);
+      expect(broker.broker.connectedClients).toBe(0);
+    });
+  });
+
+  test('saving while stopped only stores the record and makes it current', async () => {
+    const { state, host, stores, log } = await home({ stored: onBroker() });
+    await run(state.initState());
+    host.onPush = async (route) => {
+      const next = (route as SettingsRoute).settings.copy();
+      next.mqttTopicPublish = 'new/topic';
+      (route as SettingsRoute).onSave(next);
+    };
+    await run(state.navigateToSettings());
+    await settle(100);
+    expect(state.settings.mqttTopicPublish).toBe('new/topic');
+    expect((await SettingsModel.load(stores)).mqttTopicPublish).toBe('new/topic');
+    expect(state.bridgeService!.isRunning).toBe(false);
+    expect(host.notices).toEqual([]);
+    expect(log.lines).not.toContain('Restarting bridge after settings change');
+  });
+
+  test('a failing save keeps the old record and the bridge as they were', async () => {
+    const { state, host, stores, mqttService } = await home({ stored: onBroker() });
+    await run(state.initState());
+    await run(state.startBridge());
+    const old = state.settings;
+    jest.spyOn(stores.preferences, 'setString').mockRejectedValue(new Error('disk full'));
+    host.onPush = async (route) => (route as SettingsRoute).onSave((route as SettingsRoute).settings.copy());
+    await run(state.navigateToSettings());
+    await settle(100);
+    expect(state.settings).toBe(old);
+    expect(state.bridgeService!.isRunning).toBe(true);
+    expect(mqttService.isConnected).toBe(true);
+  });
+
+  test('back from the settings with TLS switched on: nothing saved, nothing restarted', async () => {
+    const { state, host, stores } = await home({ stored: onBroker() });
+    await run(state.initState());
+    host.onPush = async (route) => {
+      (route as SettingsRoute).settings.mqttUseTls = true;
+    };
+    await run(state.navigateToSettings());
+    expect(state.settings.mqttUseTls).toBe(true);
+    expect((await SettingsModel.load(stores)).mqttUseTls).toBe(false);
+  });
+
+  test('choosing a device rebuilds with the changed record; the bridge is left alone', async () => {
+    const { state, host } = await home({ stored: onBroker() });
+    await run(state.initState());
+    host.onPush = async (route) => {
+      const r = route as BluetoothRoute;
+      expect(r.bluetoothService).toBe(state.bluetoothService);
+      r.settings.bluetoothDeviceName = 'Picked';
+      r.onSettingsChanged(r.settings);
+    };
+    const before = host.rebuilds;
+    await run(state.navigateToBluetoothSelection());
+    expect(host.rebuilds).toBe(before + 1);
+    expect(state.settings.bluetoothDeviceName).toBe('Picked');
+    expect(state.bridgeService!.isRunning).toBe(false);
+  });
+});
+
+describe('home controls', () => {
+  test('the auto-reconnect switch saves the record', async () => {
+    const { state, stores } = await home({ stored: remembered, inRange: false });
+    await run(state.initState());
+    state.setAutoReconnect(false);
+    await settle(10);
+    expect((await SettingsModel.load(stores)).bluetoothAutoReconnect).toBe(false);
+  });
+
+  test('the full log opens only with entries; it stays open when cleared', async () => {
+    const { state, uart } = await home({ stored: { ...onBroker(), ...remembered } });
+    await run(state.initState());
+    state.openFullLog();
+    expect(state.showFullLog).toBe(false);
+    uart.notify('hello');
+    await settle(50);
+    expect(state.bridgeService!.receivedMessages).toEqual(['BLE: hello']);
+    state.openFullLog();
+    expect(state.showFullLog).toBe(true);
+    state.bridgeService!.clearMessages();
+    expect(state.showFullLog).toBe(true);
+    state.closeFullLog();
+    expect(state.showFullLog).toBe(false);
+  });
+});
