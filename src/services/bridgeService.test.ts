@@ -1,0 +1,536 @@
+import { createServer, type AddressInfo } from 'node:net';
+import {
+  COMMAND_TOPIC,
+  DEVICE_ID,
+  DEVICE_NAME,
+  PUBLISH_TOPIC,
+  createRig,
+  finish,
+  flush,
+  publishFromObserver,
+  until,
+  type Rig,
+} from '../../test/bridgeRig';
+
+const PAUSE_LINE = 'Bluetooth disconnected - pausing bridge and starting reconnect attempts';
+const SEPARATOR = '═'.repeat(43);
+
+let rig: Rig | undefined;
+
+async function open(options?: Parameters<typeof createRig>[0]): Promise<Rig> {
+  rig = await createRig(options);
+  return rig;
+}
+
+async function startBridge(r: Rig): Promise<void> {
+  expect(await finish(r.bridge.start())).toBe(true);
+  await flush();
+}
+
+/** Debug lines written from `from` on. */
+const linesSince = (r: Rig, from: number) => r.log.lines.slice(from);
+const attemptLines = (r: Rig, from = 0) => linesSince(r, from).filter((l) => l.startsWith('Attempting direct connection to device ('));
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** Loses the peripheral while the bridge runs and waits for the pause. */
+async function losePeripheral(r: Rig): Promise<void> {
+  r.peripheral.setInRange(false);
+  await until(() => !r.bridge.isRunning, 'the pause');
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+});
+
+afterEach(async () => {
+  await rig?.close();
+  rig = undefined;
+  jest.useRealTimers();
+});
+
+describe('forwarding', () => {
+  test.each([
+    ['a text', 'led=on'],
+    ['an empty payload', ''],
+    ['text beyond ASCII', 'température 21,5 °C ✓'],
+  ])('a broker message with %s is logged without its topic and written to the peripheral', async (_case, payload) => {
+    const r = await open();
+    await startBridge(r);
+    const before = r.notifications();
+
+    await publishFromObserver(r, COMMAND_TOPIC, payload);
+    await until(() => r.peripheral.received.length > 0, 'the write to the peripheral');
+
+    expect(r.peripheral.received).toEqual([`${COMMAND_TOPIC} --- ${payload}`]);
+    expect(r.bridge.receivedMessages).toEqual([`MQTT: ${payload}`]);
+    expect(r.notifications()).toBeGreaterThan(before);
+  });
+
+  test('a peripheral text is logged and published unchanged to the publish topic', async () => {
+    const r = await open();
+    await startBridge(r);
+
+    r.peripheral.notify('temp=21.5');
+    r.peripheral.notify('temp=21.6');
+    await until(() => r.observed.length === 2, 'both publications');
+
+    expect(r.observed).toEqual([`${PUBLISH_TOPIC} temp=21.5`, `${PUBLISH_TOPIC} temp=21.6`]);
+    expect(r.bridge.receivedMessages).toEqual(['BLE: temp=21.5', 'BLE: temp=21.6']);
+    expect(r.log.lines).toContain(`BLE -> MQTT: Published to ${PUBLISH_TOPIC}`);
+  });
+
+  test('with the broker link down a peripheral text is only logged', async () => {
+    const r = await open();
+    await startBridge(r);
+    await finish(r.mqtt.disconnect());
+
+    r.peripheral.notify('lost?');
+    await until(() => r.bridge.receivedMessages.length === 1, 'the log entry');
+    await flush();
+
+    expect(r.bridge.receivedMessages).toEqual(['BLE: lost?']);
+    expect(r.log.lines).toContain('Skipping MQTT publish - not connected');
+    expect(r.observed).toEqual([]);
+  });
+
+  test('receivedMessages is a frozen copy; clearing empties the log and notifies', async () => {
+    const r = await open();
+    await startBridge(r);
+    r.peripheral.notify('one');
+    await until(() => r.bridge.receivedMessages.length === 1, 'the log entry');
+
+    const snapshot = r.bridge.receivedMessages;
+    const before = r.notifications();
+    r.bridge.clearMessages();
+
+    expect(snapshot).toEqual(['BLE: one']);
+    expect(Object.isFrozen(snapshot)).toBe(true);
+    expect(r.bridge.receivedMessages).toEqual([]);
+    expect(r.notifications()).toBe(before + 1);
+  });
+
+  test('the log keeps the newest 5,000 entries while the notification counts all of them', async () => {
+    const r = await open();
+    await startBridge(r);
+    for (let i = 1; i <= 12_003; i++) r.peripheral.notify(`n${i}`);
+    await until(() => r.bridge.messageTotal === 12_003, 'every text to be handled');
+
+    const kept = r.bridge.receivedMessages;
+    expect(kept).toHaveLength(5000);
+    expect(kept[0]).toBe('BLE: n7004');
+    expect(kept[4999]).toBe('BLE: n12003');
+
+    await jest.advanceTimersByTimeAsync(10_000);
+    await flush();
+    expect(r.runner.notification?.content).toBe('MQTT: Connected | BLE: Connected | Messages: 12003');
+  });
+});
+
+describe('start', () => {
+  test('with no peripheral device the broker side runs and broker messages are only logged', async () => {
+    const r = await open({ connectDevice: false });
+    await startBridge(r);
+    expect(r.mqtt.isConnected).toBe(true);
+
+    await publishFromObserver(r, COMMAND_TOPIC, 'nobody listens');
+    await until(() => r.bridge.receivedMessages.length === 1, 'the log entry');
+
+    expect(r.bridge.receivedMessages).toEqual(['MQTT: nobody listens']);
+    expect(r.log.lines).toContain('Skipping BLE forward - no device connected');
+    expect(r.log.lines).not.toContain('Setting up BLE characteristics...');
+    expect(r.peripheral.received).toEqual([]);
+  });
+
+  test('with the broker unreachable it gives false and leaves the peripheral untouched', async () => {
+    const r = await open();
+    r.settings.mqttPort = await freePort();
+    const before = r.notifications();
+
+    expect(await finish(r.bridge.start())).toBe(false);
+
+    expect(r.bridge.isRunning).toBe(false);
+    expect(r.mqtt.status).toBe('Connection error: Cannot reach broker. Check network and broker address.');
+    expect(r.peripheral.notificationsEnabled()).toBe(false);
+    expect(r.log.lines).not.toContain('Setting up BLE characteristics...');
+    expect(r.runner.running).toBe(false);
+    expect(r.notifications()).toBe(before + 2);
+  });
+
+  test('right after start the notification shows both links connected and no messages, then refreshes every 10 s', async () => {
+    const r = await open();
+    await startBridge(r);
+    expect(r.runner.running).toBe(true);
+    expect(r.runner.notification).toEqual({ title: 'Vorbel Running', content: 'MQTT: Connected | BLE: Connected | Messages: 0' });
+    expect(r.log.lines).toContain(`Subscribing to MQTT topics: ${COMMAND_TOPIC}`);
+
+    r.peripheral.notify('x');
+    await until(() => r.bridge.receivedMessages.length === 1, 'the log entry');
+    await jest.advanceTimersByTimeAsync(9_000);
+    await flush();
+    expect(r.runner.notification?.content).toBe('MQTT: Connected | BLE: Connected | Messages: 0');
+    await jest.advanceTimersByTimeAsync(1_000);
+    await flush();
+    expect(r.runner.notification?.content).toBe('MQTT: Connected | BLE: Connected | Messages: 1');
+  });
+
+  test('while running it gives true at once: no reconnection, no notification', async () => {
+    const r = await open();
+    await startBridge(r);
+    const connections = r.bridgeConnections();
+    const notified = r.notifications();
+
+    await expect(r.bridge.start()).resolves.toBe(true);
+    await finish(new Promise((resolve) => setTimeout(resolve, 1000)));
+
+    expect(r.bridgeConnections()).toBe(connections);
+    expect(r.notifications()).toBe(notified);
+  });
+
+  test('a start while one is in progress joins it: one broker connection, one result', async () => {
+    const r = await open();
+    const first = r.bridge.start();
+    const second = r.bridge.start();
+
+    expect(await finish(Promise.all([first, second]))).toEqual([true, true]);
+    expect(r.bridgeConnections()).toBe(1);
+  });
+
+  test.each([
+    ['the teardown of the old broker connection', 'Bridge: Disconnecting any existing MQTT connection to apply new settings'],
+    ['the broker connection', 'Bridge: Connecting with MQTT 3.1.1: true'],
+    ['the characteristic set-up', 'Setting up BLE characteristics...'],
+  ])('a stop during %s makes that start give false and leaves nothing forwarding', async (_case, trigger) => {
+    const r = await open();
+    const write = r.log.write.bind(r.log);
+    let stopping: Promise<void> | undefined;
+    jest.spyOn(r.log, 'write').mockImplementation((line: string) => {
+      write(line);
+      if (line === trigger && !stopping) stopping = r.bridge.stop();
+    });
+
+    expect(await finish(r.bridge.start())).toBe(false);
+    await finish(stopping!);
+    await finish(new Promise((resolve) => setTimeout(resolve, 1000)));
+
+    expect(r.bridge.isRunning).toBe(false);
+    expect(r.runner.running).toBe(false);
+    r.peripheral.notify('after stop');
+    await publishFromObserver(r, COMMAND_TOPIC, 'after stop');
+    await flush();
+    expect(r.bridge.receivedMessages).toEqual([]);
+    expect(r.peripheral.received).toEqual([]);
+  });
+
+  test('a peripheral lost while start runs pauses the bridge instead of leaving it deaf', async () => {
+    const r = await open();
+    const dropOnConnect = () => {
+      if (r.mqtt.isConnected && r.peripheral.isConnected) r.peripheral.setInRange(false);
+    };
+    r.mqtt.addListener(dropOnConnect);
+
+    await finish(r.bridge.start());
+    r.mqtt.removeListener(dropOnConnect);
+
+    expect(r.bridge.isRunning).toBe(false);
+    expect(r.log.lines).toContain(PAUSE_LINE);
+    expect(r.mqtt.isConnected).toBe(true);
+    expect(r.runner.running).toBe(true);
+    const from = r.log.lines.length;
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(attemptLines(r, from)).toEqual(['Attempting direct connection to device (attempt 1)...']);
+  });
+
+  test('a foreground service that cannot start is logged and the bridge runs without the refresh', async () => {
+    const r = await open();
+    jest.spyOn(r.runner, 'startService').mockRejectedValueOnce(new Error('connectedDevice needs BLUETOOTH_CONNECT'));
+
+    await startBridge(r);
+    expect(r.bridge.isRunning).toBe(true);
+    expect(r.log.lines).toContain('Error starting foreground service: Error: connectedDevice needs BLUETOOTH_CONNECT');
+
+    await jest.advanceTimersByTimeAsync(30_000);
+    await flush();
+    expect(r.runner.events).toEqual([]);
+  });
+});
+
+describe('device configuration', () => {
+  const CONFIG = 'CONFIG|broker=127.0.0.1|port=1884|clientId=device_client|topicPub=dev/out|topicSub=dev/in, dev/cmd';
+
+  test('with the broker empty, start asks for GETCONFIG and the answer is applied, saved and notified', async () => {
+    const r = await open({ emptyBroker: true, configAnswer: CONFIG });
+    const before = r.notifications();
+
+    await startBridge(r);
+    await until(() => r.preferences.data.get('mqttBroker') === '127.0.0.1', 'the settings to be saved');
+
+    expect(r.peripheral.received).toEqual(['GETCONFIG']);
+    expect(r.settings).toMatchObject({
+      mqttBroker: '127.0.0.1',
+      mqttPort: 1884,
+      mqttClientId: 'device_client',
+      mqttTopicPublish: 'dev/out',
+      mqttTopicsSubscribe: ['dev/in', 'dev/cmd'],
+    });
+    expect(r.preferences.data.get('mqttTopicsSubscribe')).toEqual(['dev/in', 'dev/cmd']);
+    const at = r.log.lines.indexOf('🔧 BRIDGE: Device config received');
+    expect(r.log.lines.slice(at - 1, at + 10)).toEqual([
+      SEPARATOR,
+      '🔧 BRIDGE: Device config received',
+      SEPARATOR,
+      '✓ MQTT broker is empty, applying device config...',
+      '✓ Config applied successfully!',
+      '  - Broker: 127.0.0.1',
+      '  - Port: 1884',
+      '  - Client ID: device_client',
+      '  - Publish Topic: dev/out',
+      '  - Subscribe Topics: dev/in, dev/cmd',
+      SEPARATOR,
+    ]);
+    // start's three notifications, and the one after applying.
+    expect(r.notifications() - before).toBe(3);
+  });
+
+  test('with a broker set, start skips GETCONFIG and a configuration sent anyway changes nothing', async () => {
+    const r = await open({ configAnswer: CONFIG });
+    await startBridge(r);
+    expect(r.log.lines).toContain('🔧 BridgeService: Skipping GETCONFIG (broker already configured: 127.0.0.1)');
+    expect(r.peripheral.received).toEqual([]);
+    const before = { ...r.settings, mqttTopicsSubscribe: [...r.settings.mqttTopicsSubscribe] };
+    const notified = r.notifications();
+
+    r.peripheral.notify(CONFIG);
+    await until(() => r.log.lines.includes('⚠ Ignoring device config to preserve user settings'), 'the policy');
+    await flush();
+
+    expect(r.log.lines).toContain('⚠ MQTT broker already configured: 127.0.0.1');
+    expect({ ...r.settings }).toEqual(before);
+    expect(r.preferences.data.size).toBe(0);
+    expect(r.notifications()).toBe(notified);
+    expect(r.bridge.receivedMessages).toEqual([]);
+  });
+});
+
+describe('pause and reconnection', () => {
+  test('a lost peripheral pauses at once, keeps the broker and the service, and tries every 5 s without limit', async () => {
+    const r = await open();
+    await startBridge(r);
+    const notified = r.notifications();
+    const from = r.log.lines.length;
+
+    // No fake time may pass here: the first attempt is timed from the pause.
+    r.peripheral.setInRange(false);
+    await flush();
+    expect(r.bridge.isRunning).toBe(false);
+
+    expect(linesSince(r, from)).toEqual(
+      expect.arrayContaining([
+        PAUSE_LINE,
+        'Keeping MQTT connected during BLE reconnection attempts',
+        'Foreground service kept alive for background reconnection',
+      ]),
+    );
+    expect(r.mqtt.isConnected).toBe(true);
+    expect(r.runner.running).toBe(true);
+    expect(r.notifications()).toBe(notified + 1);
+
+    await jest.advanceTimersByTimeAsync(4_999);
+    expect(attemptLines(r, from)).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(attemptLines(r, from)).toEqual(['Attempting direct connection to device (attempt 1)...']);
+
+    // Paused: nothing is logged or forwarded.
+    await publishFromObserver(r, COMMAND_TOPIC, 'while paused');
+    await flush();
+    expect(r.bridge.receivedMessages).toEqual([]);
+
+    await jest.advanceTimersByTimeAsync(60_000);
+    const attempts = attemptLines(r, from);
+    expect(attempts.length).toBeGreaterThanOrEqual(5);
+    expect(attempts).toEqual(attempts.map((_l, i) => `Attempting direct connection to device (attempt ${i + 1})...`));
+    expect(r.bridge.reconnectAttempts).toBe(attempts.length);
+    // One attempt at a time: each begins only after the previous one has failed.
+    const failed = 'Direct connection failed - will retry in 5s';
+    const outcomes = linesSince(r, from).filter((l) => l.startsWith('Attempting direct connection to device (') || l === failed);
+    expect(outcomes.slice(0, 2 * attempts.length - 1)).toEqual(attempts.flatMap((l) => [l, failed]).slice(0, 2 * attempts.length - 1));
+  });
+
+  test('with automatic reconnection off the bridge stays paused and attempts nothing', async () => {
+    const r = await open();
+    r.settings.bluetoothAutoReconnect = false;
+    await startBridge(r);
+    const from = r.log.lines.length;
+
+    await losePeripheral(r);
+    r.peripheral.setInRange(true);
+    await jest.advanceTimersByTimeAsync(60_000);
+
+    expect(attemptLines(r, from)).toEqual([]);
+    expect(r.bridge.isRunning).toBe(false);
+    expect(r.mqtt.isConnected).toBe(true);
+  });
+
+  type Path = 'state check' | 'direct attempt' | 'another start';
+  test.each<[string, Path, string[]]>([
+    ['the device selection screen reconnects it', 'state check', ['Device reconnected - restarting bridge', 'Restarting MQTT connection after BLE reconnection']],
+    ['a direct attempt finds it', 'direct attempt', ['Direct connection successful - characteristics will be set up by start()', 'Restarting MQTT connection after BLE reconnection']],
+    ['the home screen starts the bridge itself', 'another start', []],
+  ])('resumes once when %s', async (_case, path, expectedLines) => {
+    const r = await open();
+    await startBridge(r);
+    if (path !== 'direct attempt') r.settings.bluetoothDeviceId = '';
+    await losePeripheral(r);
+    const connections = r.bridgeConnections();
+    const from = r.log.lines.length;
+
+    r.peripheral.setInRange(true);
+    if (path !== 'direct attempt') {
+      expect(await finish(r.bluetooth.connectToDevice({ id: DEVICE_ID, name: DEVICE_NAME }))).toBe(true);
+    }
+    if (path === 'another start') {
+      expect(await finish(r.bridge.start())).toBe(true);
+    }
+    await until(() => r.bridge.isRunning, 'the bridge to run again');
+    await flush();
+
+    // Running again on a fresh broker connection, forwarding through the new characteristics.
+    expect(r.bridgeConnections()).toBe(connections + 1);
+    expect(linesSince(r, from)).toEqual(expect.arrayContaining(expectedLines));
+    expect(r.runner.notification?.content).toBe('MQTT: Connected | BLE: Connected | Messages: 0');
+    r.peripheral.notify('back');
+    await until(() => r.observed.includes(`${PUBLISH_TOPIC} back`), 'the text to reach the observer');
+
+    // No pending restart disconnects that broker later, and the attempts are over.
+    const after = r.log.lines.length;
+    await jest.advanceTimersByTimeAsync(30_000);
+    await flush();
+    expect(r.bridgeConnections()).toBe(connections + 1);
+    expect(r.mqtt.isConnected).toBe(true);
+    expect(r.bridge.isRunning).toBe(true);
+    expect(attemptLines(r, after)).toEqual([]);
+    expect(linesSince(r, after)).not.toContain('Restarting MQTT connection after BLE reconnection');
+    expect(r.bridge.reconnectAttempts).toBe(0);
+  });
+
+  test('a tick that finds the peripheral back while another start is under way leaves the restart to that start', async () => {
+    const r = await open();
+    await startBridge(r);
+    r.settings.bluetoothDeviceId = '';
+    r.peripheral.setInRange(false);
+    await flush();
+    expect(r.bridge.isRunning).toBe(false);
+    const connections = r.bridgeConnections();
+    const from = r.log.lines.length;
+
+    // Back just before the first tick, and started by the home screen across that tick.
+    await jest.advanceTimersByTimeAsync(4_950);
+    r.peripheral.setInRange(true);
+    expect(await finish(r.bluetooth.connectToDevice({ id: DEVICE_ID, name: DEVICE_NAME }), 1)).toBe(true);
+    const starting = r.bridge.start();
+    await jest.advanceTimersByTimeAsync(100);
+    expect(await finish(starting)).toBe(true);
+    await jest.advanceTimersByTimeAsync(20_000);
+    await flush();
+
+    expect(linesSince(r, from)).not.toContain('Device reconnected - restarting bridge');
+    expect(r.bridgeConnections()).toBe(connections + 1);
+    expect(r.bridge.isRunning).toBe(true);
+    expect(r.mqtt.isConnected).toBe(true);
+  });
+
+  test('a manual stop during the attempts ends them, stops the service and disconnects the broker', async () => {
+    const r = await open();
+    await startBridge(r);
+    await losePeripheral(r);
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(attemptLines(r)).toHaveLength(1);
+
+    await finish(r.bridge.stop());
+    const from = r.log.lines.length;
+    r.peripheral.setInRange(true);
+    await jest.advanceTimersByTimeAsync(60_000);
+    await flush();
+
+    expect(attemptLines(r, from)).toEqual([]);
+    expect(linesSince(r, from)).not.toContain('Restarting MQTT connection after BLE reconnection');
+    expect(r.bridge.isRunning).toBe(false);
+    expect(r.mqtt.isConnected).toBe(false);
+    expect(r.runner.running).toBe(false);
+  });
+
+  test('pausing twice starts a fresh timer with the count back at 0', async () => {
+    const r = await open();
+    await startBridge(r);
+    await losePeripheral(r);
+    await jest.advanceTimersByTimeAsync(16_000);
+    expect(attemptLines(r).length).toBeGreaterThanOrEqual(2);
+
+    r.peripheral.setInRange(true);
+    await until(() => r.bridge.isRunning, 'the first resumption');
+    await flush();
+    const from = r.log.lines.length;
+
+    await losePeripheral(r);
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(attemptLines(r, from)).toEqual(['Attempting direct connection to device (attempt 1)...']);
+  });
+
+  test('a failed restart leaves the bridge stopped with the service up and tries no more', async () => {
+    const r = await open();
+    await startBridge(r);
+    await losePeripheral(r);
+    r.settings.mqttPort = await freePort();
+
+    r.peripheral.setInRange(true);
+    await until(() => r.log.lines.includes('Restarting MQTT connection after BLE reconnection'), 'the restart');
+    await until(() => r.mqtt.status.startsWith('Connection error'), 'the restart to fail');
+    const from = r.log.lines.length;
+    await jest.advanceTimersByTimeAsync(30_000);
+    await flush();
+
+    expect(r.bridge.isRunning).toBe(false);
+    expect(r.runner.running).toBe(true);
+    expect(attemptLines(r, from)).toEqual([]);
+  });
+
+  test('changes of the peripheral side while idle or running and connected do nothing', async () => {
+    const r = await open();
+    await r.bluetooth.setupCharacteristics(
+      r.settings.bluetoothServiceUuid,
+      r.settings.bluetoothTxCharacteristicUuid,
+      r.settings.bluetoothRxCharacteristicUuid,
+    );
+    r.peripheral.setInRange(false);
+    await flush();
+    expect(r.log.lines).not.toContain(PAUSE_LINE);
+
+    r.peripheral.setInRange(true);
+    await finish(r.bluetooth.connectToDevice({ id: DEVICE_ID, name: DEVICE_NAME }));
+    await startBridge(r);
+    await finish(r.bluetooth.sendData('status text changes, link stays'));
+    expect(r.bridge.isRunning).toBe(true);
+    expect(r.log.lines).not.toContain(PAUSE_LINE);
+  });
+});
+
+describe('dispose', () => {
+  test('a running bridge disconnects the broker, stops the service and stops watching the peripheral', async () => {
+    const r = await open();
+    await startBridge(r);
+
+    r.bridge.dispose();
+    await finish(new Promise((resolve) => setTimeout(resolve, 1000)));
+    await until(() => r.broker.broker.connectedClients === 1, 'the bridge to leave the broker');
+
+    expect(r.mqtt.isConnected).toBe(false);
+    expect(r.runner.running).toBe(false);
+    expect(r.bluetooth.hasListeners).toBe(false);
+  });
+});
