@@ -201,7 +201,8 @@ export class SimulatedBleCentral implements BleCentral {
         });
       };
       attempt();
-      if (!settled && !establishing) poll = setInterval(attempt, this.advertisingIntervalMs);
+      // Keep trying until the deadline: the peripheral may come into range, or slip away mid-set-up.
+      if (!settled) poll = setInterval(attempt, this.advertisingIntervalMs);
     });
   }
 
