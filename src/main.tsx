@@ -1,14 +1,97 @@
+// Application entry: configures the background runner, then shows the root with its providers.
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { platform as defaultPlatform } from './platform';
+import type { Platform } from './platform/platform';
+import { AppContext } from './screens/appContext';
+import { AppServices } from './screens/appServices';
+import { HomeScreen } from './screens/homeScreen';
+import type { StackParams } from './screens/navigation';
+import { NoticeProvider } from './screens/notices';
+import { BluetoothRouteScreen, SettingsRouteScreen } from './screens/routes';
+import { APP_TITLE, theme } from './screens/theme';
+import { ForegroundService } from './services/foregroundService';
 
-export function MyApp() {
+const Stack = createNativeStackNavigator<StackParams>();
+
+export interface MyAppProps {
+  platform: Platform;
+  /** The first screen waits for this (the background runner's configuration). */
+  ready?: Promise<void>;
+}
+
+type Readiness = { kind: 'waiting' } | { kind: 'ready' } | { kind: 'failed'; error: unknown };
+
+function useReadiness(ready: Promise<void> | undefined): Readiness {
+  const [state, setState] = useState<Readiness>(ready ? { kind: 'waiting' } : { kind: 'ready' });
+  useEffect(() => {
+    if (!ready) return;
+    let live = true;
+    ready.then(
+      () => live && setState({ kind: 'ready' }),
+      (error: unknown) => live && setState({ kind: 'failed', error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  return state;
+}
+
+export function MyApp({ platform, ready }: MyAppProps) {
+  const [services] = useState(() => new AppServices(platform));
+  useEffect(() => () => services.dispose(), [services]);
+  const readiness = useReadiness(ready);
+  // Start-up does not catch a runner that cannot be configured: it surfaces as the root's error.
+  if (readiness.kind === 'failed') throw readiness.error;
+  const Overlay = platform.overlay;
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Vorbel</Text>
-    </View>
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <AppContext.Provider value={services}>
+          <NoticeProvider>
+            <View style={styles.root}>
+              <View style={styles.app}>
+                {readiness.kind === 'ready' && (
+                  <NavigationContainer documentTitle={{ enabled: false }}>
+                    <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+                      <Stack.Screen name="Home" component={HomeScreen} options={{ title: APP_TITLE }} />
+                      <Stack.Screen name="Settings" component={SettingsRouteScreen} options={{ title: 'Settings' }} />
+                      <Stack.Screen
+                        name="Bluetooth"
+                        component={BluetoothRouteScreen}
+                        options={{ title: 'Select Bluetooth Device' }}
+                      />
+                    </Stack.Navigator>
+                  </NavigationContainer>
+                )}
+              </View>
+              {Overlay && <Overlay />}
+            </View>
+          </NoticeProvider>
+        </AppContext.Provider>
+      </PaperProvider>
+    </SafeAreaProvider>
   );
 }
 
-export function main(): void {
-  registerRootComponent(MyApp);
+export function main(platform: Platform = defaultPlatform): void {
+  ForegroundService.attach(platform.backgroundRunner, platform.log);
+  const ready = ForegroundService.initialize();
+  // Keep the rejection for the root to show instead of reporting it as unhandled first.
+  ready.catch(() => undefined);
+  function Root() {
+    return <MyApp platform={platform} ready={ready} />;
+  }
+  registerRootComponent(Root);
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, flexDirection: 'row' },
+  app: { flex: 1 },
+});

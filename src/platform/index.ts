@@ -1,0 +1,2 @@
+// Metro picks index.native.ts or index.web.ts; this file only gives the type checker one to follow.
+export { platform } from './index.web';

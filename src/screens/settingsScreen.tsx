@@ -1,0 +1,233 @@
+// The settings screen: broker connection, topics, GATT UUIDs, Save, Clear and the broker test.
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { Appbar, Button, Chip, Icon, IconButton, List, Switch, Text, TextInput } from 'react-native-paper';
+import type { SettingsModel } from '../models/settingsModel';
+import { useAppServices } from './appContext';
+import { useScreenHost } from './screenHostView';
+import { resultStyle, SettingsScreenState, type ResultStyle, type SettingsField } from './settingsScreenState';
+import { colors } from './theme';
+
+export interface SettingsScreenProps {
+  settings: SettingsModel;
+  onSave: (settings: SettingsModel) => void;
+}
+
+const BROKER_HINT = 'broker.example.com';
+
+const resultLook: Record<ResultStyle, { icon: string; color: string }> = {
+  success: { icon: 'check-circle', color: colors.green },
+  error: { icon: 'alert-circle', color: colors.red },
+  neutral: { icon: 'information', color: colors.grey },
+};
+
+function Field({
+  state,
+  name,
+  label,
+  placeholder,
+  secure,
+  keyboardType,
+}: {
+  state: SettingsScreenState;
+  name: SettingsField;
+  label: string;
+  placeholder?: string;
+  secure?: boolean;
+  keyboardType?: KeyboardTypeOptions;
+}) {
+  return (
+    <TextInput
+      testID={`field-${name}`}
+      mode="outlined"
+      label={label}
+      placeholder={placeholder}
+      value={state.field(name)}
+      onChangeText={(t) => state.setField(name, t)}
+      secureTextEntry={secure}
+      keyboardType={keyboardType}
+      autoCapitalize="none"
+      autoCorrect={false}
+      style={styles.field}
+    />
+  );
+}
+
+function SwitchRow({
+  testID,
+  title,
+  value,
+  on,
+  off,
+  onChange,
+}: {
+  testID: string;
+  title: string;
+  value: boolean;
+  on: string;
+  off: string;
+  onChange: (v: boolean) => void;
+}) {
+  return (
+    <List.Item
+      title={title}
+      description={value ? on : off}
+      descriptionNumberOfLines={2}
+      right={() => <Switch testID={testID} value={value} onValueChange={onChange} />}
+      onPress={() => onChange(!value)}
+    />
+  );
+}
+
+function ResultBox({ text }: { text: string }) {
+  const look = resultLook[resultStyle(text)];
+  return (
+    <View testID={`test-result-${resultStyle(text)}`} style={[styles.result, { borderColor: look.color, backgroundColor: `${look.color}1A` }]}>
+      <Icon source={look.icon} size={22} color={look.color} />
+      <Text testID="test-result" style={[styles.resultText, { color: look.color }]}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+export function SettingsScreen(props: SettingsScreenProps) {
+  const services = useAppServices();
+  const { platform } = services;
+  const { host, dialogs } = useScreenHost();
+  const [state] = useState(
+    () =>
+      new SettingsScreenState({
+        settings: props.settings,
+        onSave: props.onSave,
+        mqtt: platform.mqtt,
+        appMqttService: services.mqttService,
+        log: platform.log,
+        host,
+      }),
+  );
+  const s = state.settings;
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => host.close()} />
+        <Appbar.Content title="Settings" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Button mode="contained" icon="check" testID="save-settings" onPress={() => state.saveSettings()}>
+          Save Settings
+        </Button>
+        <View style={styles.heading}>
+          <Text variant="titleMedium" style={[styles.bold, styles.grow]}>
+            MQTT Settings
+          </Text>
+          <Button icon="delete" textColor={colors.red} testID="clear-mqtt" onPress={() => void state.clearMqttConfig()}>
+            Clear
+          </Button>
+        </View>
+        <Field state={state} name="broker" label="Broker Address" placeholder={BROKER_HINT} />
+        <Field state={state} name="port" label="Port" placeholder="1883" keyboardType="numeric" />
+        <SwitchRow
+          testID="use-tls"
+          title="Use TLS/SSL"
+          value={s.mqttUseTls}
+          on="Secure connection enabled (port 8883 recommended)"
+          off="Unencrypted connection (port 1883)"
+          onChange={(v) => state.setUseTls(v)}
+        />
+        <SwitchRow
+          testID="use-mqtt311"
+          title="Use MQTT 3.1.1 Protocol"
+          value={s.mqttUseMqtt311}
+          on="MQTT 3.1.1 (required by modern brokers like EMQX, HiveMQ)"
+          off="Default protocol (works with older brokers)"
+          onChange={(v) => state.setUseMqtt311(v)}
+        />
+        <Field state={state} name="clientId" label="Client ID (optional)" />
+        <Field state={state} name="username" label="Username (optional)" />
+        <Field state={state} name="password" label="Password (optional)" secure />
+        <Field state={state} name="topicPublish" label="Publish Topic (BLE -> MQTT)" />
+        {state.isTesting ? (
+          <Button
+            mode="outlined"
+            icon="cancel"
+            textColor={colors.orange}
+            testID="cancel-test"
+            style={styles.testButton}
+            onPress={() => state.cancelTest()}
+          >
+            Cancel Test
+          </Button>
+        ) : (
+          <Button
+            mode="outlined"
+            icon="wifi"
+            testID="test-connection"
+            style={styles.testButton}
+            onPress={() => void state.testConnection()}
+          >
+            Test Connection
+          </Button>
+        )}
+        {state.testResult !== '' && <ResultBox text={state.testResult} />}
+        <View style={styles.heading}>
+          <Text variant="titleMedium" style={[styles.bold, styles.grow]}>
+            {'Subscribe Topics (MQTT -> BLE)'}
+          </Text>
+          <IconButton icon="plus" accessibilityLabel="Add topic" testID="add-topic" onPress={() => void state.addSubscribeTopic()} />
+        </View>
+        {state.subscribeTopics.length === 0 ? (
+          <Text style={{ color: colors.grey }}>No subscribe topics. Tap + to add one.</Text>
+        ) : (
+          <View style={styles.chips}>
+            {state.subscribeTopics.map((t, i) => (
+              <Chip
+                key={`${i}-${t}`}
+                testID="topic-chip"
+                style={styles.chip}
+                onPress={() => void state.editSubscribeTopic(t)}
+                onClose={() => state.removeSubscribeTopic(t)}
+                closeIconAccessibilityLabel={`Remove ${t}`}
+              >
+                {t}
+              </Chip>
+            ))}
+          </View>
+        )}
+        <View style={styles.heading}>
+          <Text variant="titleMedium" style={styles.bold}>
+            Bluetooth Characteristics
+          </Text>
+        </View>
+        <Field state={state} name="serviceUuid" label="Service UUID" placeholder="6E400001-B5A3-F393-E0A9-E50E24DCCA9E" />
+        <Field
+          state={state}
+          name="txCharUuid"
+          label="TX Characteristic UUID (write)"
+          placeholder="6E400002-B5A3-F393-E0A9-E50E24DCCA9E"
+        />
+        <Field
+          state={state}
+          name="rxCharUuid"
+          label="RX Characteristic UUID (notify)"
+          placeholder="6E400003-B5A3-F393-E0A9-E50E24DCCA9E"
+        />
+      </ScrollView>
+      {dialogs}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { padding: 16, paddingBottom: 96 },
+  heading: { flexDirection: 'row', alignItems: 'center', marginTop: 20, marginBottom: 4 },
+  grow: { flex: 1 },
+  bold: { fontWeight: 'bold' },
+  field: { marginTop: 8 },
+  testButton: { marginTop: 16 },
+  result: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 8, padding: 12, marginTop: 12 },
+  resultText: { marginLeft: 12, flex: 1 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap' },
+  chip: { marginRight: 8, marginBottom: 8 },
+});
