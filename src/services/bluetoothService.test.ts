@@ -351,6 +351,24 @@ describe('setupCharacteristics', () => {
     expect(service.status).toBe(matches ? 'Characteristics configured' : 'Warning: Not all characteristics found');
   });
 
+  test('every service with the wanted UUID is walked; the later one wins and the earlier RX subscription ends', async () => {
+    const { ble, service, data, log } = scene();
+    const uart = { uuid: SERVICE, characteristics: [{ uuid: TX, write: true }, { uuid: RX, notify: true }] };
+    const twin = ble.addPeripheral(new SimulatedPeripheral({ id: 'TW', services: [uart, uart] }));
+    const [first, second] = twin.services;
+    const written: unknown[] = [];
+    twin.onWrite((w) => written.push(w.characteristic));
+    await service.connectToDeviceById('TW');
+    await service.setupCharacteristics(SERVICE, TX, RX);
+    expect(log.lines.filter((l) => l === 'Found matching service!')).toHaveLength(2);
+    twin.notify('from the first', first.characteristics[1]);
+    twin.notify('from the second', second.characteristics[1]);
+    await service.sendData('x');
+    await settle();
+    expect(data).toEqual(['from the second']);
+    expect(written).toEqual([second.characteristics[0]]);
+  });
+
   test('without a connected device: an error line and the status unchanged', async () => {
     const { service, log, statuses } = scene();
     log.clear();

@@ -12,6 +12,8 @@ export type {
   ConfigAnswer,
   PeripheralActivity,
   ReceivedWrite,
+  SimulatedCharacteristic,
+  SimulatedService,
   SimulatedPeripheralOptions,
   SimulatedServiceOptions,
   SimulatedCharacteristicOptions,

@@ -66,6 +66,7 @@ export interface ReceivedWrite {
   readonly text: string;
   readonly bytes: Uint8Array;
   readonly characteristicUuid: string;
+  readonly characteristic: SimulatedCharacteristic;
 }
 
 export interface PeripheralActivity {
@@ -84,6 +85,7 @@ export interface PeripheralLink {
 }
 
 const encoder = new TextEncoder();
+const uuidOf = (on: string | SimulatedCharacteristic | undefined) => (typeof on === 'object' ? on.uuid : (on ?? ''));
 const lenientDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 export class SimulatedPeripheral {
@@ -211,12 +213,13 @@ export class SimulatedPeripheral {
   }
 
   /**
-   * Notifies the app. Returns whether it went out (the link is up and notifications are enabled);
+   * Notifies the app on `on` (a UUID or one of `services[i].characteristics`; default: the first
+   * notifying characteristic). Returns whether it went out (the link is up and notifications are enabled);
    * a value longer than the link's MTU minus 3 cannot be notified and throws.
    */
-  notify(value: string | Uint8Array, characteristicUuid?: string): boolean {
-    const characteristic = this._notifyCharacteristic(characteristicUuid);
-    if (!characteristic) throw new Error(`No notifying characteristic ${characteristicUuid ?? ''} on ${this.id}`);
+  notify(value: string | Uint8Array, on?: string | SimulatedCharacteristic): boolean {
+    const characteristic = typeof on === 'object' ? on : this._notifyCharacteristic(on);
+    if (!characteristic?.notify) throw new Error(`No notifying characteristic ${uuidOf(on)} on ${this.id}`);
     const link = this._link;
     if (!link || !this._enabled.has(characteristic)) return false;
     const bytes = typeof value === 'string' ? encoder.encode(value) : value;
@@ -347,7 +350,7 @@ export class SimulatedPeripheral {
       }
     }
     if (this._writeHandlers.length > 0) {
-      const write: ReceivedWrite = { text, bytes, characteristicUuid: characteristic.uuid };
+      const write: ReceivedWrite = { text, bytes, characteristicUuid: characteristic.uuid, characteristic };
       for (const h of this._writeHandlers.slice()) h(write, this);
     }
   }
