@@ -1,0 +1,19 @@
+// Node globals that mqtt.js and readable-stream look for; imported first by the app entry.
+import { Buffer } from 'buffer';
+import processShim from 'process';
+
+type Globals = { Buffer?: unknown; process?: Record<string, unknown> };
+const g = globalThis as unknown as Globals;
+
+if (g.Buffer === undefined) g.Buffer = Buffer;
+if (g.process === undefined) {
+  g.process = processShim as unknown as Record<string, unknown>;
+} else {
+  // React Native ships a bare process with env only; fill in nextTick and friends.
+  const shim = processShim as unknown as Record<string, unknown>;
+  for (const key of Object.keys(shim)) {
+    if (g.process[key] === undefined) g.process[key] = shim[key];
+  }
+}
+
+export {};
