@@ -1,4 +1,4 @@
-import { CurrentValueStream, parseUuid, sameUuid, uuidText } from './ble';
+import { CurrentValueStream, GattQueue, parseUuid, sameUuid, uuidText } from './ble';
 
 describe('UUID text form and parsing', () => {
   test.each([
@@ -76,5 +76,34 @@ describe('CurrentValueStream', () => {
     expect(seen).toEqual([0, 1]);
     expect(spy).toHaveBeenCalled();
     spy.mockRestore();
+  });
+});
+
+describe('GattQueue', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+
+  test('one operation at a time in call order; a stuck one gives up and is cancelled, the next still runs', async () => {
+    const queue = new GattQueue(15_000);
+    const events: string[] = [];
+    const op = (label: string, ms: number) => () =>
+      new Promise<string>((resolve) => {
+        events.push(`start ${label}`);
+        setTimeout(() => resolve(label), ms);
+      });
+    const a = queue.run('A', op('a', 100));
+    const stuck = queue.run('Write', () => new Promise<string>(() => events.push('start stuck')), () => events.push('cancel stuck'));
+    const failing = queue.run('B', () => Promise.reject('plain text'));
+    const c = queue.run('C', op('c', 10));
+    const outcomes = Promise.allSettled([a, stuck, failing, c]);
+    await jest.advanceTimersByTimeAsync(100);
+    expect(events).toEqual(['start a', 'start stuck']);
+    await jest.advanceTimersByTimeAsync(15_000 + 10);
+    const [ra, rs, rf, rc] = await outcomes;
+    expect(ra).toEqual({ status: 'fulfilled', value: 'a' });
+    expect(rs).toMatchObject({ status: 'rejected', reason: new Error('Write timed out after 15 s') });
+    expect(rf).toMatchObject({ status: 'rejected', reason: new Error('plain text') });
+    expect(rc).toEqual({ status: 'fulfilled', value: 'c' });
+    expect(events).toEqual(['start a', 'start stuck', 'cancel stuck', 'start c']);
   });
 });
