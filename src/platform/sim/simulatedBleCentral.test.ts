@@ -321,6 +321,32 @@ describe('UART preset', () => {
     expect(activity.filter((a) => a.direction === 'received').map((a) => a.text)).toEqual(['GETCONFIG', 'GETCONFIG!']);
   });
 
+  test('an answer longer than the link allows goes out in pieces that fit', async () => {
+    const { central, tx, values } = await ready('CONFIG|broker=broker.example.org|port=1883');
+    const link = await connectedUart({ mtu: 23, configAnswer: 'CONFIG|broker=broker.example.org|port=1883' });
+    await link.central.enableNotifications(link.rx);
+    const pieces = record(link.central.values(link.rx));
+    await link.central.write(link.tx, bytes('GETCONFIG'));
+    await settle();
+    expect(pieces.map(text)).toEqual(['', 'CONFIG|broker=broker', '.example.org|port=18', '83']);
+    // With room enough it is one notification.
+    await central.write(tx, bytes('GETCONFIG'));
+    await settle();
+    expect(values.map(text)).toEqual(['', 'CONFIG|broker=broker.example.org|port=1883']);
+  });
+
+  test('a throwing write handler does not fail the write', async () => {
+    const reported = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const { central, peripheral, tx } = await ready();
+    peripheral.onWrite(() => {
+      throw new Error('script bug');
+    });
+    await expect(central.write(tx, bytes('x'))).resolves.toBeUndefined();
+    expect(peripheral.received).toEqual(['x']);
+    expect(reported).toHaveBeenCalled();
+    reported.mockRestore();
+  });
+
   test('keeps the newest writes only, and scripts can wait for writes', async () => {
     const { central, peripheral, tx } = await ready();
     const next = peripheral.nextWrite();

@@ -96,6 +96,8 @@ export class SimulatedPeripheral {
   readonly advertisedServices: readonly string[];
   readonly mtu: number;
   latencyMs: number;
+  /** The answer of the UART preset to "GETCONFIG"; may be changed at any time. */
+  configAnswer: ConfigAnswer | undefined;
 
   private _inRange: boolean;
   private _responsive = true;
@@ -152,13 +154,15 @@ export class SimulatedPeripheral {
     peripheral.onWrite((write, p) => {
       if (write.text !== 'GETCONFIG' || p.configAnswer === undefined) return;
       const answer = typeof p.configAnswer === 'function' ? p.configAnswer(write.text) : p.configAnswer;
-      if (answer !== undefined) p.notify(answer);
+      if (answer === undefined) return;
+      // Like a firmware on a small MTU: whatever does not fit goes out in further notifications.
+      const bytes = encoder.encode(answer);
+      const chunk = (p.linkMtu ?? REQUESTED_MTU) - 3;
+      if (bytes.length <= chunk) p.notify(answer);
+      else for (let i = 0; i < bytes.length; i += chunk) p.notify(bytes.subarray(i, i + chunk));
     });
     return peripheral;
   }
-
-  /** The answer of the UART preset to "GETCONFIG"; may be changed at any time. */
-  configAnswer: ConfigAnswer | undefined;
 
   // ---- what a script controls ----
 
@@ -351,7 +355,14 @@ export class SimulatedPeripheral {
     }
     if (this._writeHandlers.length > 0) {
       const write: ReceivedWrite = { text, bytes, characteristicUuid: characteristic.uuid, characteristic };
-      for (const h of this._writeHandlers.slice()) h(write, this);
+      for (const h of this._writeHandlers.slice()) {
+        try {
+          h(write, this);
+        } catch (error) {
+          // The write itself was received; a failing script must not turn it into a failed write.
+          console.error(error);
+        }
+      }
     }
   }
 
