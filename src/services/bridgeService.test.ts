@@ -261,6 +261,37 @@ describe('start', () => {
   });
 });
 
+describe('stop', () => {
+  test.each([
+    ['the user\'s stop (defaults)', {}, false, false, 1],
+    ['the pause form', { keepMqttConnected: true, manual: false }, true, true, 0],
+    ['a manual stop keeping the broker', { keepMqttConnected: true, manual: true }, true, false, 1],
+    ['a non-manual stop dropping the broker', { keepMqttConnected: false, manual: false }, false, true, 0],
+  ])('%s', async (_case, options, brokerUp, serviceUp, notifies) => {
+    const r = await open();
+    await startBridge(r);
+    const notified = r.notifications();
+
+    const stopping = r.bridge.stop(options);
+    if (options.keepMqttConnected) expect(r.bridge.isRunning).toBe(false);
+    await finish(stopping);
+    await flush();
+
+    expect(r.bridge.isRunning).toBe(false);
+    expect(r.mqtt.isConnected).toBe(brokerUp);
+    expect(r.runner.running).toBe(serviceUp);
+    expect(r.notifications() - notified).toBe(notifies);
+
+    // Stopped: events from either side are neither logged nor forwarded.
+    r.peripheral.notify('ignored');
+    if (brokerUp) await publishFromObserver(r, COMMAND_TOPIC, 'ignored');
+    await flush();
+    expect(r.bridge.receivedMessages).toEqual([]);
+    expect(r.peripheral.received).toEqual([]);
+    expect(r.observed).toEqual([]);
+  });
+});
+
 describe('device configuration', () => {
   const CONFIG = 'CONFIG|broker=127.0.0.1|port=1884|clientId=device_client|topicPub=dev/out|topicSub=dev/in, dev/cmd';
 

@@ -214,7 +214,13 @@ export class BridgeService extends Observable {
       if (overtaken()) return this._resumeAfterReconnect;
       this._updateForegroundNotification();
       this._notificationTimer = setInterval(() => {
-        if (this._isRunning) this._updateForegroundNotification();
+        if (!this._isRunning) return;
+        try {
+          this._updateForegroundNotification();
+        } catch (error) {
+          // A refresh that cannot be sent is retried on the next tick; it must not end the process.
+          console.error(error);
+        }
       }, NOTIFICATION_REFRESH_MS);
     } catch (error) {
       this._log.write(`Error starting foreground service: ${error}`);
