@@ -11,6 +11,7 @@ import {
   until,
   type Rig,
 } from '../../test/bridgeRig';
+import type { StopOptions } from './bridgeService';
 
 const PAUSE_LINE = 'Bluetooth disconnected - pausing bridge and starting reconnect attempts';
 const SEPARATOR = '═'.repeat(43);
@@ -262,7 +263,7 @@ describe('start', () => {
 });
 
 describe('stop', () => {
-  test.each([
+  test.each<[string, StopOptions, boolean, boolean, number]>([
     ['the user\'s stop (defaults)', {}, false, false, 1],
     ['the pause form', { keepMqttConnected: true, manual: false }, true, true, 0],
     ['a manual stop keeping the broker', { keepMqttConnected: true, manual: true }, true, false, 1],
