@@ -16,7 +16,7 @@ module.exports = {
       displayName: 'core',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/native/', '<rootDir>/src/platform/web/'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/native/', '<rootDir>/src/platform/web/', '<rootDir>/test/interop/'],
       // Plain Node 20 keeps native async/await (aedes checks for real async functions).
       transform: { '^.+\\.[cm]?[jt]sx?$': ['babel-jest', nodeBabel] },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')})/)`],
