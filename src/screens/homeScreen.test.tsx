@@ -1,0 +1,217 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import mqtt from 'mqtt';
+import { createServer, type AddressInfo } from 'node:net';
+import { StyleSheet } from 'react-native';
+import { SettingsModel } from '../models/settingsModel';
+import type { PreferenceStore } from '../platform/storage';
+import { MemoryPreferenceStore } from '../platform/memory';
+import { BridgeService } from '../services/bridgeService';
+import { DEMO_ID, DEMO_NAME, pass, renderApp, until } from '../../test/appHarness';
+import { spawnBroker, type SpawnedBroker } from '../../test/spawnBroker';
+import { colors } from './theme';
+
+jest.mock('../platform', () => ({ platform: undefined }));
+
+let broker: SpawnedBroker;
+beforeAll(async () => {
+  broker = await spawnBroker();
+}, 30_000);
+afterAll(async () => {
+  await broker.close();
+});
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+});
+afterEach(async () => {
+  // Testing Library has unmounted the root by now; let the services' teardown finish.
+  await pass(1200);
+  jest.useRealTimers();
+});
+
+const remembered = { bluetoothDeviceId: DEMO_ID, bluetoothDeviceName: DEMO_NAME, bluetoothAutoReconnect: true };
+const onBroker = () => ({ mqttBroker: broker.host, mqttPort: broker.port, mqttClientId: 'view-test' });
+
+function colourOf(node: ReturnType<typeof screen.getByTestId>) {
+  return StyleSheet.flatten(node.props.style) as { color?: string; backgroundColor?: string; borderColor?: string };
+}
+
+/** Home with the bridge running and the peripheral connected, as after a start-up reconnection. */
+async function running() {
+  const app = await renderApp({ stored: { ...onBroker(), ...remembered, mqttTopicsSubscribe: ['cmd/a', 'cmd/b'] } });
+  await until(() => expect(screen.getByTestId('mqtt-switch').props.value).toBe(true));
+  return app;
+}
+
+test('only a progress indicator while the settings load', async () => {
+  const stuck: PreferenceStore = Object.assign(new MemoryPreferenceStore(), { ready: () => new Promise<void>(() => {}) });
+  await renderApp({ preferences: stuck });
+  await pass(100);
+  expect(screen.getByTestId('home-loading')).toBeTruthy();
+  expect(screen.queryByText('Vorbel')).toBeNull();
+  expect(screen.queryByText('Bluetooth Device')).toBeNull();
+});
+
+test('empty settings: nothing selected, nothing configured, an empty log', async () => {
+  await renderApp();
+  await until(() => screen.getByText('Vorbel'));
+  expect(screen.getByText('No device selected')).toBeTruthy();
+  expect(screen.getByText('Status: Disconnected')).toBeTruthy();
+  expect(colourOf(screen.getByTestId('ble-status')).color).toBe(colors.grey);
+  expect(screen.getByTestId('reconnect')).toBeDisabled();
+  expect(screen.getByTestId('select-device')).toBeEnabled();
+  expect(screen.getByTestId('configure')).toBeEnabled();
+  expect(screen.getByText('Not configured')).toBeTruthy();
+  expect(screen.queryByText(/^Publish: /)).toBeNull();
+  expect(screen.queryByText('Connection')).toBeNull();
+  expect(screen.queryByTestId('mqtt-switch')).toBeNull();
+  expect(screen.getByText('0 messages')).toBeTruthy();
+  expect(screen.getByText('No messages yet')).toBeTruthy();
+  expect(screen.queryByTestId('log-clear')).toBeNull();
+  await fireEvent.press(screen.getByTestId('log-card'));
+  await pass(40);
+  expect(screen.queryByTestId('full-log-sheet')).toBeNull();
+});
+
+test('running: device, broker summary and a connection row in green', async () => {
+  await running();
+  expect(screen.getByText(DEMO_NAME)).toBeTruthy();
+  expect(screen.getByTestId('reconnect')).toBeEnabled();
+  expect(colourOf(screen.getByTestId('ble-status')).color).toBe(colors.green);
+  expect(screen.getByText(`Broker: ${broker.host}:${broker.port}`)).toBeTruthy();
+  expect(screen.getByText('Publish: zel/bluetooth/data')).toBeTruthy();
+  expect(screen.getByText('Subscribe: cmd/a, cmd/b')).toBeTruthy();
+  expect(screen.getByTestId('mqtt-status')).toHaveTextContent(`Connected to ${broker.host}:${broker.port}`);
+  expect(colourOf(screen.getByTestId('mqtt-status')).color).toBe(colors.green);
+  // Off: the bridge stops and the switch follows the broker connection.
+  await fireEvent(screen.getByTestId('mqtt-switch'), 'valueChange', false);
+  await until(() => expect(screen.getByTestId('mqtt-switch').props.value).toBe(false));
+  await until(() => expect(screen.getByTestId('mqtt-status')).toHaveTextContent(/^Disconnected$/));
+  expect(colourOf(screen.getByTestId('mqtt-status')).color).toBe(colors.red);
+});
+
+test('the switch turned on with an unreachable broker stays off and tells why', async () => {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
+  const port = (probe.address() as AddressInfo).port;
+  await new Promise<void>((r) => probe.close(() => r()));
+  await renderApp({ stored: { mqttBroker: '127.0.0.1', mqttPort: port } });
+  await until(() => screen.getByTestId('mqtt-switch'));
+  await fireEvent(screen.getByTestId('mqtt-switch'), 'valueChange', true);
+  const text = 'Failed to start bridge: Connection error: Cannot reach broker. Check network and broker address.';
+  await until(() => screen.getByText(text));
+  expect(screen.getByTestId('mqtt-switch').props.value).toBe(false);
+});
+
+test('the auto-reconnect switch is saved', async () => {
+  const app = await renderApp();
+  await until(() => screen.getByTestId('auto-reconnect'));
+  await fireEvent(screen.getByTestId('auto-reconnect'), 'valueChange', false);
+  await pass(40);
+  expect(screen.getByTestId('auto-reconnect').props.value).toBe(false);
+  expect((await SettingsModel.load(app)).bluetoothAutoReconnect).toBe(false);
+});
+
+describe('log card', () => {
+  test.each<[number, string, number, string | undefined]>([
+    [1, '1 message', 1, undefined],
+    [2, '2 messages', 2, undefined],
+    [3, '3 messages', 3, undefined],
+    [4, '4 messages', 3, 'Tap to show all 4 messages'],
+  ])('%d entries: count %j, %d shown, hint %j', async (n, count, shown, hint) => {
+    const { uart } = await running();
+    for (let i = 1; i <= n; i++) {
+      uart.notify(`line ${i}`);
+      await until(() => screen.getByText(`${i} message${i === 1 ? '' : 's'}`));
+    }
+    expect(screen.getByTestId('log-count')).toHaveTextContent(count);
+    const entries = screen.getAllByTestId('log-entry').map((e) => within(e).getByText(/^BLE: /).props.children);
+    expect(entries).toEqual(Array.from({ length: shown }, (_, i) => `BLE: line ${n - i}`));
+    if (hint) expect(screen.getByText(hint)).toBeTruthy();
+    else expect(screen.queryByText(/^Tap to show all/)).toBeNull();
+    expect(screen.getByLabelText('Clear all messages')).toBeTruthy();
+  });
+
+  test('broker entries are blue, peripheral entries green; both cut at two lines in the card', async () => {
+    const { uart } = await running();
+    uart.notify('from the peripheral');
+    await until(() => screen.getByText('BLE: from the peripheral'));
+    const client = mqtt.connect({ host: broker.host, port: broker.port, protocolVersion: 4 });
+    await new Promise<void>((r) => client.once('connect', () => r()));
+    client.publish('cmd/a', 'from the broker', { qos: 1 });
+    await until(() => screen.getByText('MQTT: from the broker'), 10_000);
+    client.end(true);
+    const [mqttEntry, bleEntry] = screen.getAllByTestId('log-entry');
+    expect(colourOf(mqttEntry)).toMatchObject({ backgroundColor: colors.logMqtt.background, borderColor: colors.logMqtt.border });
+    expect(colourOf(within(mqttEntry).getByText(/^MQTT: /)).color).toBe(colors.logMqtt.text);
+    expect(colourOf(bleEntry)).toMatchObject({ backgroundColor: colors.logBle.background, borderColor: colors.logBle.border });
+    expect(colourOf(within(bleEntry).getByText(/^BLE: /)).color).toBe(colors.logBle.text);
+    expect(within(mqttEntry).getByText(/^MQTT: /).props.numberOfLines).toBe(2);
+    expect(uart.received).toContain('cmd/a --- from the broker');
+  });
+
+  test('the full-log sheet: newest first, whole entries, clear keeps it open, backdrop and close', async () => {
+    const { uart } = await running();
+    const long = 'x'.repeat(400);
+    for (const t of ['one', 'two', long, 'four']) {
+      uart.notify(t);
+      await until(() => screen.getByText(`BLE: ${t}`, { exact: true }));
+    }
+    await fireEvent.press(screen.getByTestId('log-card'));
+    await pass(40);
+    const sheet = screen.getByTestId('full-log-sheet');
+    const texts = within(sheet)
+      .getAllByTestId('log-entry')
+      .map((e) => within(e).getByText(/^BLE: /));
+    expect(texts.map((t) => t.props.children)).toEqual(['BLE: four', `BLE: ${long}`, 'BLE: two', 'BLE: one']);
+    expect(texts[1].props.numberOfLines).toBeUndefined();
+    await fireEvent.press(within(sheet).getByTestId('full-log-clear'));
+    await pass(40);
+    expect(within(screen.getByTestId('full-log-sheet')).getByText('No messages received yet')).toBeTruthy();
+    expect(screen.getByText('0 messages')).toBeTruthy();
+    expect(screen.getByText('No messages yet')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('full-log-close'));
+    await pass(40);
+    expect(screen.queryByTestId('full-log-sheet')).toBeNull();
+    uart.notify('five');
+    await until(() => screen.getByText('1 message'));
+    await fireEvent.press(screen.getByTestId('log-card'));
+    await pass(40);
+    expect(screen.getByTestId('full-log-sheet')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('full-log-backdrop'));
+    await pass(40);
+    expect(screen.queryByTestId('full-log-sheet')).toBeNull();
+  });
+
+  test('a flood of messages costs one log rebuild per frame, not one per message', async () => {
+    // Jest's stand-in runs animation frames at once; give it a 60 Hz display.
+    const frame = 1000 / 60;
+    const raf = jest
+      .spyOn(globalThis, 'requestAnimationFrame')
+      .mockImplementation((cb) => setTimeout(() => cb(Date.now()), frame - (Date.now() % frame)) as unknown as number);
+    const { uart } = await running();
+    const reads = jest.spyOn(BridgeService.prototype, 'receivedMessages', 'get');
+    reads.mockClear();
+    // 320 messages, one per millisecond, each in a turn of its own: 20 frames' worth.
+    for (let i = 0; i < 320; i++) {
+      uart.notify(`m${i}`);
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(1);
+      });
+    }
+    await until(() => screen.getByText('320 messages'));
+    // The log card reads the log on each render: a few per frame at most, against 320 without coalescing.
+    expect(reads.mock.calls.length).toBeLessThanOrEqual(3 * Math.ceil(320 / frame));
+    reads.mockRestore();
+    raf.mockRestore();
+  });
+});
+
+test('Select opens the device selection, which lists the demo device', async () => {
+  await renderApp();
+  await until(() => screen.getByText('Vorbel'));
+  await fireEvent.press(screen.getByText('Select'));
+  await until(() => screen.getByText('Select Bluetooth Device'));
+  await pass(10_500);
+  expect(screen.getByText(DEMO_NAME)).toBeTruthy();
+});
