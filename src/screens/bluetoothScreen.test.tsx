@@ -1,0 +1,101 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { SettingsModel } from '../models/settingsModel';
+import { SimulatedPeripheral } from '../platform/sim';
+import { DEMO_ID, DEMO_NAME, pass, renderApp, until } from '../../test/appHarness';
+
+jest.mock('../platform', () => ({ platform: undefined }));
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+});
+afterEach(async () => {
+  await pass(1200);
+  jest.useRealTimers();
+});
+
+const heartRate = () =>
+  new SimulatedPeripheral({
+    id: 'CC:02',
+    rssi: -77,
+    services: [{ uuid: '180d', characteristics: [{ uuid: '2a37', notify: true }] }],
+  });
+
+async function openSelection(stored: Partial<SettingsModel> = {}) {
+  const app = await renderApp({ stored: { mqttBroker: 'b.local', bluetoothAutoReconnect: false, ...stored }, peripherals: [heartRate()] });
+  await until(() => screen.getByText('Vorbel'));
+  await fireEvent.press(screen.getByTestId('select-device'));
+  await until(() => screen.getByText('Select Bluetooth Device'));
+  return app;
+}
+
+test('scanning: progress, the refresh button held, then the list with identifiers and RSSI', async () => {
+  await openSelection();
+  await pass(40);
+  expect(screen.getByText('Scanning for devices...')).toBeTruthy();
+  expect(screen.getByTestId('rescan')).toBeDisabled();
+  expect(screen.getByText('Hide unknown devices (UUIDs)')).toBeTruthy();
+  expect(screen.getByTestId('hide-unknown').props.value).toBe(true);
+  await pass(10_100);
+  expect(screen.queryByText('Scanning for devices...')).toBeNull();
+  expect(screen.getByTestId('rescan')).toBeEnabled();
+  expect(screen.getByText(DEMO_NAME)).toBeTruthy();
+  expect(screen.getByText(`${DEMO_ID}\nRSSI: -60`)).toBeTruthy();
+  expect(screen.queryByText('Unknown Device')).toBeNull();
+  expect(screen.getByTestId('device-icon-plain')).toBeTruthy();
+});
+
+test('the filter switch off rescans and lists unnamed devices as "Unknown Device"', async () => {
+  await openSelection();
+  await pass(10_100);
+  await fireEvent(screen.getByTestId('hide-unknown'), 'valueChange', false);
+  await pass(10_200);
+  expect(screen.getByText('Unknown Device')).toBeTruthy();
+  expect(screen.getByText('CC:02\nRSSI: -77')).toBeTruthy();
+});
+
+test('nothing in range: the empty-list text', async () => {
+  const app = await renderApp({ stored: { bluetoothAutoReconnect: false } });
+  app.uart.setInRange(false);
+  await until(() => screen.getByText('Vorbel'));
+  await fireEvent.press(screen.getByTestId('select-device'));
+  await pass(10_300);
+  expect(screen.getByText('No devices found. Tap refresh to scan again.')).toBeTruthy();
+});
+
+test('remembered but not connected: the orange banner and the orange entry icon', async () => {
+  await openSelection({ bluetoothDeviceId: DEMO_ID, bluetoothDeviceName: DEMO_NAME });
+  await pass(10_100);
+  const banner = screen.getByTestId('banner-previous');
+  expect(within(banner).getByText('Previously Selected (Not Connected)')).toBeTruthy();
+  expect(within(banner).getByText(DEMO_NAME)).toBeTruthy();
+  expect(within(banner).getByText('Clear')).toBeTruthy();
+  expect(screen.getByTestId('device-icon-remembered')).toBeTruthy();
+});
+
+test('connect: the "Connecting..." dialog, back home with the name; reopened it shows the green banner', async () => {
+  const app = await openSelection();
+  await pass(10_100);
+  app.uart.latencyMs = 200;
+  await fireEvent.press(screen.getByText(DEMO_NAME));
+  await pass(40);
+  expect(screen.getByText('Connecting...')).toBeTruthy();
+  await until(() => screen.getByText('Bluetooth Device'));
+  await until(() => expect(screen.queryByText('Select Bluetooth Device')).toBeNull());
+  expect(screen.getByText(`Connected to ${DEMO_NAME}`)).toBeTruthy();
+  expect(screen.getByText(DEMO_NAME)).toBeTruthy();
+  expect((await SettingsModel.load(app)).bluetoothDeviceId).toBe(DEMO_ID);
+  app.uart.latencyMs = 1;
+  await fireEvent.press(screen.getByTestId('select-device'));
+  await pass(10_200);
+  const banner = screen.getByTestId('banner-connected');
+  expect(within(banner).getByText('Currently Connected')).toBeTruthy();
+  expect(StyleSheet.flatten(banner.props.style).borderColor).toBeDefined();
+  expect(screen.getByTestId('device-icon-connected')).toBeTruthy();
+  expect(screen.getByTestId('device-connected-check')).toBeTruthy();
+  await fireEvent.press(within(banner).getByText('Clear'));
+  await pass(100);
+  expect(screen.queryByTestId('banner-connected')).toBeNull();
+  expect(screen.getByText('Bluetooth device cleared')).toBeTruthy();
+  expect(app.uart.isConnected).toBe(false);
+});
