@@ -332,6 +332,8 @@ export class MqttJsClient implements MqttClient {
     client.end(false);
     const stream = client.stream;
     const backstop = setTimeout(() => stream.destroy(), DISCONNECT_GRACE_MS);
+    // In Node a closing link must not hold the process open.
+    (backstop as { unref?: () => void }).unref?.();
     stream.once('close', () => clearTimeout(backstop));
   }
 
