@@ -89,7 +89,7 @@ export function BluetoothScreen(props: BluetoothScreenProps) {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => host.close()} />
+        <Appbar.BackAction testID="back" onPress={() => host.close()} />
         <Appbar.Content title="Select Bluetooth Device" />
         <Appbar.Action
           icon="refresh"

@@ -110,7 +110,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => host.close()} />
+        <Appbar.BackAction testID="back" onPress={() => host.close()} />
         <Appbar.Content title="Settings" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">

@@ -1,0 +1,240 @@
+// Browser flows: the web export served on loopback with the demo broker and the simulated
+// peripheral, driven in Debian's chromium, a fresh profile for every flow.
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import mqtt, { type MqttClient } from 'mqtt';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { startDemo, type Demo } from '../tools/demoServer';
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const SHOTS = join(__dirname, 'screenshots');
+const DEVICE = 'Vorbel Demo Peripheral (simulated)';
+const PUBLISH_TOPIC = 'zel/bluetooth/data';
+const SUBSCRIBE_TOPIC = 'zel/bluetooth/command';
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+// The scan alone takes 10 s; MQTT attempts up to 15 s.
+const STEP_MS = 30_000;
+
+let demo: Demo;
+
+before(async () => {
+  await mkdir(SHOTS, { recursive: true });
+  demo = await startDemo({ httpPort: 0, mqttPort: 0, wsPort: 0, quiet: true });
+});
+
+after(async () => {
+  await demo?.close();
+});
+
+/** A browser on a profile of its own, removed afterwards. */
+async function withBrowser(name: string, flow: (page: Page) => Promise<void>): Promise<void> {
+  const profile = await mkdtemp(join(tmpdir(), 'vorbel-e2e-'));
+  let context: BrowserContext | undefined;
+  const errors: string[] = [];
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: CHROMIUM,
+      headless: true,
+      args: CHROMIUM_ARGS,
+      viewport: { width: 1100, height: 850 },
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.setDefaultTimeout(STEP_MS);
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(demo.url);
+    await flow(page);
+    assert.deepEqual(errors, [], 'the page threw');
+  } catch (error) {
+    const page = context?.pages()[0];
+    if (page) await page.screenshot({ path: join(SHOTS, `${name}-failure.png`) }).catch(() => undefined);
+    throw error;
+  } finally {
+    await context?.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+const byText = (page: Page, text: string | RegExp) => page.getByText(text, { exact: typeof text === 'string' }).first();
+
+/** An MQTT client of our own on the demo broker's TCP port. */
+async function brokerClient(): Promise<MqttClient> {
+  const client = mqtt.connect({ host: '127.0.0.1', port: demo.mqttPort, protocolVersion: 4, reconnectPeriod: 0 });
+  await new Promise<void>((resolve, reject) => {
+    client.once('connect', () => resolve());
+    client.once('error', reject);
+  });
+  return client;
+}
+
+function nextMessage(client: MqttClient, topic: string, match: (payload: string) => boolean): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`nothing matching on ${topic}`)), STEP_MS);
+    const onMessage = (t: string, payload: Buffer) => {
+      const text = payload.toString('latin1');
+      if (t !== topic || !match(text)) return;
+      clearTimeout(timer);
+      client.off('message', onMessage);
+      resolve(text);
+    };
+    client.on('message', onMessage);
+  });
+}
+
+async function subscribe(client: MqttClient, topic: string): Promise<void> {
+  await client.subscribeAsync(topic, { qos: 1 });
+}
+
+async function openDemoPanel(page: Page): Promise<void> {
+  const toggle = page.getByTestId('demo-panel-toggle');
+  if ((await toggle.innerText()).includes('▴')) await toggle.click();
+}
+
+async function peripheralSends(page: Page, text: string): Promise<void> {
+  await openDemoPanel(page);
+  await page.getByTestId('demo-panel-input').fill(text);
+  await page.getByTestId('demo-panel-send').click();
+}
+
+const connectedStatus = () => `Connected to 127.0.0.1:${demo.wsPort}`;
+
+/** Fresh start: pick the demo device, take its configuration, start the bridge. */
+async function connectAndStart(page: Page, shots = false): Promise<void> {
+  await byText(page, 'No device selected').waitFor();
+  await byText(page, 'Not configured').waitFor();
+  if (shots) await shot(page, '1-home-first-start');
+  await page.getByTestId('select-device').click();
+  await byText(page, 'Select Bluetooth Device').waitFor();
+  await byText(page, DEVICE).waitFor();
+  if (shots) await shot(page, '2-device-selection');
+  await byText(page, DEVICE).click();
+  await byText(page, `Broker: 127.0.0.1:${demo.wsPort}`).waitFor();
+  assert.equal(await byText(page, DEVICE).isVisible(), true, 'the home screen names the chosen device');
+  await page.getByTestId('mqtt-switch').click();
+  await page.getByTestId('mqtt-status').getByText(connectedStatus(), { exact: true }).waitFor();
+}
+
+test('first start: select, configure from the peripheral, bridge both ways', async () => {
+  const observer = await brokerClient();
+  try {
+    await subscribe(observer, PUBLISH_TOPIC);
+    await withBrowser('first-start', async (page) => {
+      await connectAndStart(page, true);
+      await byText(page, 'Publish: zel/bluetooth/data').waitFor();
+      await byText(page, 'Subscribe: zel/bluetooth/command').waitFor();
+
+      const fromPeripheral = 'hello from the peripheral';
+      const published = nextMessage(observer, PUBLISH_TOPIC, (p) => p === fromPeripheral);
+      await peripheralSends(page, fromPeripheral);
+      await byText(page, `BLE: ${fromPeripheral}`).waitFor();
+      assert.equal(await published, fromPeripheral);
+
+      const fromBroker = 'hello from the broker';
+      await observer.publishAsync(SUBSCRIBE_TOPIC, fromBroker, { qos: 1 });
+      await byText(page, `MQTT: ${fromBroker}`).waitFor();
+      await page.getByTestId('demo-panel-received').getByText(`${SUBSCRIBE_TOPIC} --- ${fromBroker}`).waitFor();
+      await shot(page, '3-home-running');
+    });
+  } finally {
+    await observer.endAsync(true);
+  }
+});
+
+test('settings saved while running restart the bridge with them', async () => {
+  const observer = await brokerClient();
+  try {
+    await subscribe(observer, 'zel/e2e/data');
+    await withBrowser('settings-restart', async (page) => {
+      await connectAndStart(page);
+      await page.getByTestId('open-settings').click();
+      await byText(page, 'Save Settings').waitFor();
+      await page.getByTestId('field-topicPublish').fill('zel/e2e/data');
+      await shot(page, '4-settings');
+      await page.getByTestId('save-settings').click();
+      await byText(page, 'Settings saved - Bridge restarted').waitFor();
+      await byText(page, 'Publish: zel/e2e/data').waitFor();
+      await page.getByTestId('mqtt-status').getByText(connectedStatus(), { exact: true }).waitFor();
+      const published = nextMessage(observer, 'zel/e2e/data', (p) => p === 'after the restart');
+      await peripheralSends(page, 'after the restart');
+      assert.equal(await published, 'after the restart');
+    });
+  } finally {
+    await observer.endAsync(true);
+  }
+});
+
+test('connection test: one that succeeds, one that fails', async () => {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
+  const closedPort = (probe.address() as AddressInfo).port;
+  await new Promise<void>((r) => probe.close(() => r()));
+  await withBrowser('connection-test', async (page) => {
+    await connectAndStart(page);
+    await page.getByTestId('configure').click();
+    await page.getByTestId('test-connection').click();
+    await page.getByTestId('test-result').getByText('Connection successful!').waitFor();
+    await byText(page, 'MQTT connection successful!').waitFor();
+    await shot(page, '5-connection-test-success');
+    // The test has its own link: the bridge's stays up.
+    await page.getByTestId('field-port').fill(String(closedPort));
+    await page.getByTestId('test-connection').click();
+    await page.getByTestId('test-result').getByText(/^Connection failed: /).waitFor();
+    await shot(page, '6-connection-test-failure');
+    await page.getByTestId('back').click();
+    await byText(page, 'Bridge Log').waitFor();
+    await page.getByTestId('mqtt-status').getByText(connectedStatus(), { exact: true }).waitFor();
+  });
+});
+
+test('Clear MQTT config empties the broker settings', async () => {
+  await withBrowser('clear-config', async (page) => {
+    await connectAndStart(page);
+    await page.getByTestId('configure').click();
+    await page.getByTestId('clear-mqtt').click();
+    await byText(page, 'Clear MQTT Configuration?').waitFor();
+    await shot(page, '7-clear-dialog');
+    await page.getByTestId('dialog-action-clear').click();
+    await byText(page, 'No subscribe topics. Tap + to add one.').waitFor();
+    assert.equal(await page.getByTestId('field-broker').inputValue(), '');
+    assert.equal(await page.getByTestId('field-port').inputValue(), '1883');
+    await page.getByTestId('save-settings').click();
+    await byText(page, 'Not configured').waitFor();
+    assert.equal(await page.getByTestId('mqtt-switch').count(), 0);
+  });
+});
+
+test('the full-log sheet shows every entry, newest first', async () => {
+  await withBrowser('full-log', async (page) => {
+    await connectAndStart(page);
+    for (const line of ['first line', 'second line', 'third line', 'fourth line']) {
+      await peripheralSends(page, line);
+      await byText(page, `BLE: ${line}`).waitFor();
+    }
+    await openDemoPanel(page);
+    await page.getByTestId('demo-panel-toggle').click();
+    await byText(page, /^Tap to show all \d+ messages$/).waitFor();
+    await page.getByTestId('log-card').click();
+    const sheet = page.getByTestId('full-log-sheet');
+    await sheet.waitFor();
+    const entries = await sheet.getByTestId('log-entry').allInnerTexts();
+    const ours = entries.filter((e) => e.endsWith(' line'));
+    assert.deepEqual(ours, ['BLE: fourth line', 'BLE: third line', 'BLE: second line', 'BLE: first line']);
+    await shot(page, '8-full-log');
+    await page.getByTestId('full-log-close').click();
+    await sheet.waitFor({ state: 'detached' });
+  });
+});
