@@ -169,6 +169,26 @@ describe('MqttJsClient against a broker', () => {
     expect(subscriptions).toEqual(['a', 'b']);
   });
 
+  test('bad topics are refused locally and the connection stays up', async () => {
+    await client.connect();
+    for (const bad of ['', 'a/#/b', 'a/b#', 'a+/b', 'nul\u0000']) client.subscribe(bad, 1);
+    client.subscribe('good/+/x', 1);
+    client.subscribe('#', 1);
+    await until(() => subscriptions.length === 2);
+    expect(subscriptions).toEqual(['good/+/x', '#']);
+    for (const bad of ['', 'a/#', 'a/+/b']) expect(() => client.publish(bad, 1, new Uint8Array([1]))).toThrow(/Invalid topic/);
+    client.publish('good/1/x', 1, new Uint8Array([1]));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(client.connectionStatus.state).toBe('connected');
+    expect(disconnectedRuns).toBe(0);
+  });
+
+  test('a transport that cannot start fails the connect, and the client can still be torn down', async () => {
+    client.port = 70000;
+    await expect(client.connect()).rejects.toThrow(/Port/);
+    expect(() => client.disconnect()).not.toThrow();
+  });
+
   test('publish returns the message id the broker receives', async () => {
     await client.connect();
     const ids: number[] = [];

@@ -33,7 +33,7 @@ const DISCONNECT_GRACE_MS = 1000;
 type AttemptOutcome =
   | { kind: 'connected'; client: MqttJs }
   | { kind: 'refused'; returnCode: number }
-  | { kind: 'failed'; error: MqttClientError }
+  | { kind: 'failed'; error: Error }
   /** No CONNACK: `opened` tells whether the TCP/TLS connection had been made. */
   | { kind: 'unanswered'; opened: boolean };
 
@@ -139,7 +139,7 @@ export class MqttJsClient implements MqttClient {
     if (this._state !== 'connected' || !connection) {
       throw new Error(`Cannot subscribe to "${topic}": client state is ${this._state}`);
     }
-    this._topicTable.set(topic, qos);
+    if (isValidTopicFilter(topic)) this._topicTable.set(topic, qos);
     this._subscribeOn(connection, topic, qos);
   }
 
@@ -148,6 +148,8 @@ export class MqttJsClient implements MqttClient {
     if (this._state !== 'connected' || !connection) {
       throw new Error(`Cannot publish to "${topic}": client state is ${this._state}`);
     }
+    // A broker closes the connection on such a topic; refuse it here and keep the link.
+    if (topic === '' || /[+#]/.test(topic) || topic.includes('\u0000')) throw new Error(`Invalid topic for publishing: "${topic}"`);
     const bytes = Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
     connection.client.publish(topic, bytes, { qos, retain: false }, (error) => {
       if (error) this._diag(`publish to "${topic}" failed: ${error.message}`);
@@ -216,7 +218,7 @@ export class MqttJsClient implements MqttClient {
         if (settled) return;
         settled = true;
         if (this._attemptClient === client) this._attemptClient = undefined;
-        if (outcome.kind !== 'connected') client?.end(true);
+        if (outcome.kind !== 'connected' && client) endQuietly(client);
         resolve(outcome);
       };
       const streamBuilder = () => {
@@ -269,7 +271,16 @@ export class MqttJsClient implements MqttClient {
         }
       });
       client.on('close', () => settle({ kind: 'unanswered', opened }));
-      client.connect();
+      try {
+        client.connect();
+      } catch (error) {
+        // A transport that cannot even start (a port out of range, say) has no stream to clean up.
+        client = undefined;
+        this._attemptClient = undefined;
+        this._diag(`attempt ${label}: ${errorMessage(error)}`);
+        settled = true;
+        resolve({ kind: 'failed', error: error instanceof Error ? error : new Error(String(error)) });
+      }
     });
   }
 
@@ -298,12 +309,17 @@ export class MqttJsClient implements MqttClient {
       this.onConnected?.();
     } catch (error) {
       // Runs from the repair loop too, where nobody would catch it.
-      this._diag(`connected handler failed: ${error instanceof Error ? error.message : String(error)}`);
+      this._diag(`connected handler failed: ${errorMessage(error)}`);
     }
   }
 
   private _subscribeOn(connection: Connection, topic: string, qos: MqttQos): void {
     if (connection.topics.has(topic)) return;
+    if (!isValidTopicFilter(topic)) {
+      // The broker would close the connection over it; the other topics still go out.
+      this._diag(`subscribe "${topic}" not sent: not a valid topic filter`);
+      return;
+    }
     connection.topics.add(topic);
     this._diag(`subscribe "${topic}" qos ${qos}`);
     connection.client.subscribe(topic, { qos }, (error, granted) => {
@@ -319,7 +335,7 @@ export class MqttJsClient implements MqttClient {
 
   /** Ends the current connection (DISCONNECT first when asked) and any attempt in progress. */
   private _dropConnection(force: boolean): void {
-    this._attemptClient?.end(true);
+    if (this._attemptClient) endQuietly(this._attemptClient);
     this._attemptClient = undefined;
     const connection = this._connection;
     this._connection = undefined;
@@ -373,6 +389,30 @@ export class MqttJsClient implements MqttClient {
   private _cancelReconnect(): void {
     if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = undefined;
+  }
+}
+
+/** MQTT 3.1.1 topic filter rules: not empty, no NUL, '+' and '#' only as whole levels, '#' last. */
+export function isValidTopicFilter(filter: string): boolean {
+  if (filter === '' || filter.includes('\u0000')) return false;
+  const levels = filter.split('/');
+  return levels.every((level, i) => {
+    if (level.includes('#')) return level === '#' && i === levels.length - 1;
+    if (level.includes('+')) return level === '+';
+    return true;
+  });
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** mqtt.js' end() fails on a client whose stream never came to be. */
+function endQuietly(client: MqttJs): void {
+  try {
+    client.end(true);
+  } catch {
+    // nothing left to close
   }
 }
 
