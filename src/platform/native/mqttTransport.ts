@@ -10,8 +10,8 @@ export function nativeMqttClientFactory(): MqttClientFactory {
 }
 
 // The Java side reports exceptions by message only.
-const TLS_FAILURE = /SSL|TLS|handshake|certificat|CertPath|trust anchor|subject alternative|hostname/i;
-const CERTIFICATE_FAILURE = /certificat|CertPath|trust anchor|subject alternative|hostname/i;
+const TLS_FAILURE = /SSL|TLS|handshake|certificat|CertPath|trust anchor|subject alternative|not verified/i;
+const CERTIFICATE_FAILURE = /certificat|CertPath|trust anchor|subject alternative|not verified/i;
 const SOCKET_FAILURE = /ECONNREFUSED|refused|unreachable|Unable to resolve|UnknownHost|No address associated|ENETUNREACH|EHOSTUNREACH|ECONNRESET|reset|timed out/i;
 
 type NativeError = Error & { code?: string };
@@ -24,7 +24,7 @@ export const nativeTcpTransport: MqttTransport = (target, events) => {
     opened = true;
     events.open();
   };
-  const socket = target.secure ? TcpSocket.connectTLS(options, onOpen) : TcpSocket.createConnection(options, onOpen);
+  const socket = target.secure ? TcpSocket.connectTLS(options, onOpen) : TcpSocket.connect(options, onOpen);
   socket.setNoDelay(true);
   socket.on('data', (data: Buffer | string) => {
     events.data(typeof data === 'string' ? new TextEncoder().encode(data) : new Uint8Array(data));
