@@ -103,6 +103,29 @@ test('the switch turned on with an unreachable broker stays off and tells why', 
   expect(screen.getByTestId('mqtt-switch').props.value).toBe(false);
 });
 
+test('a broker that never answers: the "MQTT Connection Failed" dialog, whose Open Settings opens them', async () => {
+  const sockets = new Set<import('node:net').Socket>();
+  const silent = createServer((c) => sockets.add(c));
+  await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+  try {
+    await renderApp({ stored: { mqttBroker: '127.0.0.1', mqttPort: (silent.address() as AddressInfo).port } });
+    await until(() => screen.getByTestId('mqtt-switch'));
+    await fireEvent(screen.getByTestId('mqtt-switch'), 'valueChange', true);
+    await until(() => screen.getByText('MQTT Connection Failed'), 30_000);
+    const dialog = screen.getByTestId('dialog');
+    expect(
+      within(dialog).getByText('Connection error: Broker not responding. Try turning ON "Use MQTT 3.1.1 Protocol" in settings.'),
+    ).toBeTruthy();
+    expect(within(dialog).getByText('Cancel')).toBeTruthy();
+    await fireEvent.press(within(dialog).getByText('Open Settings'));
+    await until(() => screen.getByText('Save Settings'));
+    expect(screen.queryByText('MQTT Connection Failed')).toBeNull();
+  } finally {
+    for (const c of sockets) c.destroy();
+    await new Promise<void>((r) => silent.close(() => r()));
+  }
+});
+
 test('the auto-reconnect switch is saved', async () => {
   const app = await renderApp();
   await until(() => screen.getByTestId('auto-reconnect'));
