@@ -116,25 +116,27 @@ describe('mosquitto', () => {
       `keyfile ${cert.keyFile}`,
     ];
 
-    test('a certificate from the trusted CA for this host connects', async () => {
+    // By address the certificate's IP entry is checked; by name its DNS entry, with SNI.
+    test.each([HOST, 'localhost'])('a certificate from the trusted CA for %s connects', async (host) => {
       const broker = await mosquitto(tlsListener(pki.server));
       const { service: s, log } = service(pki.caCert);
       const statuses: string[] = [];
       s.addListener(() => statuses.push(s.status));
-      expect(await s.connect(HOST, broker.port, 'interop_tls', undefined, undefined, true, true)).toBe(true);
-      expect(statuses[0]).toBe(`Connecting to ${HOST}:${broker.port} (TLS)...`);
-      expect(s.status).toBe(`Connected to ${HOST}:${broker.port}`);
+      expect(await s.connect(host, broker.port, 'interop_tls', undefined, undefined, true, true)).toBe(true);
+      expect(statuses[0]).toBe(`Connecting to ${host}:${broker.port} (TLS)...`);
+      expect(s.status).toBe(`Connected to ${host}:${broker.port}`);
       expect(log.lines).not.toContain('MQTT: Bad certificate callback');
     });
 
     test.each([
-      { what: 'for another host name', cert: () => pki.otherHost, trustCa: true },
-      { what: 'from an untrusted CA', cert: () => pki.untrusted, trustCa: true },
-      { what: 'checked against the default store only', cert: () => pki.server, trustCa: false },
-    ])('a certificate $what is refused', async ({ cert, trustCa }) => {
+      { what: 'for another host name', host: HOST, cert: () => pki.otherHost, trustCa: true },
+      { what: 'for another host name', host: 'localhost', cert: () => pki.otherHost, trustCa: true },
+      { what: 'from an untrusted CA', host: HOST, cert: () => pki.untrusted, trustCa: true },
+      { what: 'checked against the default store only', host: HOST, cert: () => pki.server, trustCa: false },
+    ])('a certificate $what is refused ($host)', async ({ host, cert, trustCa }) => {
       const broker = await mosquitto(tlsListener(cert()));
       const { service: s, log } = service(trustCa ? pki.caCert : undefined);
-      expect(await s.connect(HOST, broker.port, 'interop_tls', 'bridge', 'tls-secret', true, true)).toBe(false);
+      expect(await s.connect(host, broker.port, 'interop_tls', 'bridge', 'tls-secret', true, true)).toBe(false);
       expect(log.lines).toContain('MQTT: Bad certificate callback');
       expect(s.status).toBe(TLS_FAILED);
       expect(broker.output()).not.toContain('interop_tls');
