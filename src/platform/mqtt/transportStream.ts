@@ -8,6 +8,9 @@ export class TransportStream extends Duplex {
   private _connection: TransportConnection | undefined;
   private _open = false;
   private _held: Uint8Array[] = [];
+  // mqtt.js writes a packet in several small pieces; they go out as one socket write per tick.
+  private _pending: Uint8Array[] = [];
+  private _flushQueued = false;
 
   constructor() {
     super({ allowHalfOpen: false });
@@ -27,7 +30,7 @@ export class TransportStream extends Duplex {
     this._open = true;
     const held = this._held;
     this._held = [];
-    for (const chunk of held) this._connection.write(chunk);
+    if (held.length > 0) this._connection.write(joinChunks(held));
   }
 
   received(bytes: Uint8Array): void {
@@ -42,14 +45,29 @@ export class TransportStream extends Duplex {
   }
 
   override _write(chunk: Uint8Array, _encoding: string, callback: (error?: Error | null) => void): void {
-    if (this._open && this._connection) this._connection.write(chunk);
-    else this._held.push(chunk);
+    if (!this._open || !this._connection) {
+      this._held.push(chunk);
+    } else {
+      this._pending.push(chunk);
+      if (!this._flushQueued) {
+        this._flushQueued = true;
+        queueMicrotask(() => this._flush());
+      }
+    }
     callback();
+  }
+
+  private _flush(): void {
+    this._flushQueued = false;
+    const pending = this._pending;
+    this._pending = [];
+    if (pending.length > 0 && !this.destroyed) this._connection?.write(joinChunks(pending));
   }
 
   override _read(): void {}
 
   override _final(callback: (error?: Error | null) => void): void {
+    this._flush();
     if (this._open) this._connection?.end();
     else this._connection?.destroy();
     callback();
@@ -57,7 +75,21 @@ export class TransportStream extends Duplex {
 
   override _destroy(error: Error | null, callback: (error: Error | null) => void): void {
     this._held = [];
+    this._pending = [];
     this._connection?.destroy();
     callback(error);
   }
+}
+
+function joinChunks(chunks: Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  let size = 0;
+  for (const c of chunks) size += c.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
 }
