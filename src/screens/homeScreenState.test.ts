@@ -407,6 +407,7 @@ describe('hand-offs', () => {
     expect(state.settings).toBe(old);
     expect(state.bridgeService!.isRunning).toBe(true);
     expect(mqttService.isConnected).toBe(true);
+    expect(host.noticeTexts).toEqual(['Failed to save settings: disk full']);
   });
 
   test('back from the settings with TLS switched on: nothing saved, nothing restarted', async () => {

@@ -17,6 +17,8 @@ export const AUTO_RECONNECT_SCAN_MS = 5000;
 export const PROTOCOL_HINT = 'Use MQTT 3.1.1 Protocol';
 export const START_FAILED_DIALOG_TITLE = 'MQTT Connection Failed';
 
+const reconnectedNotice = (name: string) => `Reconnected to ${name}`;
+
 export interface HomeScreenDeps {
   mqttService: MqttService;
   bluetoothService: BluetoothService;
@@ -101,6 +103,12 @@ export class HomeScreenState {
     if (this._shown) this._host.notice(text);
   }
 
+  /** A store that refuses a write must not go unnoticed: the user believes the change is kept. */
+  private _saveFailed(error: unknown): void {
+    this._log.write(`HomeScreen: Saving settings failed: ${errorText(error)}`);
+    this._noticeIfShown(`Failed to save settings: ${errorText(error)}`);
+  }
+
   private async _requestBatteryOptimizationExemption(): Promise<void> {
     const battery = this._deps.battery;
     try {
@@ -158,8 +166,7 @@ export class HomeScreenState {
     try {
       await settings.save();
     } catch (error) {
-      this._log.write(`HomeScreen: Saving device config failed: ${errorText(error)}`);
-      this._noticeIfShown(`Failed to save settings: ${errorText(error)}`);
+      this._saveFailed(error);
       return;
     }
     if (!this._shown) return;
@@ -185,7 +192,7 @@ export class HomeScreenState {
       await this._bluetoothService.sendData(CONFIG_REQUEST);
       this._log.write('HomeScreen: Requested device config with GETCONFIG');
       if (!this._shown) return;
-      this._host.notice(`Reconnected to ${name}`);
+      this._host.notice(reconnectedNotice(name));
       if (this.settings.mqttBroker !== '') {
         this._log.write('Auto-starting bridge after successful reconnection');
         await this.startBridge();
@@ -263,7 +270,7 @@ export class HomeScreenState {
         await this._bluetoothService.sendData(CONFIG_REQUEST);
         this._log.write('HomeScreen: Requested device config with GETCONFIG (broker missing)');
       }
-      this._noticeIfShown(`Reconnected to ${this.settings.bluetoothDeviceName || 'device'}`);
+      this._noticeIfShown(reconnectedNotice(this.settings.bluetoothDeviceName || 'device'));
       if (this.settings.mqttBroker !== '') await this.startBridge();
       this._rebuildIfShown();
     } catch (error) {
@@ -277,10 +284,7 @@ export class HomeScreenState {
     const settings = this.settings;
     settings.bluetoothAutoReconnect = value;
     this._rebuildIfShown();
-    settings.save().catch((error: unknown) => {
-      this._log.write(`HomeScreen: Saving settings failed: ${errorText(error)}`);
-      this._noticeIfShown(`Failed to save settings: ${errorText(error)}`);
-    });
+    settings.save().catch((error: unknown) => this._saveFailed(error));
   }
 
   /** A tap on the log card; does nothing while the log is empty. */
@@ -319,8 +323,7 @@ export class HomeScreenState {
     try {
       await settings.save();
     } catch (error) {
-      this._log.write(`HomeScreen: Saving settings failed: ${errorText(error)}`);
-      this._noticeIfShown(`Failed to save settings: ${errorText(error)}`);
+      this._saveFailed(error);
       return;
     }
     const bridge = this._bridgeService;
