@@ -211,6 +211,13 @@ test('Clear MQTT config empties the broker settings', async () => {
     await byText(page, 'No subscribe topics. Tap + to add one.').waitFor();
     assert.equal(await page.getByTestId('field-broker').inputValue(), '');
     assert.equal(await page.getByTestId('field-port').inputValue(), '1883');
+    // The TLS switch moves exactly 1883 to 8883 and back.
+    await page.getByTestId('use-tls').click();
+    await byText(page, 'Secure connection enabled (port 8883 recommended)').waitFor();
+    assert.equal(await page.getByTestId('field-port').inputValue(), '8883');
+    await page.getByTestId('use-tls').click();
+    await byText(page, 'Unencrypted connection (port 1883)').waitFor();
+    assert.equal(await page.getByTestId('field-port').inputValue(), '1883');
     await page.getByTestId('save-settings').click();
     await byText(page, 'Not configured').waitFor();
     assert.equal(await page.getByTestId('mqtt-switch').count(), 0);

@@ -74,7 +74,6 @@ function SwitchRow({
       description={value ? on : off}
       descriptionNumberOfLines={2}
       right={() => <Switch testID={testID} value={value} onValueChange={onChange} />}
-      onPress={() => onChange(!value)}
     />
   );
 }
