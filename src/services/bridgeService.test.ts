@@ -293,6 +293,99 @@ describe('stop', () => {
   });
 });
 
+describe('a stop and a start that overlap', () => {
+  test.each([
+    ['runs again once the stop is through', false],
+    ['stays stopped when another stop comes meanwhile', true],
+  ])('a start right after the user\'s stop %s', async (_case, stopAgain) => {
+    const r = await open();
+    await startBridge(r);
+    const connections = r.bridgeConnections();
+
+    const stopping = r.bridge.stop();
+    // The stop still waits for the broker to go; the bridge still reads as running.
+    expect(r.bridge.isRunning).toBe(true);
+    const starting = r.bridge.start();
+    const stoppingAgain = stopAgain ? r.bridge.stop() : Promise.resolve();
+    expect(await finish(starting)).toBe(!stopAgain);
+    await finish(Promise.all([stopping, stoppingAgain]));
+    await flush();
+
+    expect(r.bridge.isRunning).toBe(!stopAgain);
+    expect(r.mqtt.isConnected).toBe(!stopAgain);
+    expect(r.runner.running).toBe(!stopAgain);
+    expect(r.bridgeConnections()).toBe(stopAgain ? connections : connections + 1);
+    r.peripheral.notify('after');
+    await flush();
+    expect(r.bridge.receivedMessages).toEqual(stopAgain ? [] : ['BLE: after']);
+  });
+
+  test('a peripheral lost during the user\'s stop starts no attempts that outlive it', async () => {
+    const r = await open();
+    await startBridge(r);
+    const from = r.log.lines.length;
+
+    const stopping = r.bridge.stop();
+    r.peripheral.setInRange(false);
+    await finish(stopping);
+    r.peripheral.setInRange(true);
+    await jest.advanceTimersByTimeAsync(30_000);
+    await flush();
+
+    expect(linesSince(r, from)).not.toContain(PAUSE_LINE);
+    expect(attemptLines(r, from)).toEqual([]);
+    expect(r.bridge.isRunning).toBe(false);
+    expect(r.runner.running).toBe(false);
+  });
+
+  test('the user\'s stop during a direct attempt that then succeeds: the bridge is not restarted', async () => {
+    const r = await open();
+    await startBridge(r);
+    await losePeripheral(r);
+    const connections = r.bridgeConnections();
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(attemptLines(r)).toHaveLength(1);
+    const from = r.log.lines.length;
+
+    // The attempt is still waiting for the peripheral; it finds it while the stop runs.
+    const stopping = r.bridge.stop();
+    r.peripheral.setInRange(true);
+    await finish(stopping);
+    await until(() => r.log.lines.includes('Direct connection successful - characteristics will be set up by start()'), 'the attempt');
+    await jest.advanceTimersByTimeAsync(30_000);
+    await flush();
+
+    expect(linesSince(r, from)).not.toContain('Restarting MQTT connection after BLE reconnection');
+    expect(r.bridge.isRunning).toBe(false);
+    expect(r.mqtt.isConnected).toBe(false);
+    expect(r.runner.running).toBe(false);
+    expect(r.bridgeConnections()).toBe(connections);
+  });
+
+  test.each<[string, StopOptions, number]>([
+    ['the user\'s stop', {}, 1_000],
+    ['a manual stop keeping the broker', { keepMqttConnected: true }, 0],
+  ])('%s while the foreground service is starting leaves no service running', async (_case, options, startupMs) => {
+    const r = await open();
+    const startService = r.runner.startService.bind(r.runner);
+    let stopping: Promise<void> | undefined;
+    jest.spyOn(r.runner, 'startService').mockImplementationOnce(async () => {
+      stopping = r.bridge.stop(options);
+      // A service that takes its time to come up (a permission dialog, say).
+      await new Promise((resolve) => setTimeout(resolve, startupMs));
+      return startService();
+    });
+
+    expect(await finish(r.bridge.start())).toBe(false);
+    await finish(stopping!);
+    await flush();
+
+    expect(r.bridge.isRunning).toBe(false);
+    expect(r.runner.running).toBe(false);
+    expect(r.runner.notification).toBeUndefined();
+  });
+});
+
 describe('device configuration', () => {
   const CONFIG = 'CONFIG|broker=127.0.0.1|port=1884|clientId=device_client|topicPub=dev/out|topicSub=dev/in, dev/cmd';
 

@@ -53,6 +53,10 @@ export class BridgeService extends Observable {
   /** Bumped by every stop: a start that sees another value after a wait has been overtaken. */
   private _generation = 0;
   private _starting: { generation: number; result: Promise<boolean> } | undefined;
+  /** Stops still waiting for the broker to disconnect; `isRunning` turns false when each ends. */
+  private readonly _stopsInProgress = new Set<Promise<void>>();
+  /** Whether the latest stop was the user's, which ends the foreground service too. */
+  private _lastStopManual = false;
   private _tickInProgress = false;
   private _isDisposed = false;
   private readonly _onBluetoothChange = () => this._onBluetoothStateChanged();
@@ -101,8 +105,19 @@ export class BridgeService extends Observable {
     this.notifyListeners();
   }
 
-  /** True when the bridge runs afterwards; a start while one is in progress joins it. */
+  /**
+   * True when the bridge runs afterwards; a start while one is in progress joins it, and a start
+   * during a stop begins once that stop has finished (unless another stop comes meanwhile).
+   */
   start(): Promise<boolean> {
+    if (this._isDisposed) return Promise.resolve(false);
+    if (this._stopsInProgress.size > 0) {
+      const generation = this._generation;
+      return Promise.all([...this._stopsInProgress]).then(
+        () => (generation === this._generation ? this.start() : false),
+        () => false,
+      );
+    }
     if (this._isRunning) return Promise.resolve(true);
     const pending = this._starting;
     if (pending && pending.generation === this._generation) return pending.result;
@@ -211,7 +226,12 @@ export class BridgeService extends Observable {
 
     try {
       await ForegroundService.startService();
-      if (overtaken()) return this._resumeAfterReconnect;
+      if (overtaken()) {
+        // The user's stop came while the service was starting, and its stop request may have been
+        // dropped for want of a running service: ask again, so no service outlives the bridge.
+        if (this._lastStopManual) this._stopForegroundService();
+        return this._resumeAfterReconnect;
+      }
       this._updateForegroundNotification();
       this._notificationTimer = setInterval(() => {
         if (!this._isRunning) return;
@@ -235,6 +255,7 @@ export class BridgeService extends Observable {
 
   async stop({ keepMqttConnected = false, manual = true }: StopOptions = {}): Promise<void> {
     this._generation += 1;
+    this._lastStopManual = manual;
     const mqttSubscription = this._mqttSubscription;
     const bleSubscription = this._bleDataSubscription;
     this._mqttSubscription = undefined;
@@ -250,14 +271,18 @@ export class BridgeService extends Observable {
     if (keepMqttConnected) {
       this._log.write('Keeping MQTT connected during BLE reconnection attempts');
     } else {
-      await this._mqttService.disconnect();
+      const disconnecting = this._mqttService.disconnect();
+      this._stopsInProgress.add(disconnecting);
+      try {
+        await disconnecting;
+      } finally {
+        this._stopsInProgress.delete(disconnecting);
+      }
     }
     this._isRunning = false;
 
     if (manual) {
-      ForegroundService.stopService().catch((error: unknown) => {
-        this._log.write(`Error stopping foreground service: ${error}`);
-      });
+      this._stopForegroundService();
     } else {
       this._log.write('Foreground service kept alive for background reconnection');
     }
@@ -266,6 +291,12 @@ export class BridgeService extends Observable {
       this._resumeAfterReconnect = false;
       this.notifyListeners();
     }
+  }
+
+  private _stopForegroundService(): void {
+    ForegroundService.stopService().catch((error: unknown) => {
+      this._log.write(`Error stopping foreground service: ${error}`);
+    });
   }
 
   override dispose(): void {
@@ -355,7 +386,8 @@ export class BridgeService extends Observable {
   // ---- reconnection supervisor ----
 
   private _onBluetoothStateChanged(): void {
-    if (!this._isRunning || this._bluetoothService.isConnected) return;
+    // A stop under way has already ended forwarding; pausing now would outlive it with attempts.
+    if (!this._isRunning || this._stopsInProgress.size > 0 || this._bluetoothService.isConnected) return;
     this._log.write('Bluetooth disconnected - pausing bridge and starting reconnect attempts');
     this._resumeAfterReconnect = true;
     this.stop({ manual: false, keepMqttConnected: true });
@@ -383,25 +415,34 @@ export class BridgeService extends Observable {
     if (this._reconnectTimer === timer) this._reconnectTimer = undefined;
   }
 
-  /** Whether a restart may go ahead: not while the bridge runs or a start is under way. */
-  private _restartAllowed(): boolean {
-    return !this._isRunning && !(this._starting && this._starting.generation === this._generation) && !this._isDisposed;
+  /**
+   * Whether a restart may go ahead: not while the bridge runs or a start is under way, and not
+   * after a stop that came since this tick began (the user's stop during an attempt, say).
+   */
+  private _restartAllowed(tickGeneration: number): boolean {
+    return (
+      tickGeneration === this._generation &&
+      !this._isRunning &&
+      !(this._starting && this._starting.generation === this._generation) &&
+      !this._isDisposed
+    );
   }
 
   private async _reconnectTick(timer: ReturnType<typeof setInterval>): Promise<void> {
     const ble = this._bluetoothService;
     const mqtt = this._mqttService;
+    const generation = this._generation;
     try {
       if (ble.isConnected) {
         this._cancelReconnectTimer(timer);
         this._reconnectAttempts = 0;
-        if (this._restartAllowed() && this._resumeAfterReconnect) {
+        if (this._restartAllowed(generation) && this._resumeAfterReconnect) {
           this._log.write('Device reconnected - restarting bridge');
           this._resumeAfterReconnect = false;
           this._log.write('Restarting MQTT connection after BLE reconnection');
           await mqtt.disconnect();
           await delay(RECONNECT_SETTLE_MS);
-          await this.start();
+          if (generation === this._generation) await this.start();
         }
         return;
       }
@@ -417,12 +458,12 @@ export class BridgeService extends Observable {
         this._log.write('Direct connection successful - characteristics will be set up by start()');
         this._cancelReconnectTimer(timer);
         this._reconnectAttempts = 0;
-        if (this._restartAllowed() && this._resumeAfterReconnect) {
+        if (this._restartAllowed(generation) && this._resumeAfterReconnect) {
           this._resumeAfterReconnect = false;
           this._log.write('Restarting MQTT connection after BLE reconnection');
           mqtt.disconnect().catch((error: unknown) => console.error(error));
           await delay(DIRECT_RECONNECT_SETTLE_MS);
-          await this.start();
+          if (generation === this._generation) await this.start();
         }
         this.notifyListeners();
       } else {
