@@ -1,5 +1,5 @@
 import { CapturingLog } from '../platform/debugLog';
-import type { BackgroundRunnerConfig } from '../platform/backgroundRunner';
+import type { BackgroundRunnerConfig, BackgroundServiceInstance } from '../platform/backgroundRunner';
 import { InProcessBackgroundRunner } from '../platform/node';
 import { ForegroundService } from './foregroundService';
 
@@ -104,6 +104,45 @@ describe('notification', () => {
     await settle();
     expect(runner.notification).toEqual({ title: 'Vorbel Running', content: 'after' });
     spy.mockRestore();
+  });
+
+  test('a notification the platform refuses fails no further than that one update', async () => {
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const listeners = new Map<string, (data: Record<string, unknown> | undefined) => void>();
+    const shown: string[] = [];
+    let refuse = true;
+    const instance: BackgroundServiceInstance = {
+      isAndroid: true,
+      preparePlugins: () => undefined,
+      setNotificationInfo: async ({ content }) => {
+        if (refuse) throw new Error('notification refused');
+        shown.push(content);
+      },
+      on: (event) => ({
+        listen: (fn) => {
+          listeners.set(event, fn);
+          return { cancel: async () => undefined };
+        },
+      }),
+      stopSelf: () => undefined,
+      isForegroundService: async () => false,
+      setInterval: () => undefined,
+    };
+
+    await ForegroundService.onStart(instance);
+    listeners.get('updateNotification')?.({ title: 'Vorbel Running', content: 'refused too' });
+    refuse = false;
+    listeners.get('updateNotification')?.({ title: 'Vorbel Running', content: 'shown' });
+    await settle();
+    await settle();
+    process.off('unhandledRejection', onRejection);
+    errors.mockRestore();
+
+    expect(rejections).toEqual([]);
+    expect(shown).toEqual(['shown']);
   });
 });
 

@@ -78,8 +78,11 @@ export class ForegroundService {
     service.preparePlugins();
     // A context with a log of its own writes there; otherwise it shares the platform's log.
     const log = service.log ?? ForegroundService._log;
+    // Not awaited; a notification the system refuses must not end the context with an unhandled rejection.
+    const show = (info: { title: string; content: string }) =>
+      service.setNotificationInfo(info).catch((error: unknown) => console.error(error));
     if (service.isAndroid) {
-      service.setNotificationInfo({ title: INITIAL_NOTIFICATION_TITLE, content: INITIAL_NOTIFICATION_CONTENT });
+      show({ title: INITIAL_NOTIFICATION_TITLE, content: INITIAL_NOTIFICATION_CONTENT });
       service.on(STOP_SERVICE_EVENT).listen(() => service.stopSelf());
       service.on(UPDATE_NOTIFICATION_EVENT).listen((data) => {
         if (!data) return;
@@ -89,7 +92,7 @@ export class ForegroundService {
         if (typeof title !== 'string' || typeof content !== 'string') {
           throw new TypeError(`Notification title and content must be texts, got ${typeof title} and ${typeof content}`);
         }
-        service.setNotificationInfo({ title, content });
+        show({ title, content });
       });
     }
     service.setInterval(() => {
