@@ -207,7 +207,7 @@ describe('start', () => {
     ['the teardown of the old broker connection', 'Bridge: Disconnecting any existing MQTT connection to apply new settings'],
     ['the broker connection', 'Bridge: Connecting with MQTT 3.1.1: true'],
     ['the characteristic set-up', 'Setting up BLE characteristics...'],
-  ])('a stop during %s makes that start give false and leaves nothing forwarding', async (_case, trigger) => {
+  ])('a stop during %s makes that start give false, leaves nothing forwarding and the broker down', async (_case, trigger) => {
     const r = await open();
     const write = r.log.write.bind(r.log);
     let stopping: Promise<void> | undefined;
@@ -222,6 +222,7 @@ describe('start', () => {
 
     expect(r.bridge.isRunning).toBe(false);
     expect(r.runner.running).toBe(false);
+    expect(r.mqtt.isConnected).toBe(false);
     r.peripheral.notify('after stop');
     await publishFromObserver(r, COMMAND_TOPIC, 'after stop');
     await flush();

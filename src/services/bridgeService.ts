@@ -55,8 +55,8 @@ export class BridgeService extends Observable {
   private _starting: { generation: number; result: Promise<boolean> } | undefined;
   /** Stops still waiting for the broker to disconnect; `isRunning` turns false when each ends. */
   private readonly _stopsInProgress = new Set<Promise<void>>();
-  /** Whether the latest stop was the user's, which ends the foreground service too. */
-  private _lastStopManual = false;
+  /** The form of the latest stop, so a start it overtook can complete what it did not reach. */
+  private _lastStop: Required<StopOptions> = { keepMqttConnected: false, manual: false };
   private _tickInProgress = false;
   private _isDisposed = false;
   private readonly _onBluetoothChange = () => this._onBluetoothStateChanged();
@@ -171,7 +171,12 @@ export class BridgeService extends Observable {
         s.mqttUseTls,
         s.mqttUseMqtt311,
       );
-      if (overtaken()) return false;
+      if (overtaken()) {
+        // The stop's disconnect came before this connection existed: a stop that drops the
+        // broker must not leave it connected behind the user's back.
+        if (connected && !this._lastStop.keepMqttConnected && !this._isRunning) await mqtt.disconnect();
+        return false;
+      }
 
       const clientIdInUse = mqtt.clientIdInUse;
       if (connected && clientIdInUse !== undefined && clientIdInUse !== this.settings.mqttClientId) {
@@ -229,7 +234,7 @@ export class BridgeService extends Observable {
       if (overtaken()) {
         // The user's stop came while the service was starting, and its stop request may have been
         // dropped for want of a running service: ask again, so no service outlives the bridge.
-        if (this._lastStopManual) this._stopForegroundService();
+        if (this._lastStop.manual) this._stopForegroundService();
         return this._resumeAfterReconnect;
       }
       this._updateForegroundNotification();
@@ -255,7 +260,7 @@ export class BridgeService extends Observable {
 
   async stop({ keepMqttConnected = false, manual = true }: StopOptions = {}): Promise<void> {
     this._generation += 1;
-    this._lastStopManual = manual;
+    this._lastStop = { keepMqttConnected, manual };
     const mqttSubscription = this._mqttSubscription;
     const bleSubscription = this._bleDataSubscription;
     this._mqttSubscription = undefined;
