@@ -94,16 +94,26 @@ describe('GattQueue', () => {
     const a = queue.run('A', op('a', 100));
     const stuck = queue.run('Write', () => new Promise<string>(() => events.push('start stuck')), () => events.push('cancel stuck'));
     const failing = queue.run('B', () => Promise.reject('plain text'));
+    const throwing = queue.run(
+      'T',
+      () => {
+        throw new Error('at once');
+      },
+      () => events.push('cancel throwing'),
+    );
     const c = queue.run('C', op('c', 10));
-    const outcomes = Promise.allSettled([a, stuck, failing, c]);
+    const outcomes = Promise.allSettled([a, stuck, failing, throwing, c]);
     await jest.advanceTimersByTimeAsync(100);
     expect(events).toEqual(['start a', 'start stuck']);
     await jest.advanceTimersByTimeAsync(15_000 + 10);
-    const [ra, rs, rf, rc] = await outcomes;
+    const [ra, rs, rf, rt, rc] = await outcomes;
     expect(ra).toEqual({ status: 'fulfilled', value: 'a' });
     expect(rs).toMatchObject({ status: 'rejected', reason: new Error('Write timed out after 15 s') });
     expect(rf).toMatchObject({ status: 'rejected', reason: new Error('plain text') });
+    expect(rt).toMatchObject({ status: 'rejected', reason: new Error('at once') });
     expect(rc).toEqual({ status: 'fulfilled', value: 'c' });
+    // Nothing is left to cancel once an operation has failed, however it failed.
+    await jest.advanceTimersByTimeAsync(15_000);
     expect(events).toEqual(['start a', 'start stuck', 'cancel stuck', 'start c']);
   });
 });

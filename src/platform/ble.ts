@@ -66,9 +66,14 @@ export interface BleCentral {
   startScan(options: ScanOptions): Promise<void>;
   /** One entry per device in order of first sighting, each replaced by its newest sighting. */
   scanResults(): BleStream<readonly ScanEntry[]>;
+  /** Fails with the failure of a scan that broke off on its way, so that it is not taken for an empty result. */
   stopScan(): Promise<void>;
-  /** No automatic reconnection; once connected, asks for an MTU of REQUESTED_MTU and waits for it. */
-  connect(device: BleDevice, options: ConnectOptions): Promise<void>;
+  /**
+   * No automatic reconnection; once connected, asks for an MTU of REQUESTED_MTU and waits for it.
+   * Resolves with the device as the system knows it now: the same identifier, and its name ('' when
+   * the system has none), which a device made from a remembered identifier alone cannot carry.
+   */
+  connect(device: BleDevice, options: ConnectOptions): Promise<BleDevice>;
   connectionState(device: BleDevice): BleStream<ConnectionState>;
   /** Primary services with their characteristics; fails when the device is not connected. */
   discoverServices(device: BleDevice): Promise<GattService[]>;
@@ -216,7 +221,8 @@ export class GattQueue {
             onTimeout?.();
             reject(new Error(`${label} timed out after ${this._timeoutMs / 1000} s`));
           }, this._timeoutMs);
-          operation().then(
+          // An operation that throws before returning its promise must not leave the give-up timer armed.
+          new Promise<T>((started) => started(operation())).then(
             (value) => {
               clearTimeout(timer);
               resolve(value);

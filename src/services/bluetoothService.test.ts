@@ -20,7 +20,7 @@ afterEach(() => {
 /** Lets microtask-only work run to the end. */
 const settle = () => jest.advanceTimersByTimeAsync(0);
 
-function scene(options: { mtu?: number; configAnswer?: string } = {}) {
+function scene(options: { mtu?: number; configAnswer?: string; latencyMs?: number } = {}) {
   const ble = new SimulatedBleCentral();
   const peripheral = ble.addPeripheral(SimulatedPeripheral.uart({ id: 'AA:01', name: 'Sensor', rssi: -55, ...options }));
   const log = new CapturingLog();
@@ -253,17 +253,44 @@ describe('connecting', () => {
     expect(service.connectedDevice).toBeUndefined();
   });
 
-  test('by identifier: a device made from the identifier alone', async () => {
+  test('by identifier: no scan, and the name comes from the system once connected', async () => {
     const { service, statuses, log } = scene();
     log.clear();
     expect(await service.connectToDeviceById('AA:01')).toBe(true);
-    expect(statuses).toEqual(['Looking for device...', 'Bluetooth connected', 'Connected to ']);
+    expect(statuses).toEqual(['Looking for device...', 'Bluetooth connected', 'Connected to Sensor']);
     expect(log.lines).toEqual([
       'Attempting direct connection to device ID: AA:01',
       '📱 BluetoothService: Device connected - characteristics need to be re-setup',
       'Successfully reconnected to device',
     ]);
-    expect(service.connectedDevice).toEqual({ id: 'AA:01', name: '' });
+    expect(service.connectedDevice).toEqual({ id: 'AA:01', name: 'Sensor' });
+  });
+
+  test.each([
+    ['by identifier, the system knowing no name', '', (s: BluetoothService) => s.connectToDeviceById('AA:01'), ''],
+    ['from a scan, renamed since', 'Sensor v2', (s: BluetoothService) => s.connectToDevice({ id: 'AA:01', name: 'Sensor' }), 'Sensor v2'],
+    ['from a scan, the system no longer naming it', '', (s: BluetoothService) => s.connectToDevice({ id: 'AA:01', name: 'Sensor' }), 'Sensor'],
+  ])('%s: the kept device and the status', async (_name, systemName, connect, shownName) => {
+    const { service, peripheral } = scene();
+    peripheral.name = systemName;
+    expect(await connect(service)).toBe(true);
+    expect(service.status).toBe(`Connected to ${shownName}`);
+    expect(service.connectedDevice).toEqual({ id: 'AA:01', name: shownName });
+  });
+
+  test('a link lost during discovery: Device not found., with the device and its state kept for a reconnect', async () => {
+    const { service, peripheral, statuses } = scene({ latencyMs: 50 });
+    const connecting = service.connectToDevice({ id: 'AA:01', name: 'Sensor' });
+    await jest.advanceTimersByTimeAsync(120);
+    peripheral.dropLink();
+    expect(await connecting).toBe(false);
+    expect(statuses).toEqual(['Connecting to Sensor...', 'Bluetooth connected', 'Bluetooth disconnected', 'Device not found.']);
+    expect(service.connectedDevice).toEqual({ id: 'AA:01', name: 'Sensor' });
+    expect(service.isConnected).toBe(false);
+    // The kept state subscription still follows the device: its return is noticed.
+    expect(await run(service.connectToDeviceById('AA:01'), 1000)).toBe(true);
+    expect(service.status).toBe('Connected to Sensor');
+    expect(service.isConnected).toBe(true);
   });
 
   test('picking another device drops the earlier one; the new one is set up and written to', async () => {

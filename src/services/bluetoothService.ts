@@ -203,8 +203,10 @@ export class BluetoothService extends Observable {
     }
   }
 
-  private async _connect(device: BleDevice, timeoutMs: number): Promise<void> {
-    await this._ble.connect(device, { timeoutMs });
+  private async _connect(requested: BleDevice, timeoutMs: number): Promise<void> {
+    const reported = await this._ble.connect(requested, { timeoutMs });
+    // The system names the device once connected; a device made from its identifier alone has no name yet.
+    const device: BleDevice = { id: requested.id, name: reported.name || requested.name };
     this._connectedDevice = device;
     const previous = this._connectionStateSubscription;
     this._connectionStateSubscription = undefined;

@@ -58,6 +58,8 @@ class FakeBleManager implements BleManagerSurface {
   connected = new Set<string>();
   reachable = true;
   grantedMtu = 247;
+  /** The name the system knows the connected device by. */
+  systemName: string | null = 'Uart';
   writes: Array<{ id: string; service: string; characteristic: string; base64: string }> = [];
   /** How many coming writes never complete. */
   stallWrites = 0;
@@ -100,7 +102,7 @@ class FakeBleManager implements BleManagerSurface {
     this.connects.push({ id, options });
     if (!this.reachable) return new Promise(() => undefined);
     this.connected.add(id);
-    return Promise.resolve(new Device(nativeDevice(id, { mtu: this.grantedMtu }), this._self));
+    return Promise.resolve(new Device(nativeDevice(id, { mtu: this.grantedMtu, name: this.systemName }), this._self));
   }
 
   async cancelDeviceConnection(id: string): Promise<Device> {
@@ -265,7 +267,7 @@ describe('NativeBleCentral', () => {
     const central = new NativeBleCentral(manager);
     const states: string[] = [];
     central.connectionState(device).listen((s) => states.push(s));
-    await central.connect(device, { timeoutMs: 5000 });
+    await expect(central.connect(device, { timeoutMs: 5000 })).resolves.toEqual({ id: 'AA', name: 'Uart' });
     expect(manager.connects).toEqual([{ id: 'AA', options: { autoConnect: false, timeout: 5000, requestMTU: 512 } }]);
     manager.dropLink('AA');
     await jest.advanceTimersByTimeAsync(0);
@@ -339,6 +341,38 @@ describe('NativeBleCentral', () => {
     await central.disconnect(device);
     expect(manager.connected.size).toBe(0);
     await expect(central.disconnect(device)).resolves.toBeUndefined();
+  });
+
+  test.each([
+    ['a name', 'Uart', 'Connected to Uart'],
+    ['none', null, 'Connected to '],
+  ])('a connect by identifier shows the name the system knows: %s', async (_name, systemName, status) => {
+    const manager = new FakeBleManager();
+    manager.systemName = systemName;
+    const service = new BluetoothService({ ble: new NativeBleCentral(manager), log: new CapturingLog() });
+    expect(await service.connectToDeviceById('AA')).toBe(true);
+    expect(service.status).toBe(status);
+    expect(service.connectedDevice).toEqual({ id: 'AA', name: systemName ?? '' });
+  });
+
+  test('a scan the library breaks off ends in Scan error with the devices seen so far; the next scan starts clean', async () => {
+    const manager = new FakeBleManager();
+    const service = new BluetoothService({ ble: new NativeBleCentral(manager), log: new CapturingLog() });
+    const statuses: string[] = [];
+    service.addListener(() => statuses.push(service.status));
+    const scanning = service.scanDevices(UART, 5000);
+    await jest.advanceTimersByTimeAsync(100);
+    manager.advertise('B', 'Beta', -70);
+    await jest.advanceTimersByTimeAsync(100);
+    manager.scanListener?.(Object.assign(new Error('Cannot start scanning operation'), { errorCode: 600 }) as never, null);
+    await jest.advanceTimersByTimeAsync(5000);
+    await expect(scanning).resolves.toEqual([{ device: { id: 'B', name: 'Beta' }, rssi: -70 }]);
+    expect(statuses).toEqual(['Scan error: Cannot start scanning operation']);
+
+    const again = service.scanDevices(UART, 5000);
+    await jest.advanceTimersByTimeAsync(5000);
+    await expect(again).resolves.toEqual([]);
+    expect(statuses).toHaveLength(1);
   });
 
   test('carries the link service end to end', async () => {

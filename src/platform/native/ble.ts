@@ -77,6 +77,8 @@ export class NativeBleCentral implements BleCentral {
   private readonly _addresses = new WeakMap<GattCharacteristic, NativeAddress>();
   private readonly _scanResults = new CurrentValueStream<readonly ScanEntry[]>([]);
   private _scanTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A failure the library reported after the scan had started; the next stopScan reports it. */
+  private _scanFailure: Error | undefined;
 
   constructor(manager?: BleManagerSurface) {
     this._manager = manager ?? new BleManager();
@@ -94,13 +96,16 @@ export class NativeBleCentral implements BleCentral {
   async startScan(options: ScanOptions): Promise<void> {
     const filter = options.serviceUuid === undefined ? null : [parseUuid(options.serviceUuid)];
     this._endScanTimer();
+    this._scanFailure = undefined;
     this._scanResults.set([]);
     let early: Error | undefined;
     let started = false;
     await this._manager.startDeviceScan(filter, { scanMode: ScanMode.LowLatency, allowDuplicates: true }, (error, device) => {
       if (error) {
-        // The library stops scanning on an error; one that comes before the start settles is the start's failure.
+        // The library stops scanning on an error; one that comes before the start settles is the start's
+        // failure, a later one is kept for stopScan, so that a broken scan does not pass for an empty one.
         if (!started) early = error;
+        else this._scanFailure = error;
         this._endScanTimer();
         return;
       }
@@ -120,12 +125,16 @@ export class NativeBleCentral implements BleCentral {
 
   async stopScan(): Promise<void> {
     this._endScanTimer();
+    const failure = this._scanFailure;
+    this._scanFailure = undefined;
     await this._manager.stopDeviceScan();
+    if (failure) throw failure;
   }
 
-  async connect(device: BleDevice, options: ConnectOptions): Promise<void> {
+  async connect(device: BleDevice, options: ConnectOptions): Promise<BleDevice> {
     const link = this._linkOf(device.id);
     let guard: ReturnType<typeof setTimeout> | undefined;
+    let name: string;
     const timedOut = new Promise<never>((_, reject) => {
       guard = setTimeout(() => {
         this._manager.cancelDeviceConnection(device.id).catch(() => undefined);
@@ -142,6 +151,7 @@ export class NativeBleCentral implements BleCentral {
         timedOut,
       ]);
       link.mtu = connected.mtu;
+      name = connected.name ?? '';
     } finally {
       clearTimeout(guard);
     }
@@ -149,6 +159,7 @@ export class NativeBleCentral implements BleCentral {
     link.disconnectSubscription?.remove();
     link.disconnectSubscription = this._manager.onDeviceDisconnected(device.id, () => this._lost(link));
     link.state.set('connected');
+    return { id: device.id, name };
   }
 
   connectionState(device: BleDevice): BleStream<ConnectionState> {

@@ -151,16 +151,18 @@ describe('connecting', () => {
     expect(outcome).toBe('Connection to P timed out after 5000 ms');
   });
 
-  test('a peripheral coming into range before the time-out is connected', async () => {
+  test('a peripheral coming into range before the time-out is connected, and named by the central', async () => {
     const central = new SimulatedBleCentral();
-    const p = central.addPeripheral(SimulatedPeripheral.uart({ id: 'P', name: 'P' }));
+    const p = central.addPeripheral(SimulatedPeripheral.uart({ id: 'P', name: 'Probe' }));
     p.setInRange(false);
     const connecting = central.connect({ id: 'P', name: '' }, { timeoutMs: 5000 });
     await jest.advanceTimersByTimeAsync(3000);
     p.setInRange(true);
     await jest.advanceTimersByTimeAsync(200);
-    await expect(connecting).resolves.toBeUndefined();
+    await expect(connecting).resolves.toEqual({ id: 'P', name: 'Probe' });
     expect(p.isConnected).toBe(true);
+    // Already connected: the same answer at once.
+    await expect(central.connect({ id: 'P', name: '' }, { timeoutMs: 5000 })).resolves.toEqual({ id: 'P', name: 'Probe' });
   });
 
   test('disconnect cancels a pending connect and brings an open link down', async () => {

@@ -78,6 +78,11 @@ interface PendingConnect {
 
 const EMPTY = new Uint8Array(0);
 
+/** The device as the central knows it while connected: the name is read from the peripheral now. */
+function deviceOf(peripheral: SimulatedPeripheral): BleDevice {
+  return { id: peripheral.id, name: peripheral.name };
+}
+
 export class SimulatedBleCentral implements BleCentral {
   supported: boolean;
   /** 'none' once the link service silenced the library. */
@@ -163,20 +168,21 @@ export class SimulatedBleCentral implements BleCentral {
     this._endScan();
   }
 
-  connect(device: BleDevice, options: ConnectOptions): Promise<void> {
-    if (this._connections.has(device.id)) return Promise.resolve();
-    return new Promise<void>((resolve, reject) => {
+  connect(device: BleDevice, options: ConnectOptions): Promise<BleDevice> {
+    const open = this._connections.get(device.id);
+    if (open) return Promise.resolve(deviceOf(open.peripheral));
+    return new Promise<BleDevice>((resolve, reject) => {
       let settled = false;
       let poll: ReturnType<typeof setInterval> | undefined;
       const pendings = this._pendingsOf(device.id);
-      const finish = (error?: Error) => {
+      const finish = (outcome: Error | SimulatedPeripheral) => {
         if (settled) return;
         settled = true;
         clearTimeout(deadline);
         if (poll !== undefined) clearInterval(poll);
         pendings.delete(pending);
-        if (error) reject(error);
-        else resolve();
+        if (outcome instanceof Error) reject(outcome);
+        else resolve(deviceOf(outcome));
       };
       const pending: PendingConnect = { cancel: () => finish(new Error(`Connection to ${device.id} was cancelled`)) };
       pendings.add(pending);
@@ -194,10 +200,11 @@ export class SimulatedBleCentral implements BleCentral {
         void this._after(peripheral.latencyMs * 2).then(() => {
           establishing = false;
           if (settled) return;
-          if (this._connections.has(device.id)) return finish();
+          const open = this._connections.get(device.id);
+          if (open) return finish(open.peripheral);
           if (this._connectable(device.id) !== peripheral) return;
           this._open(peripheral);
-          finish();
+          finish(peripheral);
         });
       };
       attempt();

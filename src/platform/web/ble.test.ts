@@ -207,7 +207,8 @@ describe('WebBluetoothCentral', () => {
   });
 
   test.each([
-    ['to a permitted device', (b: FakeBluetooth) => b.permitted.push(new FakeDevice('dev-9')), undefined],
+    ['to a permitted device', (b: FakeBluetooth) => b.permitted.push(new FakeDevice('dev-9', 'Kept')), undefined],
+    ['to a permitted device without a name', (b: FakeBluetooth) => b.permitted.push(new FakeDevice('dev-9')), undefined],
     ['to a device the page may not use', () => undefined, 'Device dev-9 is not among the devices this page may use; scan and pick it'],
     [
       'in a browser without getDevices',
@@ -219,7 +220,7 @@ describe('WebBluetoothCentral', () => {
     arrange(bluetooth);
     const connecting = new WebBluetoothCentral(bluetooth).connect({ id: 'dev-9', name: '' }, { timeoutMs: 5000 });
     if (message) await expect(connecting).rejects.toThrow(message);
-    else await expect(connecting).resolves.toBeUndefined();
+    else await expect(connecting).resolves.toEqual({ id: 'dev-9', name: bluetooth.permitted[0].name ?? '' });
   });
 
   test('a connect that never completes times out and is abandoned', async () => {

@@ -130,7 +130,7 @@ export class WebBluetoothCentral implements BleCentral {
   /** The chooser ends the scan itself. */
   async stopScan(): Promise<void> {}
 
-  async connect(device: BleDevice, options: ConnectOptions): Promise<void> {
+  async connect(device: BleDevice, options: ConnectOptions): Promise<BleDevice> {
     const link = this._linkOf(device.id);
     const web = link.device ?? (await this._permittedDevice(device.id));
     link.device = web;
@@ -140,9 +140,10 @@ export class WebBluetoothCentral implements BleCentral {
       link.watched = true;
       web.addEventListener('gattserverdisconnected', () => this._lost(link));
     }
+    const connected: BleDevice = { id: device.id, name: web.name ?? '' };
     if (gatt.connected) {
       if (link.state.value !== 'connected') link.state.set('connected');
-      return;
+      return connected;
     }
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
@@ -160,6 +161,7 @@ export class WebBluetoothCentral implements BleCentral {
     }
     this._forget(link);
     link.state.set('connected');
+    return connected;
   }
 
   connectionState(device: BleDevice): BleStream<ConnectionState> {
