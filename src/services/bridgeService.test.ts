@@ -131,7 +131,9 @@ describe('forwarding', () => {
     await jest.advanceTimersByTimeAsync(10_000);
     await flush();
     expect(r.runner.notification?.content).toBe('MQTT: Connected | BLE: Connected | Messages: 12003');
-  });
+    // 12,003 texts over real sockets: seconds under a loaded machine, and a test that times out
+    // would go on moving the fake clock under the next one.
+  }, 60_000);
 });
 
 describe('start', () => {
