@@ -98,7 +98,13 @@ class FakeBleManager implements BleManagerSurface {
     this.scanListener?.(null, new Device(nativeDevice(id, { name, rssi }), this._self));
   }
 
-  connectToDevice(id: string, options?: ConnectionOptions): Promise<Device> {
+  async isDeviceConnected(id: string): Promise<boolean> {
+    return this.connected.has(id);
+  }
+
+  /** As the library does on Android, a connect to a connected device first drops the link. */
+  async connectToDevice(id: string, options?: ConnectionOptions): Promise<Device> {
+    if (this.connected.has(id)) await this.cancelDeviceConnection(id);
     this.connects.push({ id, options });
     if (!this.reachable) return new Promise(() => undefined);
     this.connected.add(id);
@@ -373,6 +379,28 @@ describe('NativeBleCentral', () => {
     await jest.advanceTimersByTimeAsync(5000);
     await expect(again).resolves.toEqual([]);
     expect(statuses).toHaveLength(1);
+  });
+
+  test('connecting again to the connected device keeps the link and its set-up', async () => {
+    const manager = new FakeBleManager();
+    const log = new CapturingLog();
+    const service = new BluetoothService({ ble: new NativeBleCentral(manager), log });
+    expect(await service.connectToDeviceById('AA')).toBe(true);
+    await service.setupCharacteristics(UART, TX, RX);
+    const statuses: string[] = [];
+    service.addListener(() => statuses.push(service.status));
+    expect(await service.connectToDeviceById('AA')).toBe(true);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(manager.connects).toHaveLength(1);
+    expect(statuses).toEqual(['Looking for device...', 'Bluetooth connected', 'Connected to Uart']);
+    await service.setupCharacteristics(UART, TX, RX);
+    expect(log.lines).toContain('⚠️ Characteristics already set up with active subscription - skipping redundant setup');
+
+    // Once the link is down, a connect builds a new one.
+    manager.dropLink('AA');
+    expect(await service.connectToDeviceById('AA')).toBe(true);
+    expect(manager.connects).toHaveLength(2);
+    service.dispose();
   });
 
   test('carries the link service end to end', async () => {

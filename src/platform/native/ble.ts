@@ -37,6 +37,7 @@ export type BleManagerSurface = Pick<
   | 'startDeviceScan'
   | 'stopDeviceScan'
   | 'connectToDevice'
+  | 'isDeviceConnected'
   | 'cancelDeviceConnection'
   | 'onDeviceDisconnected'
   | 'discoverAllServicesAndCharacteristicsForDevice'
@@ -57,6 +58,8 @@ interface NativeAddress {
 interface DeviceLink {
   state: CurrentValueStream<ConnectionState>;
   mtu: number;
+  /** The system's name of the device, as the last connect reported it. */
+  name: string;
   disconnectSubscription?: Subscription;
   /** One value stream and monitor per characteristic of the current connection. */
   values: Map<string, CurrentValueStream<Uint8Array>>;
@@ -133,8 +136,12 @@ export class NativeBleCentral implements BleCentral {
 
   async connect(device: BleDevice, options: ConnectOptions): Promise<BleDevice> {
     const link = this._linkOf(device.id);
+    // On Android the library answers a connect to a connected device by dropping the link and building a
+    // new one, which would lose the set-up the link service keeps for a device it connects to again.
+    if (link.state.value === 'connected' && (await this._manager.isDeviceConnected(device.id).catch(() => false))) {
+      return { id: device.id, name: link.name };
+    }
     let guard: ReturnType<typeof setTimeout> | undefined;
-    let name: string;
     const timedOut = new Promise<never>((_, reject) => {
       guard = setTimeout(() => {
         this._manager.cancelDeviceConnection(device.id).catch(() => undefined);
@@ -151,7 +158,7 @@ export class NativeBleCentral implements BleCentral {
         timedOut,
       ]);
       link.mtu = connected.mtu;
-      name = connected.name ?? '';
+      link.name = connected.name ?? '';
     } finally {
       clearTimeout(guard);
     }
@@ -159,7 +166,7 @@ export class NativeBleCentral implements BleCentral {
     link.disconnectSubscription?.remove();
     link.disconnectSubscription = this._manager.onDeviceDisconnected(device.id, () => this._lost(link));
     link.state.set('connected');
-    return { id: device.id, name };
+    return { id: device.id, name: link.name };
   }
 
   connectionState(device: BleDevice): BleStream<ConnectionState> {
@@ -277,7 +284,13 @@ export class NativeBleCentral implements BleCentral {
   private _linkOf(id: string): DeviceLink {
     let link = this._links.get(id);
     if (!link) {
-      link = { state: new CurrentValueStream<ConnectionState>('disconnected'), mtu: 23, values: new Map(), monitors: new Map() };
+      link = {
+        state: new CurrentValueStream<ConnectionState>('disconnected'),
+        mtu: 23,
+        name: '',
+        values: new Map(),
+        monitors: new Map(),
+      };
       this._links.set(id, link);
     }
     return link;
