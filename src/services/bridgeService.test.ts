@@ -654,8 +654,11 @@ describe('dispose', () => {
     await startBridge(r);
 
     r.bridge.dispose();
+    // A disposed bridge does not start again, also while its stop is still under way.
+    expect(await finish(r.bridge.start())).toBe(false);
     await finish(new Promise((resolve) => setTimeout(resolve, 1000)));
     await until(() => r.broker.broker.connectedClients === 1, 'the bridge to leave the broker');
+    expect(r.bridge.isRunning).toBe(false);
 
     expect(r.mqtt.isConnected).toBe(false);
     expect(r.runner.running).toBe(false);
