@@ -310,6 +310,25 @@ describe('connecting', () => {
     expect(data).toEqual(['fresh']);
   });
 
+  test.each([
+    ['disconnects', false],
+    ['cannot be disconnected', true],
+  ])('picking another device while the earlier one %s: nothing of the earlier one is inherited', async (_name, failing) => {
+    const { service, ble, peripheral, ready } = scene();
+    // Notifies but has no TX: an inherited TX would pass for a complete set-up.
+    const listener = ble.addPeripheral(
+      new SimulatedPeripheral({ id: 'CC:03', name: 'Listener', services: [{ uuid: SERVICE, characteristics: [{ uuid: RX, notify: true }] }] }),
+    );
+    await ready();
+    if (failing) jest.spyOn(ble, 'disconnect').mockRejectedValueOnce(new Error('radio busy'));
+    expect(await service.connectToDevice({ id: 'CC:03', name: 'Listener' })).toBe(true);
+    await service.setupCharacteristics(SERVICE, TX, RX);
+    expect(service.status).toBe('Warning: Not all characteristics found');
+    await service.sendData('hello');
+    expect(peripheral.received).toEqual([]);
+    expect(listener.notificationsEnabled()).toBe(true);
+  });
+
   test('connecting again to the same device keeps its set-up', async () => {
     const { service, peripheral, ready, log } = scene();
     await ready();
