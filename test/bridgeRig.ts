@@ -18,8 +18,6 @@ export const PUBLISH_TOPIC = 'zel/bluetooth/data';
 export const COMMAND_TOPIC = 'zel/bluetooth/command';
 
 export interface RigOptions {
-  /** Leave the broker setting empty (a fresh install). */
-  emptyBroker?: boolean;
   /** What the peripheral answers to "GETCONFIG". */
   configAnswer?: string;
   /** Connect the peripheral and remember it before the bridge is created (default true). */
@@ -91,7 +89,7 @@ export async function createRig(options: RigOptions = {}): Promise<Rig> {
   const mqttService = new MqttService({ mqtt: nodeMqttClientFactory(), log });
   const preferences = new MemoryPreferenceStore();
   const settings = SettingsModel.defaults({ preferences, credentials: new MemoryCredentialStore() });
-  settings.mqttBroker = options.emptyBroker ? '' : broker.host;
+  settings.mqttBroker = broker.host;
   settings.mqttPort = broker.port;
   settings.mqttClientId = 'bridge_under_test';
   settings.mqttUseMqtt311 = true;

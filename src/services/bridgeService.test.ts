@@ -392,11 +392,35 @@ describe('a stop and a start that overlap', () => {
 describe('device configuration', () => {
   const CONFIG = 'CONFIG|broker=127.0.0.1|port=1884|clientId=device_client|topicPub=dev/out|topicSub=dev/in, dev/cmd';
 
-  test('with the broker empty, start asks for GETCONFIG and the answer is applied, saved and notified', async () => {
-    const r = await open({ emptyBroker: true, configAnswer: CONFIG });
+  test.each([
+    // The record is read at the moment of use: emptied once the broker is connected, start asks.
+    ['answers the GETCONFIG of a start that finds the broker empty', 'start', 3],
+    // A fresh install: the home controller asks while the bridge is idle; the bridge applies.
+    ['arrives while the bridge is idle and the broker empty', 'idle', 1],
+  ])('a configuration that %s is applied, saved and notified', async (_case, when, notifies) => {
+    const r = await open({ configAnswer: CONFIG });
     const before = r.notifications();
 
-    await startBridge(r);
+    if (when === 'start') {
+      const emptyOnConnect = () => {
+        if (r.mqtt.isConnected) r.settings.mqttBroker = '';
+      };
+      r.mqtt.addListener(emptyOnConnect);
+      await startBridge(r);
+      r.mqtt.removeListener(emptyOnConnect);
+      expect(r.log.lines).toEqual(
+        expect.arrayContaining([
+          '🔧 BridgeService: Requesting device config with GETCONFIG command (broker missing)',
+          '🔧 BridgeService: Sending GETCONFIG command now',
+          '🔧 BridgeService: GETCONFIG command sent',
+        ]),
+      );
+    } else {
+      r.settings.mqttBroker = '';
+      const s = r.settings;
+      await finish(r.bluetooth.setupCharacteristics(s.bluetoothServiceUuid, s.bluetoothTxCharacteristicUuid, s.bluetoothRxCharacteristicUuid));
+      await finish(r.bluetooth.sendData('GETCONFIG'));
+    }
     await until(() => r.preferences.data.get('mqttBroker') === '127.0.0.1', 'the settings to be saved');
 
     expect(r.peripheral.received).toEqual(['GETCONFIG']);
@@ -409,7 +433,8 @@ describe('device configuration', () => {
     });
     expect(r.preferences.data.get('mqttTopicsSubscribe')).toEqual(['dev/in', 'dev/cmd']);
     const at = r.log.lines.indexOf('🔧 BRIDGE: Device config received');
-    expect(r.log.lines.slice(at - 1, at + 10)).toEqual([
+    expect(r.log.lines.slice(at - 2, at + 10)).toEqual([
+      '🔧 BridgeService: Config stream received event',
       SEPARATOR,
       '🔧 BRIDGE: Device config received',
       SEPARATOR,
@@ -422,8 +447,9 @@ describe('device configuration', () => {
       '  - Subscribe Topics: dev/in, dev/cmd',
       SEPARATOR,
     ]);
-    // start's three notifications, and the one after applying.
-    expect(r.notifications() - before).toBe(3);
+    // start's notifications (steps 2 and 14) when it asked, and the one after applying.
+    expect(r.notifications() - before).toBe(notifies);
+    expect(r.bridge.receivedMessages).toEqual([]);
   });
 
   test('with a broker set, start skips GETCONFIG and a configuration sent anyway changes nothing', async () => {

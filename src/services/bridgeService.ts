@@ -235,7 +235,7 @@ export class BridgeService extends Observable {
         // The user's stop came while the service was starting, and its stop request may have been
         // dropped for want of a running service: ask again, so no service outlives the bridge.
         if (this._lastStop.manual) this._stopForegroundService();
-        return this._resumeAfterReconnect;
+        return this._pausedSince();
       }
       this._updateForegroundNotification();
       this._notificationTimer = setInterval(() => {
@@ -250,12 +250,19 @@ export class BridgeService extends Observable {
     } catch (error) {
       this._log.write(`Error starting foreground service: ${error}`);
     }
-    // Paused (by a loss during the wait above) rather than stopped: the supervisor has it now.
-    if (overtaken()) return this._resumeAfterReconnect;
+    if (overtaken()) return this._pausedSince();
 
     // The link went down between the steps above, unseen while the bridge was not yet running.
     if (ble.connectedDevice && !ble.isConnected) this._onBluetoothStateChanged();
     return true;
+  }
+
+  /**
+   * For a start overtaken after it set the bridge running: paused by a loss of the peripheral
+   * (the supervisor has it now, so the start counts as a success), rather than stopped.
+   */
+  private _pausedSince(): boolean {
+    return this._resumeAfterReconnect && !this._lastStop.manual;
   }
 
   async stop({ keepMqttConnected = false, manual = true }: StopOptions = {}): Promise<void> {
