@@ -415,6 +415,19 @@ describe('setupCharacteristics', () => {
     expect(written).toEqual([second.characteristics[0]]);
   });
 
+  test('a field found by an earlier call is kept by a later one that does not find it', async () => {
+    const { service, log, peripheral } = scene();
+    await service.connectToDevice({ id: 'AA:01', name: 'Sensor' });
+    await service.setupCharacteristics(SERVICE, TX, '6e400009-b5a3-f393-e0a9-e50e24dcca9e');
+    expect(service.status).toBe('Warning: Not all characteristics found');
+    log.clear();
+    await service.setupCharacteristics(SERVICE, '6e400008-b5a3-f393-e0a9-e50e24dcca9e', RX);
+    expect(log.lines).toContain('📱 Setting up characteristics (TX=true, RX=false, Sub=false)');
+    expect(service.status).toBe('Characteristics configured');
+    await service.sendData('kept');
+    expect(peripheral.received).toEqual(['kept']);
+  });
+
   test('without a connected device: an error line and the status unchanged', async () => {
     const { service, log, statuses } = scene();
     log.clear();
