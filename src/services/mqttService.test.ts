@@ -1,6 +1,8 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import mqtt from 'mqtt';
 import { CapturingLog } from '../platform/debugLog';
+import { mqttJsClientFactory } from '../platform/mqtt/mqttJsClient';
+import { socketError, tlsError, type MqttTransport, type TransportEvents } from '../platform/mqtt/transport';
 import { nodeMqttClientFactory } from '../platform/node/mqttTransport';
 import { startTestBroker, type TestBroker } from '../../test/broker';
 import { MqttMessageData, MqttService } from './mqttService';
@@ -124,6 +126,8 @@ describe('MqttService connect', () => {
       { useMqtt311: false, username: undefined, password: 'pw-123', name: 'MQIsdp', level: 3, user: undefined, pass: undefined },
       { useMqtt311: true, username: '', password: 'pw-123', name: 'MQTT', level: 4, user: undefined, pass: undefined },
       { useMqtt311: true, username: '  alice \t', password: ' pw-123  ', name: 'MQTT', level: 4, user: 'alice', pass: 'pw-123' },
+      { useMqtt311: true, username: '   ', password: 'pw-123', name: 'MQTT', level: 4, user: undefined, pass: undefined },
+      { useMqtt311: true, username: 'alice', password: '  ', name: 'MQTT', level: 4, user: 'alice', pass: undefined },
     ])(
       '3.1.1=$useMqtt311 user=$username password=$password',
       async ({ useMqtt311, username, password, name, level, user, pass }) => {
@@ -139,7 +143,7 @@ describe('MqttService connect', () => {
         expect(packet.flags & 0x3e).toBe(0x02);
         expect(packet.username).toBe(user);
         expect(packet.password).toBe(pass);
-        if (password) expect(log.lines.join('\n')).not.toContain(password.trim());
+        if (password?.trim()) expect(log.lines.join('\n')).not.toContain(password.trim());
         await service.disconnect();
       },
     );
@@ -247,6 +251,64 @@ describe('MqttService connect', () => {
       expect(log.lines.some((l) => l.startsWith('MQTT connection error: '))).toBe(true);
       // A socket error makes no further attempts.
       expect(log.lines.filter((l) => l.startsWith('MqttClient: attempt'))).toHaveLength(1);
+    });
+
+    describe('failures a transport reports', () => {
+      beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+      afterEach(() => jest.useRealTimers());
+
+      test.each([
+        { what: 'no attempt opens', reason: 'Connection timeout. Broker may be unreachable.', script: () => {} },
+        {
+          what: 'the handshake fails',
+          reason: 'TLS handshake failed. Check TLS settings.',
+          script: (e: TransportEvents) => setImmediate(() => e.error(tlsError('TLS handshake failed: no shared cipher'))),
+        },
+        {
+          what: 'the name does not resolve',
+          reason: 'Cannot reach broker. Check network and broker address.',
+          script: (e: TransportEvents) => setImmediate(() => e.error(socketError('getaddrinfo ENOTFOUND x', 'ENOTFOUND'))),
+        },
+        {
+          what: 'the transport cannot start',
+          reason: 'Port out of range',
+          script: () => {
+            throw new RangeError('Port out of range');
+          },
+        },
+      ])('$what: "Connection error: $reason"', async ({ reason, script }) => {
+        const transport: MqttTransport = (_target, events) => {
+          script(events);
+          return { write: () => {}, end: () => {}, destroy: () => {} };
+        };
+        const log = new CapturingLog();
+        const service = new MqttService({ mqtt: mqttJsClientFactory(transport), log });
+        const result = service.connect('broker.example', 8883, 'scripted_client', 'user', 'pw-secret', true, true);
+        await jest.advanceTimersByTimeAsync(20000);
+        expect(await result).toBe(false);
+        expect(service.status).toBe(`Connection error: ${reason}`);
+        expect(service.isConnected).toBe(false);
+        expect(log.lines.filter((l) => l.startsWith('MQTT connection error: '))).toHaveLength(1);
+        expect(log.lines.join('\n')).not.toContain('pw-secret');
+        expect(jest.getTimerCount()).toBe(0);
+        const done = service.disconnect();
+        await jest.advanceTimersByTimeAsync(500);
+        await done;
+      });
+    });
+
+    test('an empty broker host connects nowhere', async () => {
+      const local = await startTestBroker();
+      try {
+        let connections = 0;
+        local.broker.on('client', () => connections++);
+        const { service } = newService();
+        expect(await service.connect('', local.port, 'empty_host', undefined, undefined, false, true)).toBe(false);
+        expect(service.status).toBe('Connection error: Cannot reach broker. Check network and broker address.');
+        expect(connections).toBe(0);
+      } finally {
+        await local.close();
+      }
     });
 
     describe('a server that accepts TCP and never answers', () => {

@@ -46,25 +46,35 @@ describe('MqttJsClient attempts', () => {
   afterEach(() => jest.useRealTimers());
 
   test.each([
-    { what: 'never opens', kind: 'timeout', attempts: 3, script: () => {} },
-    { what: 'opens and never answers', kind: 'noConnection', attempts: 3, script: (_t: TransportTarget, e: TransportEvents) => e.open() },
+    { what: 'never opens', kind: 'timeout', attempts: 3, connects: 0, script: () => {} },
+    // Opening before the transport has even returned its connection still lets the CONNECT out.
+    { what: 'opens at once and never answers', kind: 'noConnection', attempts: 3, connects: 3, script: (_t: TransportTarget, e: TransportEvents) => e.open() },
+    {
+      what: 'opens later and never answers',
+      kind: 'noConnection',
+      attempts: 3,
+      connects: 3,
+      script: (_t: TransportTarget, e: TransportEvents) => setImmediate(() => e.open()),
+    },
     {
       what: 'is refused',
       kind: 'socket',
       attempts: 1,
+      connects: 0,
       script: (_t: TransportTarget, e: TransportEvents) => setImmediate(() => e.error(socketError('connect ECONNREFUSED', 'ECONNREFUSED'))),
     },
     {
       what: 'fails its handshake, reporting it twice',
       kind: 'tls',
       attempts: 1,
+      connects: 0,
       script: (_t: TransportTarget, e: TransportEvents) =>
         setImmediate(() => {
           e.error(tlsError('TLS handshake failed: wrong version number', 'ERR_SSL_WRONG_VERSION_NUMBER'));
           e.error(tlsError('TLS handshake failed: wrong version number', 'ERR_SSL_WRONG_VERSION_NUMBER'));
         }),
     },
-  ])('a connection that $what ends as $kind after $attempts attempt(s)', async ({ kind, attempts, script }) => {
+  ])('a connection that $what ends as $kind after $attempts attempt(s)', async ({ kind, attempts, connects, script }) => {
     const scripted = scriptedTransport(script);
     const { client, log } = scriptedClient(scripted.transport);
     const outcome = client.connect().then(
@@ -79,9 +89,20 @@ describe('MqttJsClient attempts', () => {
     expect(error).toBeInstanceOf(MqttClientError);
     expect((error as MqttClientError).kind).toBe(kind);
     expect(scripted.connections()).toBe(attempts);
+    expect(scripted.written.filter((bytes) => bytes[0] === 0x10)).toHaveLength(connects);
     expect(log.lines.filter((l) => l.includes('connection error'))).toHaveLength(kind === 'socket' || kind === 'tls' ? 1 : 0);
     expect(client.connectionStatus.state).toBe('faulted');
     expect(log.lines.join('\n')).not.toContain('s3cret-pw');
+  });
+
+  test.each(['', '   '])('a blank host "%s" is a socket error without any connection', async (host) => {
+    const scripted = scriptedTransport((_t, e) => e.open());
+    const client = new MqttJsClient(host, 'scripted_1', scripted.transport);
+    const error = await client.connect().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(MqttClientError);
+    expect((error as MqttClientError).kind).toBe('socket');
+    expect(scripted.connections()).toBe(0);
+    expect(client.connectionStatus.state).toBe('faulted');
   });
 
   test('nothing is written before the transport opens; the CONNECT follows the open', async () => {
@@ -171,13 +192,21 @@ describe('MqttJsClient against a broker', () => {
 
   test('bad topics are refused locally and the connection stays up', async () => {
     await client.connect();
-    for (const bad of ['', 'a/#/b', 'a/b#', 'a+/b', 'nul\u0000']) client.subscribe(bad, 1);
+    // Longer than an MQTT string can be: 65536 UTF-8 bytes, the second one in only 32768 characters.
+    const tooLong = ['a'.repeat(65536), 'é'.repeat(32768)];
+    for (const bad of ['', 'a/#/b', 'a/b#', 'a+/b', 'nul\u0000', ...tooLong]) client.subscribe(bad, 1);
     client.subscribe('good/+/x', 1);
     client.subscribe('#', 1);
     await until(() => subscriptions.length === 2);
     expect(subscriptions).toEqual(['good/+/x', '#']);
-    for (const bad of ['', 'a/#', 'a/+/b']) expect(() => client.publish(bad, 1, new Uint8Array([1]))).toThrow(/Invalid topic/);
+    for (const bad of ['', 'a/#', 'a/+/b', ...tooLong]) expect(() => client.publish(bad, 1, new Uint8Array([1]))).toThrow(/Invalid topic/);
+    const published: string[] = [];
+    broker.broker.on('publish', (packet, c) => {
+      if (c?.id === 'wrapper') published.push(packet.topic);
+    });
     client.publish('good/1/x', 1, new Uint8Array([1]));
+    await until(() => published.length === 1);
+    expect(published).toEqual(['good/1/x']);
     await new Promise((r) => setTimeout(r, 100));
     expect(client.connectionStatus.state).toBe('connected');
     expect(disconnectedRuns).toBe(0);

@@ -29,6 +29,10 @@ const RECONNECT_FIRST_DELAY_MS = 1000;
 const RECONNECT_MAX_DELAY_MS = 30000;
 /** A DISCONNECT that cannot be flushed (unacknowledged publishes) must not keep the socket forever. */
 const DISCONNECT_GRACE_MS = 1000;
+/** An MQTT string (topic) holds at most this many UTF-8 bytes. */
+const MAX_STRING_BYTES = 65535;
+/** The largest remaining length a fixed header can state. */
+const MAX_REMAINING_LENGTH = 268435455;
 
 type AttemptOutcome =
   | { kind: 'connected'; client: MqttJs }
@@ -99,8 +103,13 @@ export class MqttJsClient implements MqttClient {
     this._cancelReconnect();
     this._dropConnection(true);
     const generation = ++this._generation;
-    this._state = 'connecting';
     this._returnCode = undefined;
+    if (this.host.trim() === '') {
+      // Socket stacks read an empty host as this device itself.
+      this._state = 'faulted';
+      throw new MqttClientError('socket', 'No broker host given');
+    }
+    this._state = 'connecting';
     let everyAttemptUnopened = true;
     for (let attempt = 1; attempt <= CONNECT_ATTEMPTS; attempt++) {
       const outcome = await this._attempt(`${attempt}/${CONNECT_ATTEMPTS}`);
@@ -149,7 +158,10 @@ export class MqttJsClient implements MqttClient {
       throw new Error(`Cannot publish to "${topic}": client state is ${this._state}`);
     }
     // A broker closes the connection on such a topic; refuse it here and keep the link.
-    if (topic === '' || /[+#]/.test(topic) || topic.includes('\u0000')) throw new Error(`Invalid topic for publishing: "${topic}"`);
+    if (!isValidTopicName(topic)) throw new Error(`Invalid topic for publishing: "${shorten(topic)}"`);
+    // Too long for one packet: mqtt.js would send a broken one, and the broker drop the link.
+    const size = 2 + Buffer.byteLength(topic, 'utf8') + (qos === 0 ? 0 : 2) + payload.byteLength;
+    if (size > MAX_REMAINING_LENGTH) throw new Error(`Message too large for MQTT: ${payload.byteLength} payload bytes`);
     const bytes = Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
     connection.client.publish(topic, bytes, { qos, retain: false }, (error) => {
       if (error) this._diag(`publish to "${topic}" failed: ${error.message}`);
@@ -317,7 +329,7 @@ export class MqttJsClient implements MqttClient {
     if (connection.topics.has(topic)) return;
     if (!isValidTopicFilter(topic)) {
       // The broker would close the connection over it; the other topics still go out.
-      this._diag(`subscribe "${topic}" not sent: not a valid topic filter`);
+      this._diag(`subscribe "${shorten(topic)}" not sent: not a valid topic filter`);
       return;
     }
     connection.topics.add(topic);
@@ -394,13 +406,27 @@ export class MqttJsClient implements MqttClient {
 
 /** MQTT 3.1.1 topic filter rules: not empty, no NUL, '+' and '#' only as whole levels, '#' last. */
 export function isValidTopicFilter(filter: string): boolean {
-  if (filter === '' || filter.includes('\u0000')) return false;
+  if (!isMqttString(filter)) return false;
   const levels = filter.split('/');
   return levels.every((level, i) => {
     if (level.includes('#')) return level === '#' && i === levels.length - 1;
     if (level.includes('+')) return level === '+';
     return true;
   });
+}
+
+/** A topic a PUBLISH may carry: no wildcards. */
+export function isValidTopicName(topic: string): boolean {
+  return isMqttString(topic) && !/[+#]/.test(topic);
+}
+
+// mqtt-packet writes a longer string half-way and then fails, leaving a broken packet on the wire.
+function isMqttString(text: string): boolean {
+  return text !== '' && !text.includes('\u0000') && Buffer.byteLength(text, 'utf8') <= MAX_STRING_BYTES;
+}
+
+function shorten(text: string): string {
+  return text.length > 80 ? `${Array.from(text).slice(0, 80).join('')}...` : text;
 }
 
 function errorMessage(error: unknown): string {

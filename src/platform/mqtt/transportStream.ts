@@ -18,6 +18,8 @@ export class TransportStream extends Duplex {
 
   attach(connection: TransportConnection): void {
     this._connection = connection;
+    // A transport may report the open before it has handed back its connection.
+    if (this._open) this._releaseHeld();
   }
 
   get isOpen(): boolean {
@@ -26,11 +28,9 @@ export class TransportStream extends Duplex {
 
   /** Bytes written so far go out now, later ones at once. */
   markOpen(): void {
-    if (this._open || this.destroyed || !this._connection) return;
+    if (this._open || this.destroyed) return;
     this._open = true;
-    const held = this._held;
-    this._held = [];
-    if (held.length > 0) this._connection.write(joinChunks(held));
+    if (this._connection) this._releaseHeld();
   }
 
   received(bytes: Uint8Array): void {
@@ -55,6 +55,12 @@ export class TransportStream extends Duplex {
       }
     }
     callback();
+  }
+
+  private _releaseHeld(): void {
+    const held = this._held;
+    this._held = [];
+    if (held.length > 0) this._connection?.write(joinChunks(held));
   }
 
   private _flush(): void {

@@ -24,6 +24,19 @@ test.each([
   expect(brokerWebSocketUrl(host, port, secure)).toBe(url);
 });
 
+// Each would otherwise reach another host, path or user than the broker setting names.
+test.each(['', 'broker.example/other', 'broker.example?x=1', 'broker.example#x', 'user@evil.example', 'broker example', 'a\\b'])(
+  'the host "%s" is refused, and the connect fails as a socket error',
+  async (host) => {
+    expect(() => brokerWebSocketUrl(host, 8080, false)).toThrow(/Not a broker host/);
+    const client = webMqttClientFactory().create(host, 'web_client');
+    client.port = 8080;
+    const error = await client.connect().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(MqttClientError);
+    expect((error as MqttClientError).kind).toBe('socket');
+  },
+);
+
 describe('MQTT over WebSocket', () => {
   let broker: TestBroker;
   const upgrades: IncomingMessage[] = [];

@@ -8,6 +8,8 @@ export function webMqttClientFactory(): MqttClientFactory {
 }
 
 export function brokerWebSocketUrl(host: string, port: number, secure: boolean): string {
+  // The host is only a name or an address: it must not bring a path, query, fragment or user of its own.
+  if (host === '' || /[\s/?#@\\]/.test(host)) throw new Error(`Not a broker host: "${host}"`);
   const bracketed = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
   return `${secure ? 'wss' : 'ws'}://${bracketed}:${port}/mqtt`;
 }
