@@ -294,6 +294,25 @@ describe('stop', () => {
     expect(r.peripheral.received).toEqual([]);
     expect(r.observed).toEqual([]);
   });
+
+  test('a foreground service that cannot be told to stop is logged; the stop still completes', async () => {
+    const r = await open();
+    await startBridge(r);
+    const invoke = r.runner.invoke.bind(r.runner);
+    jest.spyOn(r.runner, 'invoke').mockImplementation((event, data) => {
+      if (event === 'stopService') throw new Error('runner gone');
+      invoke(event, data);
+    });
+    const notified = r.notifications();
+
+    await finish(r.bridge.stop());
+    await flush();
+
+    expect(r.log.lines).toContain('Error stopping foreground service: Error: runner gone');
+    expect(r.bridge.isRunning).toBe(false);
+    expect(r.mqtt.isConnected).toBe(false);
+    expect(r.notifications()).toBe(notified + 1);
+  });
 });
 
 describe('a stop and a start that overlap', () => {
@@ -617,6 +636,29 @@ describe('pause and reconnection', () => {
     expect(r.bridge.isRunning).toBe(false);
     expect(r.mqtt.isConnected).toBe(false);
     expect(r.runner.running).toBe(false);
+  });
+
+  test('an attempt that throws is logged and notified, and the attempts go on', async () => {
+    const r = await open();
+    await startBridge(r);
+    await losePeripheral(r);
+    jest.spyOn(r.bluetooth, 'connectToDeviceById').mockRejectedValueOnce(new Error('adapter off'));
+    const from = r.log.lines.length;
+    const notified = r.notifications();
+
+    await jest.advanceTimersByTimeAsync(5_000);
+    await flush();
+    expect(linesSince(r, from)).toEqual([
+      'Attempting direct connection to device (attempt 1)...',
+      'Reconnection attempt failed: Error: adapter off',
+    ]);
+    expect(r.notifications()).toBe(notified + 2);
+
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(attemptLines(r, from)).toEqual([
+      'Attempting direct connection to device (attempt 1)...',
+      'Attempting direct connection to device (attempt 2)...',
+    ]);
   });
 
   test('pausing twice starts a fresh timer with the count back at 0', async () => {
