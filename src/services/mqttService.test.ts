@@ -17,6 +17,11 @@ function newService() {
   return { service, log, statuses };
 }
 
+/** The service's own lines, without the client's diagnostics. */
+function serviceLines(log: CapturingLog): string[] {
+  return log.lines.filter((l) => !l.startsWith('MqttClient: '));
+}
+
 function listenLoopback(server: Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, HOST, () => resolve((server.address() as AddressInfo).port)));
 }
@@ -95,15 +100,20 @@ describe('MqttService connect', () => {
     let port: number;
     const sockets = new Set<Socket>();
     let captured: ParsedConnect[] = [];
+    /** Every byte each connection sent, and whether the client closed it. */
+    let streams: { bytes: Buffer; ended: boolean }[] = [];
 
     beforeAll(async () => {
       server = createServer((socket) => {
         sockets.add(socket);
         socket.on('close', () => sockets.delete(socket));
-        let buf = Buffer.alloc(0);
+        const stream = { bytes: Buffer.alloc(0), ended: false };
+        streams.push(stream);
+        socket.on('end', () => (stream.ended = true));
         socket.on('data', (chunk) => {
-          buf = Buffer.concat([buf, chunk]);
-          const packet = parseConnect(buf);
+          const first = stream.bytes.length === 0 || !parseConnect(stream.bytes);
+          stream.bytes = Buffer.concat([stream.bytes, chunk]);
+          const packet = first ? parseConnect(stream.bytes) : undefined;
           if (packet) {
             captured.push(packet);
             socket.write(Buffer.from([0x20, 0x02, 0x00, 0x00]));
@@ -115,6 +125,33 @@ describe('MqttService connect', () => {
     afterAll(() => closeServer(server, sockets));
     beforeEach(() => {
       captured = [];
+      streams = [];
+    });
+
+    /** What followed the CONNECT on a connection. */
+    function afterConnect(stream: { bytes: Buffer }): number[] {
+      let remaining = 0;
+      let mul = 1;
+      let pos = 1;
+      for (;;) {
+        const b = stream.bytes[pos++];
+        remaining += (b & 0x7f) * mul;
+        mul *= 128;
+        if ((b & 0x80) === 0) break;
+      }
+      return [...stream.bytes.subarray(pos + remaining)];
+    }
+
+    test('disconnect, and a connect that replaces a connected client, end with DISCONNECT', async () => {
+      const { service } = newService();
+      expect(await service.connect(HOST, port, 'first_client', undefined, undefined, false, true)).toBe(true);
+      expect(await service.connect(HOST, port, 'second_client', undefined, undefined, false, true)).toBe(true);
+      await service.disconnect();
+      await until(() => streams.length === 2 && streams.every((st) => st.ended));
+      expect(streams.map(afterConnect)).toEqual([
+        [0xe0, 0x00],
+        [0xe0, 0x00],
+      ]);
     });
 
     test.each([
@@ -183,7 +220,11 @@ describe('MqttService connect', () => {
       const id = service.clientIdInUse!;
       if (generated) {
         expect(id).toMatch(/^zel_[a-z0-9]{12}$/);
-        expect(log.lines).toContain(`MQTT: Auto-generated client ID: ${id}`);
+        expect(serviceLines(log)).toEqual([
+          `MQTT: Auto-generated client ID: ${id}`,
+          'MQTT: Set protocol to 3.1.1',
+          'MQTT: Attempting connection with protocol 3.1.1...',
+        ]);
       } else {
         expect(id).toBe(clientId);
         expect(log.lines.some((l) => l.startsWith('MQTT: Auto-generated client ID'))).toBe(false);
@@ -204,12 +245,11 @@ describe('MqttService connect', () => {
         `Connected to ${HOST}:${broker.port}`,
       ]);
       expect(service.isConnected).toBe(true);
+      log.clear();
       await service.disconnect();
       expect(service.isConnected).toBe(false);
       expect(service.status).toBe('Disconnected');
-      expect(log.lines).toEqual(
-        expect.arrayContaining(['MQTT disconnected - will auto-reconnect', 'MQTT: Client disconnected', 'MQTT: Client disposed']),
-      );
+      expect(serviceLines(log)).toEqual(['MQTT disconnected - will auto-reconnect', 'MQTT: Client disconnected', 'MQTT: Client disposed']);
     });
 
     test.each([
@@ -225,8 +265,15 @@ describe('MqttService connect', () => {
       log.clear();
       statuses.length = 0;
       expect(await service.connect(HOST, broker.port, 'second_client', undefined, undefined, false, second)).toBe(true);
-      expect(log.lines.filter((l) => l.includes('Protocol version changed') || l.includes('Forcing complete'))).toEqual(changeLines);
-      expect(log.lines).toEqual(expect.arrayContaining(['MQTT: Old client disconnected', 'MQTT: Old client disposed']));
+      const p = second ? '3.1.1' : '3.1';
+      expect(serviceLines(log)).toEqual([
+        ...changeLines,
+        'MQTT disconnected - will auto-reconnect',
+        'MQTT: Old client disconnected',
+        'MQTT: Old client disposed',
+        `MQTT: Set protocol to ${p}`,
+        `MQTT: Attempting connection with protocol ${p}...`,
+      ]);
       expect(statuses.slice(0, 2)).toEqual([`Connecting to ${HOST}:${broker.port}...`, 'Disconnected from MQTT broker']);
       await until(() => disconnects.includes('first_client'));
       expect(service.status).toBe(`Connected to ${HOST}:${broker.port}`);
@@ -486,6 +533,7 @@ describe('MqttService messages', () => {
     const events: MqttMessageData[] = [];
     service.messageStream.listen((m) => events.push(m));
     service.dispose();
+    expect(service.messageStream.isClosed).toBe(true);
     statuses.length = 0;
     await peer.publishAsync('zel/cmd', 'late', { qos: 1 });
     await new Promise((r) => setTimeout(r, 600));
