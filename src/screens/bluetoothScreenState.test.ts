@@ -251,3 +251,26 @@ describe('Clear', () => {
     expect(settings.bluetoothDeviceId).toBe('');
   });
 });
+
+describe('a store that refuses the write', () => {
+  test.each([
+    ['connecting: the link is still set up and the screen closes', 'connect', ['Connected to Demo UART'], 'AA:01'],
+    ['clearing: the device is forgotten for this session', 'clear', ['Bluetooth device cleared'], ''],
+  ])('%s', async (_n, op, after, id) => {
+    const { state, host, uart, stores, settings, changed, log } = await setup({
+      settings: op === 'clear' ? { bluetoothDeviceId: 'AA:01', bluetoothDeviceName: 'Demo UART' } : {},
+    });
+    await run(state.initState());
+    jest.spyOn(stores.preferences, 'setString').mockRejectedValue(new Error('disk full'));
+    if (op === 'connect') await run(state.connectToDevice(state.foundDevices[0].device));
+    else await run(state.clearSelection());
+    expect(host.noticeTexts).toEqual(['Failed to save settings: disk full', ...after]);
+    expect(log.lines).toContain('BluetoothScreen: Saving settings failed: disk full');
+    expect(settings.bluetoothDeviceId).toBe(id);
+    expect(changed).toEqual([settings]);
+    if (op === 'connect') {
+      expect(uart.received).toEqual(['GETCONFIG']);
+      expect(host.closes).toBe(1);
+    }
+  });
+});

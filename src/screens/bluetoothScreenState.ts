@@ -4,7 +4,7 @@ import type { BleDevice, ScanEntry } from '../platform/ble';
 import type { DebugLog } from '../platform/debugLog';
 import type { Permission, PermissionService } from '../platform/permissions';
 import { CONFIG_REQUEST, type BluetoothService } from '../services/bluetoothService';
-import { delay, type ScreenHost } from './screenHost';
+import { delay, errorText, saveFailedText, type ScreenHost } from './screenHost';
 
 export const SCAN_MS = 10_000;
 /** Pause between setting up the characteristics and asking the peripheral for its configuration. */
@@ -80,6 +80,19 @@ export class BluetoothScreenState {
     return this._host.isStillShown();
   }
 
+  /**
+   * The change stays in the shared record for this session, so the link keeps working; only the
+   * next start will not know it. The user is told instead of the operation stopping half-way.
+   */
+  private async _save(): Promise<void> {
+    try {
+      await this.settings.save();
+    } catch (error) {
+      this._deps.log.write(`BluetoothScreen: Saving settings failed: ${errorText(error)}`);
+      if (this._shown) this._host.notice(saveFailedText(error));
+    }
+  }
+
   async requestPermissionsAndScan(): Promise<void> {
     let allGranted = false;
     try {
@@ -123,7 +136,7 @@ export class BluetoothScreenState {
     const settings = this.settings;
     settings.bluetoothDeviceId = device.id;
     settings.bluetoothDeviceName = device.name;
-    await settings.save();
+    await this._save();
     await this.bluetoothService.setupCharacteristics(
       settings.bluetoothServiceUuid,
       settings.bluetoothTxCharacteristicUuid,
@@ -147,7 +160,7 @@ export class BluetoothScreenState {
     const settings = this.settings;
     settings.bluetoothDeviceId = '';
     settings.bluetoothDeviceName = '';
-    await settings.save();
+    await this._save();
     this._deps.onSettingsChanged(settings);
     if (!this._shown) return;
     this._host.rebuild();

@@ -10,7 +10,7 @@ import type { DeviceConfig } from '../services/deviceConfig';
 import type { MqttService } from '../services/mqttService';
 import type { StreamSubscription } from '../services/observable';
 import { GETCONFIG_DELAY_MS } from './bluetoothScreenState';
-import { delay, errorText, type ScreenHost } from './screenHost';
+import { delay, errorText, saveFailedText, type ScreenHost } from './screenHost';
 
 export const AUTO_RECONNECT_SCAN_MS = 5000;
 /** Part of the MQTT link's advice to switch the protocol level. */
@@ -103,10 +103,9 @@ export class HomeScreenState {
     if (this._shown) this._host.notice(text);
   }
 
-  /** A store that refuses a write must not go unnoticed: the user believes the change is kept. */
   private _saveFailed(error: unknown): void {
     this._log.write(`HomeScreen: Saving settings failed: ${errorText(error)}`);
-    this._noticeIfShown(`Failed to save settings: ${errorText(error)}`);
+    this._noticeIfShown(saveFailedText(error));
   }
 
   private async _requestBatteryOptimizationExemption(): Promise<void> {

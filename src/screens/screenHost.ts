@@ -79,3 +79,8 @@ export function delay(ms: number): Promise<void> {
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** A store that refuses a write must not go unnoticed: the user believes the change is kept. */
+export function saveFailedText(error: unknown): string {
+  return `Failed to save settings: ${errorText(error)}`;
+}
