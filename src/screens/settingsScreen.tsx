@@ -1,7 +1,7 @@
 // The settings screen: broker connection, topics, GATT UUIDs, Save, Clear and the broker test.
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
-import { Appbar, Button, Chip, Icon, IconButton, List, Switch, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, Chip, Icon, IconButton, List, Switch, Text, TextInput, Tooltip } from 'react-native-paper';
 import type { SettingsModel } from '../models/settingsModel';
 import { useAppServices } from './appContext';
 import { useScreenHost } from './screenHostView';
@@ -109,7 +109,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.BackAction testID="back" onPress={() => host.close()} />
+        <Appbar.BackAction testID="back" onPress={() => state.leave()} />
         <Appbar.Content title="Settings" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
@@ -173,7 +173,9 @@ export function SettingsScreen(props: SettingsScreenProps) {
           <Text variant="titleMedium" style={[styles.bold, styles.grow]}>
             {'Subscribe Topics (MQTT -> BLE)'}
           </Text>
-          <IconButton icon="plus" accessibilityLabel="Add topic" testID="add-topic" onPress={() => void state.addSubscribeTopic()} />
+          <Tooltip title="Add topic">
+            <IconButton icon="plus" accessibilityLabel="Add topic" testID="add-topic" onPress={() => void state.addSubscribeTopic()} />
+          </Tooltip>
         </View>
         {state.subscribeTopics.length === 0 ? (
           <Text style={{ color: colors.grey }}>No subscribe topics. Tap + to add one.</Text>

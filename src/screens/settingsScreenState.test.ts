@@ -4,6 +4,7 @@ import { SettingsModel } from '../models/settingsModel';
 import { CapturingLog } from '../platform/debugLog';
 import { MemoryCredentialStore, MemoryPreferenceStore } from '../platform/memory';
 import { nodeMqttClientFactory } from '../platform/node';
+import { MqttService } from '../services/mqttService';
 import { FakeScreenHost } from '../../test/fakeScreenHost';
 import { startTestBroker, type TestBroker } from '../../test/broker';
 import { resultStyle, SettingsScreenState, type MqttLinkView, type SettingsField } from './settingsScreenState';
@@ -109,6 +110,16 @@ describe('Save', () => {
     // Only the switches touched the caller's record.
     expect(settings.mqttBroker).toBe('broker.local');
     expect(settings.mqttUseTls).toBe(true);
+  });
+
+  test.each([
+    ['Save tapped twice', (s: SettingsScreenState) => (s.saveSettings(), s.saveSettings()), 1],
+    ['Save tapped after back', (s: SettingsScreenState) => (s.leave(), s.saveSettings()), 0],
+  ])('the closing screen hands over at most one record: %s', (_n, taps, records) => {
+    const { state, saved, host } = screen();
+    taps(state);
+    expect(saved).toHaveLength(records);
+    expect(host.closes).toBe(1);
   });
 
   test('an emptied topic list saves the single default topic', () => {
@@ -314,6 +325,28 @@ describe('connection test against a broker', () => {
     type(state, { username: 'user', password: 'secret' });
     await state.testConnection();
     expect(seen).toEqual([{ id: expectedId, username: 'user', password: 'secret' }]);
+  });
+
+  test('a test with the identifier of the running app link leaves that link connected', async () => {
+    const log = new CapturingLog();
+    const app = new MqttService({ mqtt: nodeMqttClientFactory(), log });
+    try {
+      expect(await app.connect(broker.host, broker.port, 'my-client', undefined, undefined, false, false)).toBe(true);
+      const dropped: string[] = [];
+      const onGone = (c: Client) => dropped.push(c.id);
+      broker.broker.on('clientDisconnect', onGone);
+      const { state } = onBroker(record({ mqttClientId: 'my-client' }), { appMqttService: app });
+      await state.testConnection();
+      broker.broker.off('clientDisconnect', onGone);
+      expect(state.testResult).toBe('Connection successful!');
+      expect(seen.map((c) => c.id)).toEqual(['my-client', `test_${NOW}`]);
+      expect(dropped).toEqual([`test_${NOW}`]);
+      expect(app.isConnected).toBe(true);
+      expect(broker.broker.connectedClients).toBe(1);
+    } finally {
+      app.dispose();
+      await brokerClientsGone();
+    }
   });
 
   test('refused: failure text and a red 5 s notice', async () => {

@@ -61,6 +61,8 @@ export class SettingsScreenState {
   private _subscribeTopics: string[];
   private _isTesting = false;
   private _testResult = '';
+  /** Set once Save or the back control has closed the screen; the closing animation still takes taps. */
+  private _closed = false;
 
   private readonly _deps: SettingsScreenDeps;
   private readonly _host: SettingsScreenDeps['host'];
@@ -130,6 +132,9 @@ export class SettingsScreenState {
   }
 
   saveSettings(): void {
+    // A second tap on Save would hand over a second record: a second save and bridge restart.
+    if (this._closed) return;
+    this._closed = true;
     const old = this.settings;
     const f = this._fields;
     const topics = this._subscribeTopics.length > 0 ? this._subscribeTopics : [DEFAULT_MQTT_TOPIC_SUBSCRIBE];
@@ -152,6 +157,13 @@ export class SettingsScreenState {
       old.stores,
     );
     this._deps.onSave(record);
+    this._host.close();
+  }
+
+  /** The back control: hands nothing back. */
+  leave(): void {
+    if (this._closed) return;
+    this._closed = true;
     this._host.close();
   }
 
