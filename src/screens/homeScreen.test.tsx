@@ -152,7 +152,10 @@ describe('log card', () => {
     expect(entries).toEqual(Array.from({ length: shown }, (_, i) => `BLE: line ${n - i}`));
     if (hint) expect(screen.getByText(hint)).toBeTruthy();
     else expect(screen.queryByText(/^Tap to show all/)).toBeNull();
-    expect(screen.getByLabelText('Clear all messages')).toBeTruthy();
+    expect(screen.queryByText('Clear all messages')).toBeNull();
+    await fireEvent(screen.getByLabelText('Clear all messages'), 'longPress');
+    await pass(40);
+    expect(screen.getByText('Clear all messages')).toBeTruthy();
   });
 
   test('broker entries are blue, peripheral entries green; both cut at two lines in the card', async () => {

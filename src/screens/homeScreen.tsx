@@ -2,7 +2,7 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Divider, Icon, IconButton, Switch, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Card, Divider, Icon, IconButton, Switch, Text, Tooltip } from 'react-native-paper';
 import type { BluetoothService } from '../services/bluetoothService';
 import type { BridgeService } from '../services/bridgeService';
 import type { MqttService } from '../services/mqttService';
@@ -14,6 +14,7 @@ import { APP_TITLE, colors } from './theme';
 
 const CARD_ENTRIES = 3;
 const MONOSPACE = 'monospace';
+const CLEAR_ALL = 'Clear all messages';
 
 /** "{n} message{s}": singular only for exactly one. */
 export function messageCountText(n: number): string {
@@ -96,13 +97,15 @@ function LogCard({ state, bridge }: { state: HomeScreenState; bridge: BridgeServ
               {messageCountText(n)}
             </Text>
             {n >= 1 && (
-              <IconButton
-                icon="delete"
-                size={18}
-                accessibilityLabel="Clear all messages"
-                testID="log-clear"
-                onPress={() => bridge.clearMessages()}
-              />
+              <Tooltip title={CLEAR_ALL}>
+                <IconButton
+                  icon="delete"
+                  size={18}
+                  accessibilityLabel={CLEAR_ALL}
+                  testID="log-clear"
+                  onPress={() => bridge.clearMessages()}
+                />
+              </Tooltip>
             )}
           </View>
           {n === 0 ? (
@@ -154,12 +157,14 @@ function FullLogSheet({ state, bridge, canClear }: { state: HomeScreenState; bri
             Bridge Log
           </Text>
           {canClear && (
-            <IconButton
-              icon="delete"
-              accessibilityLabel="Clear all messages"
-              testID="full-log-clear"
-              onPress={() => bridge.clearMessages()}
-            />
+            <Tooltip title={CLEAR_ALL}>
+              <IconButton
+                icon="delete"
+                accessibilityLabel={CLEAR_ALL}
+                testID="full-log-clear"
+                onPress={() => bridge.clearMessages()}
+              />
+            </Tooltip>
           )}
           <IconButton icon="close" accessibilityLabel="Close" testID="full-log-close" onPress={() => state.closeFullLog()} />
         </View>

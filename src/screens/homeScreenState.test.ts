@@ -378,6 +378,30 @@ describe('hand-offs', () => {
     });
   });
 
+  test('a restart that fails shows its failure, then the saved notice all the same', async () => {
+    const { state, host, runner } = await home({ stored: onBroker() });
+    await run(state.initState());
+    await run(state.startBridge());
+    let stoppedBetween = false;
+    host.onPush = async (route) => {
+      const next = (route as SettingsRoute).settings.copy();
+      next.mqttBroker = '127.0.0.1';
+      next.mqttPort = closedPort;
+      (route as SettingsRoute).onSave(next);
+    };
+    const watch = setInterval(() => (stoppedBetween ||= !runner.running), 5);
+    await run(state.navigateToSettings());
+    while (!host.noticeTexts.includes('Settings saved - Bridge restarted')) await settle(50);
+    clearInterval(watch);
+    expect(host.noticeTexts).toEqual([
+      'Failed to start bridge: Connection error: Cannot reach broker. Check network and broker address.',
+      'Settings saved - Bridge restarted',
+    ]);
+    expect(stoppedBetween).toBe(true);
+    expect(state.bridgeService!.isRunning).toBe(false);
+    expect(broker.broker.connectedClients).toBe(0);
+  });
+
   test('saving while stopped only stores the record and makes it current', async () => {
     const { state, host, stores, log } = await home({ stored: onBroker() });
     await run(state.initState());

@@ -117,6 +117,12 @@ test('Clear asks first; Clear empties the MQTT fields and the topic list', async
 
 test('topics: add through the dialog, edit by tapping the chip, remove with its cross', async () => {
   await openSettings();
+  await fireEvent(screen.getByTestId('add-topic'), 'longPress');
+  await pass(40);
+  expect(screen.getByText('Add topic')).toBeTruthy();
+  await fireEvent(screen.getByTestId('add-topic'), 'pressOut');
+  await pass(1600);
+  expect(screen.queryByText('Add topic')).toBeNull();
   await fireEvent.press(screen.getByLabelText('Add topic'));
   await pass(40);
   expect(screen.getByText('Add Subscribe Topic')).toBeTruthy();
