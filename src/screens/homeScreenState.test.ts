@@ -194,6 +194,30 @@ describe('start-up', () => {
     expect(runner.running).toBe(true);
   });
 
+  test.each<[string, 'connectToDevice' | 'sendData', string[], string]>([
+    ['after the connection: no set-up, no GETCONFIG', 'connectToDevice', [], 'Successfully reconnected to Demo UART'],
+    ['after GETCONFIG: no notice, no start', 'sendData', ['GETCONFIG'], 'HomeScreen: Requested device config with GETCONFIG'],
+  ])('start-up reconnection, screen removed %s', async (_n, step, written, lastLine) => {
+    const { state, host, uart, log, bluetoothService, mqttService } = await home({ stored: { ...onBroker(), ...remembered } });
+    const setUp = jest.spyOn(bluetoothService, 'setupCharacteristics');
+    const original = bluetoothService[step].bind(bluetoothService) as (...a: unknown[]) => Promise<unknown>;
+    jest.spyOn(bluetoothService, step).mockImplementationOnce(async (...args: unknown[]) => {
+      const result = await original(...args);
+      host.shown = false;
+      state.dispose();
+      return result as never;
+    });
+    await run(state.initState());
+    expect(uart.received).toEqual(written);
+    expect(setUp).toHaveBeenCalledTimes(step === 'connectToDevice' ? 0 : 1);
+    expect(log.lines).toContain(lastLine);
+    expect(log.lines).not.toContain('Auto-starting bridge after successful reconnection');
+    // The fake host throws on a notice after removal; the operation must not have tried one.
+    expect(log.lines.filter((l) => l.startsWith('Auto-reconnect failed'))).toEqual([]);
+    expect(host.notices).toEqual([]);
+    expect(mqttService.isConnected).toBe(false);
+  });
+
   test('remembered device not found: silent, bridge stopped', async () => {
     const { state, host, log, mqttService } = await home({ stored: { ...onBroker(), ...remembered }, inRange: false });
     await run(state.initState());
