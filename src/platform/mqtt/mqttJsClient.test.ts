@@ -150,6 +150,56 @@ describe('MqttJsClient attempts', () => {
   });
 });
 
+describe('MqttJsClient repair', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+
+  test('a lost connection is tried again without limit, at growing but bounded intervals, until the broker is back', async () => {
+    const DOWN_FOR = 12;
+    const startedAt: number[] = [];
+    let lose: () => void = () => {};
+    const transport: MqttTransport = (_target, events) => {
+      const n = startedAt.push(Date.now());
+      const up = n === 1 || n > DOWN_FOR + 1;
+      setImmediate(() => (up ? events.open() : events.error(socketError('connect ECONNREFUSED', 'ECONNREFUSED'))));
+      if (up) lose = () => events.close();
+      return {
+        // A broker that accepts every CONNECT.
+        write: (bytes) => {
+          if (bytes[0] === 0x10) setImmediate(() => events.data(new Uint8Array([0x20, 0x02, 0x00, 0x00])));
+        },
+        end: () => {},
+        destroy: () => {},
+      };
+    };
+    const client = new MqttJsClient('broker.example', 'repair_1', transport);
+    let connectedRuns = 0;
+    let disconnectedRuns = 0;
+    client.onConnected = () => connectedRuns++;
+    client.onDisconnected = () => disconnectedRuns++;
+    expect((await client.connect()).state).toBe('connected');
+    client.autoReconnect = true;
+
+    lose();
+    await until(() => client.connectionStatus.state === 'connecting');
+    // A second at a time, with the sockets' own events let through in between.
+    for (let second = 0; second < 600 && client.connectionStatus.state !== 'connected'; second++) {
+      await jest.advanceTimersByTimeAsync(1000);
+      await new Promise((r) => setImmediate(r));
+    }
+    await until(() => client.connectionStatus.state === 'connected');
+
+    expect(startedAt).toHaveLength(DOWN_FOR + 2);
+    const gaps = startedAt.slice(2).map((t, i) => t - startedAt[i + 1]);
+    for (let i = 1; i < gaps.length; i++) expect(gaps[i]).toBeGreaterThanOrEqual(gaps[i - 1]);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(30000);
+    expect(gaps[gaps.length - 1]).toBeGreaterThan(gaps[0]);
+    expect(connectedRuns).toBe(2);
+    expect(disconnectedRuns).toBe(0);
+    client.disconnect();
+  });
+});
+
 describe('MqttJsClient against a broker', () => {
   let broker: TestBroker;
   let client: MqttClient;
