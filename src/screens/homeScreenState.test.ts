@@ -402,6 +402,29 @@ describe('hand-offs', () => {
     });
   });
 
+  test('a change saved while the bridge stops for the restart keeps the new record stored', async () => {
+    const { state, host, stores } = await home({ stored: onBroker() });
+    await run(state.initState());
+    await run(state.startBridge());
+    const bridge = state.bridgeService!;
+    const stop = bridge.stop.bind(bridge);
+    jest.spyOn(bridge, 'stop').mockImplementationOnce((options) => {
+      const stopping = stop(options);
+      state.setAutoReconnect(false);
+      return stopping;
+    });
+    host.onPush = async (route) => {
+      const next = (route as SettingsRoute).settings.copy();
+      next.mqttTopicPublish = 'new/topic';
+      (route as SettingsRoute).onSave(next);
+    };
+    await run(state.navigateToSettings());
+    while (!host.noticeTexts.includes('Settings saved - Bridge restarted')) await settle(50);
+    const stored = await SettingsModel.load(stores);
+    expect([stored.mqttTopicPublish, stored.bluetoothAutoReconnect]).toEqual(['new/topic', false]);
+    expect(state.settings).toBe(bridge.settings);
+  });
+
   test('a restart that fails shows its failure, then the saved notice all the same', async () => {
     const { state, host, runner } = await home({ stored: onBroker() });
     await run(state.initState());

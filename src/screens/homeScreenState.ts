@@ -325,10 +325,13 @@ export class HomeScreenState {
       this._saveFailed(error);
       return;
     }
+    // Current at once: whatever changes and saves the current record while the bridge stops (the
+    // auto-reconnect switch, a device choice, a device configuration) must not save the old one
+    // over what was just stored. The stopping bridge keeps the old record until it has stopped.
+    this._settings = settings;
     const bridge = this._bridgeService;
     const wasRunning = bridge !== undefined && bridge.isRunning;
     if (wasRunning) await bridge.stop();
-    this._settings = settings;
     if (bridge) bridge.settings = settings;
     this._rebuildIfShown();
     if (wasRunning && this._shown) {
