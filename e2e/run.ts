@@ -182,22 +182,44 @@ test('connection test: one that succeeds, one that fails', async () => {
   await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
   const closedPort = (probe.address() as AddressInfo).port;
   await new Promise<void>((r) => probe.close(() => r()));
-  await withBrowser('connection-test', async (page) => {
-    await connectAndStart(page);
-    await page.getByTestId('configure').click();
-    await page.getByTestId('test-connection').click();
-    await page.getByTestId('test-result').getByText('Connection successful!').waitFor();
-    await byText(page, 'MQTT connection successful!').waitFor();
-    await shot(page, '5-connection-test-success');
-    // The test has its own link: the bridge's stays up.
-    await page.getByTestId('field-port').fill(String(closedPort));
-    await page.getByTestId('test-connection').click();
-    await page.getByTestId('test-result').getByText(/^Connection failed: /).waitFor();
-    await shot(page, '6-connection-test-failure');
-    await page.getByTestId('back').click();
-    await byText(page, 'Bridge Log').waitFor();
-    await page.getByTestId('mqtt-status').getByText(connectedStatus(), { exact: true }).waitFor();
+  // The broker announces every client that comes and goes.
+  const observer = await brokerClient();
+  const arrived: string[] = [];
+  const left: string[] = [];
+  observer.on('message', (topic, payload) => {
+    if (topic.endsWith('/new/clients')) arrived.push(payload.toString());
+    if (topic.endsWith('/disconnect/clients')) left.push(payload.toString());
   });
+  await subscribe(observer, '$SYS/+/new/clients');
+  await subscribe(observer, '$SYS/+/disconnect/clients');
+  try {
+    await withBrowser('connection-test', async (page) => {
+      await connectAndStart(page);
+      await page.getByTestId('configure').click();
+      // The field holds the identifier the bridge's link is connected with.
+      const appClientId = await page.getByTestId('field-clientId').inputValue();
+      assert.notEqual(appClientId, '');
+      arrived.length = 0;
+      left.length = 0;
+      await page.getByTestId('test-connection').click();
+      await page.getByTestId('test-result').getByText('Connection successful!').waitFor();
+      await byText(page, 'MQTT connection successful!').waitFor();
+      await shot(page, '5-connection-test-success');
+      await page.getByTestId('field-port').fill(String(closedPort));
+      await page.getByTestId('test-connection').click();
+      await page.getByTestId('test-result').getByText(/^Connection failed: /).waitFor();
+      await shot(page, '6-connection-test-failure');
+      await page.getByTestId('back').click();
+      await byText(page, 'Bridge Log').waitFor();
+      await page.getByTestId('mqtt-status').getByText(connectedStatus(), { exact: true }).waitFor();
+      // The test came with an identifier of its own and went; the bridge's session was never dropped.
+      assert.equal(arrived.length, 1, `one test client arrived: ${arrived.join(', ')}`);
+      assert.match(arrived[0], /^test_\d+$/);
+      assert.ok(!left.includes(appClientId), `the bridge's client ${appClientId} was dropped`);
+    });
+  } finally {
+    await observer.endAsync(true);
+  }
 });
 
 test('Clear MQTT config empties the broker settings', async () => {
