@@ -118,9 +118,15 @@ export interface MqttClient {
   readonly connectionStatus: MqttConnectionStatus;
   /** Each event is a list of received messages; this client puts one message in each. */
   readonly updates: MqttEventSource<MqttReceivedMessage[]>;
-  /** Sends nothing for a topic already subscribed or pending on this connection; throws when not connected. */
+  /**
+   * Sends nothing for a topic already subscribed or pending on this connection, nor for one that is not a
+   * valid topic filter; throws when not connected.
+   */
   subscribe(topic: string, qos: MqttQos): void;
-  /** Retain off; returns the message identifier allotted (0 at QoS 0). Throws when not connected. */
+  /**
+   * Retain off; returns the message identifier allotted (0 at QoS 0). Throws when not connected, and for a
+   * topic or a size that one PUBLISH cannot carry.
+   */
   publish(topic: string, qos: MqttQos, payload: Uint8Array): number;
   /** Sends DISCONNECT when connected, ends the connection and keep-alive, runs `onDisconnected`. */
   disconnect(): void;
