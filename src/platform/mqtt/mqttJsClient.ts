@@ -146,7 +146,7 @@ export class MqttJsClient implements MqttClient {
   subscribe(topic: string, qos: MqttQos): void {
     const connection = this._connection;
     if (this._state !== 'connected' || !connection) {
-      throw new Error(`Cannot subscribe to "${topic}": client state is ${this._state}`);
+      throw new Error(`Cannot subscribe to "${shorten(topic)}": client state is ${this._state}`);
     }
     if (isValidTopicFilter(topic)) this._topicTable.set(topic, qos);
     this._subscribeOn(connection, topic, qos);
@@ -155,7 +155,7 @@ export class MqttJsClient implements MqttClient {
   publish(topic: string, qos: MqttQos, payload: Uint8Array): number {
     const connection = this._connection;
     if (this._state !== 'connected' || !connection) {
-      throw new Error(`Cannot publish to "${topic}": client state is ${this._state}`);
+      throw new Error(`Cannot publish to "${shorten(topic)}": client state is ${this._state}`);
     }
     // A broker closes the connection on such a topic; refuse it here and keep the link.
     if (!isValidTopicName(topic)) throw new Error(`Invalid topic for publishing: "${shorten(topic)}"`);
