@@ -263,6 +263,8 @@ test('the full-log sheet shows every entry, newest first', async () => {
     const ours = entries.filter((e) => e.endsWith(' line'));
     assert.deepEqual(ours, ['BLE: fourth line', 'BLE: third line', 'BLE: second line', 'BLE: first line']);
     await shot(page, '8-full-log');
+    await sheet.getByTestId('full-log-clear').hover();
+    await byText(page, 'Clear all messages').waitFor();
     await page.getByTestId('full-log-close').click();
     await sheet.waitFor({ state: 'detached' });
   });

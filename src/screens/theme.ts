@@ -29,4 +29,3 @@ export const theme: MD3Theme = {
 };
 
 export const APP_TITLE = 'Vorbel';
-export const APP_LOCALE = 'en-US';
