@@ -1,5 +1,6 @@
 // The app's one link to the peripheral: scan, connect, UART set-up, text in and out, configuration messages.
 
+import { decodeUtf8Strict } from './utf8';
 import {
   type BleCentral,
   type BleDevice,
@@ -94,7 +95,6 @@ export class BluetoothService extends Observable {
   private readonly _ble: BleCentral;
   private readonly _log: DebugLog;
   // Strict: an invalid value is dropped whole; the BOM is kept so that it is never mistaken for a prefix.
-  private readonly _decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
   constructor({ ble, log }: BluetoothServiceOptions) {
     super();
@@ -305,7 +305,7 @@ export class BluetoothService extends Observable {
     if (value.length === 0) return;
     let text: string;
     try {
-      text = this._decoder.decode(value);
+      text = decodeUtf8Strict(value);
     } catch (error) {
       // Not ours to report as a link event: it goes where uncaught errors go, and the next value is handled.
       console.error(error);

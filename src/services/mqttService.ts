@@ -1,5 +1,6 @@
 // The app's link to one MQTT broker: connects with the caller's settings, reports progress as a status
 // text, keeps the topic set, delivers received messages and publishes text.
+import { decodeUtf8Strict } from './utf8';
 import type { DebugLog } from '../platform/debugLog';
 import { MqttClientError, returnCodeName, type MqttClient, type MqttClientFactory } from '../platform/mqttClient';
 import { BroadcastStream, Observable, type StreamSubscription } from './observable';
@@ -342,58 +343,4 @@ function errorText(error: unknown): string {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** UTF-8 decoding that refuses what it cannot decode exactly (no U+FFFD substitution). */
-export function decodeUtf8Strict(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let codePoints: number[] = [];
-  let i = 0;
-  while (i < bytes.length) {
-    const lead = bytes[i];
-    let need: number;
-    let codePoint: number;
-    let min: number;
-    if (lead < 0x80) {
-      need = 0;
-      codePoint = lead;
-      min = 0;
-    } else if (lead >= 0xc2 && lead <= 0xdf) {
-      need = 1;
-      codePoint = lead & 0x1f;
-      min = 0x80;
-    } else if (lead >= 0xe0 && lead <= 0xef) {
-      need = 2;
-      codePoint = lead & 0x0f;
-      min = 0x800;
-    } else if (lead >= 0xf0 && lead <= 0xf4) {
-      need = 3;
-      codePoint = lead & 0x07;
-      min = 0x10000;
-    } else {
-      throw new Error(`invalid UTF-8: byte 0x${hex(lead)} at offset ${i}`);
-    }
-    for (let k = 1; k <= need; k++) {
-      const next = bytes[i + k];
-      if (next === undefined || (next & 0xc0) !== 0x80) {
-        throw new Error(`invalid UTF-8: incomplete sequence at offset ${i}`);
-      }
-      codePoint = (codePoint << 6) | (next & 0x3f);
-    }
-    if (codePoint < min || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff)) {
-      throw new Error(`invalid UTF-8: bad sequence at offset ${i}`);
-    }
-    codePoints.push(codePoint);
-    if (codePoints.length >= 4096) {
-      parts.push(String.fromCodePoint(...codePoints));
-      codePoints = [];
-    }
-    i += need + 1;
-  }
-  parts.push(String.fromCodePoint(...codePoints));
-  return parts.join('');
-}
-
-function hex(byte: number): string {
-  return byte.toString(16).toUpperCase().padStart(2, '0');
 }
