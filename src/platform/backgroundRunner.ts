@@ -60,3 +60,43 @@ export interface BackgroundServiceInstance {
   /** A periodic timer of this context; it lives as long as the context does. */
   setInterval(fn: () => void, ms: number): void;
 }
+
+type EventHandler = (data: BackgroundEventData | undefined) => void;
+
+/** The entry point's listeners by event name, as every runner's service instance keeps them. */
+export class NamedEventListeners {
+  private readonly _byName = new Map<string, EventHandler[]>();
+
+  stream(event: string): BackgroundEventStream {
+    return {
+      listen: (fn) => {
+        const entry: EventHandler = (data) => fn(data);
+        const list = this._byName.get(event) ?? [];
+        list.push(entry);
+        this._byName.set(event, list);
+        return {
+          cancel: async () => {
+            const current = this._byName.get(event);
+            const i = current ? current.indexOf(entry) : -1;
+            if (current && i >= 0) current.splice(i, 1);
+          },
+        };
+      },
+    };
+  }
+
+  /** Each listener gets its own copy of the data; a failing handler loses its own event only. */
+  deliver(event: string, copyData: () => BackgroundEventData | undefined): void {
+    for (const fn of (this._byName.get(event) ?? []).slice()) {
+      try {
+        fn(copyData());
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+
+  clear(): void {
+    this._byName.clear();
+  }
+}

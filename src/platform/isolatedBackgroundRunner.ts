@@ -9,6 +9,7 @@ import type {
   BackgroundRunnerConfig,
   BackgroundServiceInstance,
 } from './backgroundRunner';
+import { NamedEventListeners } from './backgroundRunner';
 import type { DebugLog } from './debugLog';
 
 export interface NotificationText {
@@ -28,8 +29,6 @@ export interface IsolatedBackgroundRunnerOptions {
   android?: boolean;
 }
 
-type EventListener = (data: BackgroundEventData | undefined) => void;
-
 /** Hands work to the next turn of the event loop's job queue; never affected by fake timers. */
 function later(job: () => void): void {
   Promise.resolve().then(job);
@@ -39,7 +38,7 @@ class ServiceContext implements BackgroundServiceInstance {
   readonly isAndroid: boolean;
   readonly log?: DebugLog;
   private _ended = false;
-  private readonly _listeners = new Map<string, EventListener[]>();
+  private readonly _events = new NamedEventListeners();
   private readonly _timers: ReturnType<typeof setInterval>[] = [];
 
   constructor(
@@ -64,22 +63,9 @@ class ServiceContext implements BackgroundServiceInstance {
   }
 
   on(event: string): BackgroundEventStream {
-    return {
-      listen: (fn) => {
-        const entry: EventListener = (data) => fn(data);
-        const list = this._listeners.get(event) ?? [];
-        list.push(entry);
-        this._listeners.set(event, list);
-        return {
-          cancel: async () => {
-            const current = this._listeners.get(event);
-            const i = current ? current.indexOf(entry) : -1;
-            if (current && i >= 0) current.splice(i, 1);
-          },
-        };
-      },
-    };
+    return this._events.stream(event);
   }
+
 
   stopSelf(): void {
     if (this._ended) return;
@@ -98,21 +84,14 @@ class ServiceContext implements BackgroundServiceInstance {
 
   deliver(event: string, data: BackgroundEventData | undefined): void {
     if (this._ended) return;
-    for (const fn of (this._listeners.get(event) ?? []).slice()) {
-      try {
-        fn(data === undefined ? undefined : structuredClone(data));
-      } catch (error) {
-        // A failing handler loses its own event only; later events are still handled.
-        console.error(error);
-      }
-    }
+    this._events.deliver(event, () => (data === undefined ? undefined : structuredClone(data)));
   }
 
   end(): void {
     this._ended = true;
     for (const t of this._timers) clearInterval(t);
     this._timers.length = 0;
-    this._listeners.clear();
+    this._events.clear();
   }
 }
 

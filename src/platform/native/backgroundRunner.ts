@@ -17,6 +17,7 @@ import type {
   BackgroundRunnerConfig,
   BackgroundServiceInstance,
 } from '../backgroundRunner';
+import { NamedEventListeners } from '../backgroundRunner';
 import { ConsoleLog, type DebugLog } from '../debugLog';
 
 // notifee's enums, by value: the module's runtime objects are not needed for four numbers.
@@ -36,8 +37,6 @@ export interface NotifeeBackgroundRunnerOptions {
   osVersion?: number;
 }
 
-type EventListener = (data: BackgroundEventData | undefined) => void;
-
 function copy(data: BackgroundEventData | undefined): BackgroundEventData | undefined {
   return data === undefined ? undefined : (JSON.parse(JSON.stringify(data)) as BackgroundEventData);
 }
@@ -48,7 +47,7 @@ class NotifeeServiceContext implements BackgroundServiceInstance {
   private _hosted = false;
   private _pending: Array<[string, BackgroundEventData | undefined]> | undefined = [];
   private readonly _finishers: Array<() => void> = [];
-  private readonly _listeners = new Map<string, EventListener[]>();
+  private readonly _events = new NamedEventListeners();
   private readonly _timers: ReturnType<typeof setInterval>[] = [];
 
   constructor(
@@ -70,22 +69,9 @@ class NotifeeServiceContext implements BackgroundServiceInstance {
   }
 
   on(event: string): BackgroundEventStream {
-    return {
-      listen: (fn) => {
-        const entry: EventListener = (data) => fn(data);
-        const list = this._listeners.get(event) ?? [];
-        list.push(entry);
-        this._listeners.set(event, list);
-        return {
-          cancel: async () => {
-            const current = this._listeners.get(event);
-            const i = current ? current.indexOf(entry) : -1;
-            if (current && i >= 0) current.splice(i, 1);
-          },
-        };
-      },
-    };
+    return this._events.stream(event);
   }
+
 
   stopSelf(): void {
     if (this._ended) return;
@@ -130,21 +116,14 @@ class NotifeeServiceContext implements BackgroundServiceInstance {
 
   private deliver(event: string, data: BackgroundEventData | undefined): void {
     if (this._ended) return;
-    for (const fn of (this._listeners.get(event) ?? []).slice()) {
-      try {
-        fn(copy(data));
-      } catch (error) {
-        // A failing handler loses its own event only; later events are still handled.
-        console.error(error);
-      }
-    }
+    this._events.deliver(event, () => copy(data));
   }
 
   end(): void {
     this._ended = true;
     for (const t of this._timers) clearInterval(t);
     this._timers.length = 0;
-    this._listeners.clear();
+    this._events.clear();
     this._pending = undefined;
     for (const finish of this._finishers.splice(0)) finish();
   }
