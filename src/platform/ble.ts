@@ -149,6 +149,16 @@ export class CurrentValueStream<T> implements BleStream<T> {
   }
 }
 
+/** The value stream of one characteristic on one connection, made empty on first use. */
+export function valueStreamIn<K>(streams: Map<K, CurrentValueStream<Uint8Array>>, key: K): CurrentValueStream<Uint8Array> {
+  let stream = streams.get(key);
+  if (!stream) {
+    stream = new CurrentValueStream<Uint8Array>(new Uint8Array(0));
+    streams.set(key, stream);
+  }
+  return stream;
+}
+
 function deliver<T>(fn: (event: T) => void, value: T): void {
   try {
     fn(value);

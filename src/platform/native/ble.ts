@@ -17,6 +17,7 @@ import {
   type ConnectOptions,
   type ConnectionState,
   CurrentValueStream,
+  valueStreamIn,
   GattQueue,
   type GattCharacteristic,
   type GattService,
@@ -313,12 +314,7 @@ export class NativeBleCentral implements BleCentral {
   }
 
   private _valuesOf(link: DeviceLink, key: string): CurrentValueStream<Uint8Array> {
-    let stream = link.values.get(key);
-    if (!stream) {
-      stream = new CurrentValueStream<Uint8Array>(EMPTY);
-      link.values.set(key, stream);
-    }
-    return stream;
+    return valueStreamIn(link.values, key);
   }
 
   /** Last values and monitors belong to one connection. */

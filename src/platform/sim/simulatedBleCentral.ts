@@ -7,6 +7,7 @@ import {
   type ConnectOptions,
   type ConnectionState,
   CurrentValueStream,
+  valueStreamIn,
   GATT_OPERATION_TIMEOUT_MS,
   oversizedWriteError,
   type GattCharacteristic,
@@ -316,12 +317,7 @@ export class SimulatedBleCentral implements BleCentral {
   }
 
   private _valuesOf(connection: Connection, c: SimulatedCharacteristic): CurrentValueStream<Uint8Array> {
-    let stream = connection.values.get(c);
-    if (!stream) {
-      stream = new CurrentValueStream<Uint8Array>(EMPTY);
-      connection.values.set(c, stream);
-    }
-    return stream;
+    return valueStreamIn(connection.values, c);
   }
 
   private _resolve(connection: Connection, characteristic: GattCharacteristic): SimulatedCharacteristic {

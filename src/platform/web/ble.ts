@@ -7,6 +7,7 @@ import {
   type ConnectOptions,
   type ConnectionState,
   CurrentValueStream,
+  valueStreamIn,
   GattQueue,
   type GattCharacteristic,
   type GattService,
@@ -263,12 +264,7 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   private _valuesOf(link: DeviceLink, native: WebCharacteristic): CurrentValueStream<Uint8Array> {
-    let stream = link.values.get(native);
-    if (!stream) {
-      stream = new CurrentValueStream<Uint8Array>(EMPTY);
-      link.values.set(native, stream);
-    }
-    return stream;
+    return valueStreamIn(link.values, native);
   }
 
   private _forget(link: DeviceLink): void {
