@@ -3,7 +3,7 @@
 import type {
   DialogHandle,
   DialogResult,
-  DialogSpec,
+  DialogOptions,
   NoticeOptions,
   Route,
   ScreenHost,
@@ -14,14 +14,14 @@ export class FakeDialog implements DialogHandle {
   closed = false;
   private _resolve!: (r: DialogResult) => void;
 
-  constructor(readonly spec: DialogSpec) {
+  constructor(readonly options: DialogOptions) {
     this.result = new Promise((r) => (this._resolve = r));
   }
 
   /** The user taps an action (with the input field holding `text`). */
   answer(action: string | undefined, text = ''): void {
-    if (this.closed) throw new Error(`dialog "${this.spec.title ?? this.spec.content}" is already closed`);
-    if (action !== undefined && !this.spec.actions.some((a) => a.id === action)) {
+    if (this.closed) throw new Error(`dialog "${this.options.title ?? this.options.content}" is already closed`);
+    if (action !== undefined && !this.options.actions.some((a) => a.id === action)) {
       throw new Error(`dialog has no action ${action}`);
     }
     this.closed = true;
@@ -63,8 +63,8 @@ export class FakeScreenHost implements ScreenHost {
     this.notices.push({ text, ...options });
   }
 
-  dialog(spec: DialogSpec): FakeDialog {
-    const d = new FakeDialog(spec);
+  dialog(options: DialogOptions): FakeDialog {
+    const d = new FakeDialog(options);
     this.dialogs.push(d);
     return d;
   }

@@ -156,7 +156,7 @@ describe('connecting', () => {
     const device = state.foundDevices[0].device;
     const connect = state.connectToDevice(device);
     const dialog = host.lastDialog;
-    expect(dialog.spec).toMatchObject({ content: 'Connecting...', progress: true, dismissable: false, actions: [] });
+    expect(dialog.options).toMatchObject({ content: 'Connecting...', progress: true, dismissable: false, actions: [] });
     expect(dialog.closed).toBe(false);
     await run(connect);
     expect(dialog.closed).toBe(true);

@@ -300,10 +300,10 @@ describe('starting and stopping', () => {
     await run(state.startBridge());
     expect(host.notices).toEqual([]);
     const dialog = host.lastDialog;
-    expect(dialog.spec.title).toBe('MQTT Connection Failed');
-    expect(dialog.spec.content).toBe(mqttService.status);
-    expect(dialog.spec.content).toContain('Try turning ON "Use MQTT 3.1.1 Protocol"');
-    expect(dialog.spec.actions.map((a) => a.label)).toEqual(['Cancel', 'Open Settings']);
+    expect(dialog.options.title).toBe('MQTT Connection Failed');
+    expect(dialog.options.content).toBe(mqttService.status);
+    expect(dialog.options.content).toContain('Try turning ON "Use MQTT 3.1.1 Protocol"');
+    expect(dialog.options.actions.map((a) => a.label)).toEqual(['Cancel', 'Open Settings']);
     dialog.answer(action);
     await settle(10);
     expect(host.pushed.map((r) => r.screen)).toEqual(pushes ? ['settings'] : []);

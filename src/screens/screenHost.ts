@@ -18,7 +18,7 @@ export interface DialogAction {
   destructive?: boolean;
 }
 
-export interface DialogSpec {
+export interface DialogOptions {
   title?: string;
   content?: string;
   /** A progress indicator beside the content; such a dialog has no actions and is closed by its owner. */
@@ -64,7 +64,7 @@ export interface ScreenHost {
   /** False once the screen has been removed; nothing is shown after that. */
   isStillShown(): boolean;
   notice(text: string, options?: NoticeOptions): void;
-  dialog(spec: DialogSpec): DialogHandle;
+  dialog(options: DialogOptions): DialogHandle;
   /** Opens a screen on top and resolves once it has closed. */
   pushAndWait(route: Route): Promise<void>;
   /** Closes this screen. */

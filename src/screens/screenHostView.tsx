@@ -8,12 +8,12 @@ import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'reac
 import { useFrameRebuild } from './frameRebuild';
 import { pushAndWait, type StackParams } from './navigation';
 import { useNotices } from './notices';
-import type { DialogHandle, DialogResult, DialogSpec, ScreenHost } from './screenHost';
+import type { DialogHandle, DialogResult, DialogOptions, ScreenHost } from './screenHost';
 import { colors } from './theme';
 
 interface OpenDialog {
   id: number;
-  spec: DialogSpec;
+  options: DialogOptions;
   finish: (result: DialogResult) => void;
 }
 
@@ -37,7 +37,7 @@ export function useScreenHost(): { host: ScreenHost; dialogs: ReactElement } {
       rebuild,
       isStillShown: () => shown.current,
       notice: (text, options) => showNotice(text, options),
-      dialog(spec): DialogHandle {
+      dialog(options): DialogHandle {
         const id = ++nextId.current;
         let done = false;
         let resolve: (r: DialogResult) => void = () => {};
@@ -48,7 +48,7 @@ export function useScreenHost(): { host: ScreenHost; dialogs: ReactElement } {
           if (shown.current) setOpen((list) => list.filter((d) => d.id !== id));
           resolve(r);
         };
-        if (shown.current) setOpen((list) => [...list, { id, spec, finish }]);
+        if (shown.current) setOpen((list) => [...list, { id, options, finish }]);
         return { result, close: () => finish({ action: undefined, text: '' }) };
       },
       pushAndWait: (route) => pushAndWait(navigation, route),
@@ -62,16 +62,16 @@ export function useScreenHost(): { host: ScreenHost; dialogs: ReactElement } {
   const dialogs = (
     <Portal>
       {open.map((d) => (
-        <HostDialog key={d.id} spec={d.spec} finish={d.finish} />
+        <HostDialog key={d.id} options={d.options} finish={d.finish} />
       ))}
     </Portal>
   );
   return { host, dialogs };
 }
 
-function HostDialog({ spec, finish }: { spec: DialogSpec; finish: (r: DialogResult) => void }) {
-  const [text, setText] = useState(spec.input?.initial ?? '');
-  const dismissable = spec.dismissable ?? false;
+function HostDialog({ options, finish }: { options: DialogOptions; finish: (r: DialogResult) => void }) {
+  const [text, setText] = useState(options.input?.initial ?? '');
+  const dismissable = options.dismissable ?? false;
   return (
     <Dialog
       visible
@@ -80,21 +80,21 @@ function HostDialog({ spec, finish }: { spec: DialogSpec; finish: (r: DialogResu
       onDismiss={() => finish({ action: undefined, text })}
       testID="dialog"
     >
-      {spec.title !== undefined && <Dialog.Title>{spec.title}</Dialog.Title>}
+      {options.title !== undefined && <Dialog.Title>{options.title}</Dialog.Title>}
       <Dialog.Content>
-        {spec.progress ? (
+        {options.progress ? (
           <View style={styles.progress}>
             <ActivityIndicator />
-            <Text style={styles.progressText}>{spec.content}</Text>
+            <Text style={styles.progressText}>{options.content}</Text>
           </View>
         ) : (
-          spec.content !== undefined && <Text variant="bodyMedium">{spec.content}</Text>
+          options.content !== undefined && <Text variant="bodyMedium">{options.content}</Text>
         )}
-        {spec.input && (
+        {options.input && (
           <TextInput
             testID="dialog-input"
-            label={spec.input.label}
-            placeholder={spec.input.placeholder}
+            label={options.input.label}
+            placeholder={options.input.placeholder}
             value={text}
             onChangeText={setText}
             autoFocus
@@ -103,9 +103,9 @@ function HostDialog({ spec, finish }: { spec: DialogSpec; finish: (r: DialogResu
           />
         )}
       </Dialog.Content>
-      {spec.actions.length > 0 && (
+      {options.actions.length > 0 && (
         <Dialog.Actions>
-          {spec.actions.map((a) => (
+          {options.actions.map((a) => (
             <Button
               key={a.id}
               testID={`dialog-action-${a.id}`}

@@ -163,7 +163,7 @@ describe('Clear', () => {
   test('Cancel changes nothing', async () => {
     const { state, host } = screen();
     const done = state.clearMqttConfig();
-    expect(host.lastDialog.spec.title).toBe('Clear MQTT Configuration?');
+    expect(host.lastDialog.options.title).toBe('Clear MQTT Configuration?');
     host.lastDialog.answer('cancel');
     await done;
     expect(state.field('broker')).toBe('broker.local');
@@ -221,12 +221,12 @@ describe('topic editor', () => {
       state.removeSubscribeTopic(step[1]);
     } else if (step[0] === 'add') {
       const done = state.addSubscribeTopic();
-      expect(host.lastDialog.spec).toMatchObject({ title: 'Add Subscribe Topic', input: { label: 'Topic', initial: '' } });
+      expect(host.lastDialog.options).toMatchObject({ title: 'Add Subscribe Topic', input: { label: 'Topic', initial: '' } });
       host.lastDialog.answer(step[1], step[2]);
       await done;
     } else {
       const done = state.editSubscribeTopic(step[1]);
-      expect(host.lastDialog.spec).toMatchObject({ title: 'Edit Subscribe Topic', input: { initial: step[1] } });
+      expect(host.lastDialog.options).toMatchObject({ title: 'Edit Subscribe Topic', input: { initial: step[1] } });
       host.lastDialog.answer(step[2], step[3]);
       await done;
     }
