@@ -17,14 +17,12 @@ const HEARTBEAT_LINE = 'Foreground service heartbeat';
 export class ForegroundService {
   private static _runner?: BackgroundRunner;
   private static _log?: DebugLog;
-  private static _service?: BackgroundRunner;
   private static _initialized = false;
 
   /** Gives the service its runner and the platform's debug log; forgets everything from before. */
   static attach(runner: BackgroundRunner, log: DebugLog): void {
     ForegroundService._runner = runner;
     ForegroundService._log = log;
-    ForegroundService._service = undefined;
     ForegroundService._initialized = false;
   }
 
@@ -32,14 +30,10 @@ export class ForegroundService {
     return ForegroundService._initialized;
   }
 
-  /** The runner handle, cached on first use. */
   static get service(): BackgroundRunner {
-    if (!ForegroundService._service) {
-      const runner = ForegroundService._runner;
-      if (!runner) throw new Error('ForegroundService has no background runner attached');
-      ForegroundService._service = runner;
-    }
-    return ForegroundService._service;
+    const runner = ForegroundService._runner;
+    if (!runner) throw new Error('ForegroundService has no background runner attached');
+    return runner;
   }
 
   static async initialize(): Promise<void> {
