@@ -56,6 +56,20 @@ export async function renderApp(options: AppOptions = {}) {
   return { view, platform, log, runner, central, uart, preferences, credentials };
 }
 
+/**
+ * Fake timers for each test of the file (sockets and microtasks stay real); after each test, a
+ * little time for the unmounted app's services to finish their teardown.
+ */
+export function fakeTimersForEachTest(): void {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+  afterEach(async () => {
+    await pass(1200);
+    jest.useRealTimers();
+  });
+}
+
 /** Lets fake time pass in small steps, with React updates flushed in between. */
 export async function pass(ms: number, step = 20): Promise<void> {
   for (let t = 0; t < ms; t += step) {

@@ -36,3 +36,15 @@ export function spawnBroker(): Promise<SpawnedBroker> {
     });
   });
 }
+
+/** One broker process for the whole test file; its fields are filled in before the first test. */
+export function spawnBrokerForFile(): SpawnedBroker {
+  const broker = {} as SpawnedBroker;
+  beforeAll(async () => {
+    Object.assign(broker, await spawnBroker());
+  }, 30_000);
+  afterAll(async () => {
+    await broker.close?.();
+  });
+  return broker;
+}

@@ -2,17 +2,11 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SettingsModel } from '../models/settingsModel';
 import { SimulatedPeripheral } from '../platform/sim';
-import { DEMO_ID, DEMO_NAME, pass, renderApp, until } from '../../test/appHarness';
+import { DEMO_ID, DEMO_NAME, pass, renderApp, until, fakeTimersForEachTest } from '../../test/appHarness';
 
 jest.mock('../platform', () => ({ platform: undefined }));
 
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-});
-afterEach(async () => {
-  await pass(1200);
-  jest.useRealTimers();
-});
+fakeTimersForEachTest();
 
 const heartRate = () =>
   new SimulatedPeripheral({

@@ -6,28 +6,14 @@ import { SettingsModel } from '../models/settingsModel';
 import type { PreferenceStore } from '../platform/storage';
 import { MemoryPreferenceStore } from '../platform/memory';
 import { BridgeService } from '../services/bridgeService';
-import { DEMO_ID, DEMO_NAME, pass, renderApp, until } from '../../test/appHarness';
-import { spawnBroker, type SpawnedBroker } from '../../test/spawnBroker';
+import { DEMO_ID, DEMO_NAME, pass, renderApp, until, fakeTimersForEachTest } from '../../test/appHarness';
+import { spawnBrokerForFile } from '../../test/spawnBroker';
 import { colors } from './theme';
 
 jest.mock('../platform', () => ({ platform: undefined }));
 
-let broker: SpawnedBroker;
-beforeAll(async () => {
-  broker = await spawnBroker();
-}, 30_000);
-afterAll(async () => {
-  await broker.close();
-});
-
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-});
-afterEach(async () => {
-  // Testing Library has unmounted the root by now; let the services' teardown finish.
-  await pass(1200);
-  jest.useRealTimers();
-});
+const broker = spawnBrokerForFile();
+fakeTimersForEachTest();
 
 const remembered = { bluetoothDeviceId: DEMO_ID, bluetoothDeviceName: DEMO_NAME, bluetoothAutoReconnect: true };
 const onBroker = () => ({ mqttBroker: broker.host, mqttPort: broker.port, mqttClientId: 'view-test' });

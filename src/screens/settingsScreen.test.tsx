@@ -2,26 +2,14 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { createServer, type AddressInfo } from 'node:net';
 import { StyleSheet } from 'react-native';
 import { SettingsModel } from '../models/settingsModel';
-import { pass, renderApp, until } from '../../test/appHarness';
-import { spawnBroker, type SpawnedBroker } from '../../test/spawnBroker';
+import { pass, renderApp, until, fakeTimersForEachTest } from '../../test/appHarness';
+import { spawnBrokerForFile } from '../../test/spawnBroker';
 import { colors } from './theme';
 
 jest.mock('../platform', () => ({ platform: undefined }));
 
-let broker: SpawnedBroker;
-beforeAll(async () => {
-  broker = await spawnBroker();
-}, 30_000);
-afterAll(async () => {
-  await broker.close();
-});
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-});
-afterEach(async () => {
-  await pass(1200);
-  jest.useRealTimers();
-});
+const broker = spawnBrokerForFile();
+fakeTimersForEachTest();
 
 async function openSettings(stored: Partial<SettingsModel> = {}) {
   const app = await renderApp({ stored });
