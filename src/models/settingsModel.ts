@@ -1,6 +1,7 @@
 // The one settings record: fifteen fields, each persisted under its own name; the password in the
 // credential store.
 import type { DebugLog } from '../platform/debugLog';
+import { errorText } from '../platform/errorText';
 import type { CredentialStore, PreferenceStore } from '../platform/storage';
 import type { DeviceConfig } from '../services/deviceConfig';
 
@@ -58,10 +59,6 @@ function splitTopics(text: string): string[] {
 
 function isDefaultTopicList(topics: readonly string[]): boolean {
   return topics.length === 1 && topics[0] === DEFAULT_MQTT_TOPIC_SUBSCRIBE;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class SettingsModel {
@@ -197,7 +194,7 @@ export class SettingsModel {
       protectedValue = await credentials.read(PASSWORD_KEY);
     } catch (error) {
       // Without the credential store the app can still run; the password may be entered again.
-      log?.write(`Settings: the credential store cannot be read (${describe(error)}); password taken from the preferences`);
+      log?.write(`Settings: the credential store cannot be read (${errorText(error)}); password taken from the preferences`);
       return (await readPlain()) ?? DEFAULT_MQTT_PASSWORD;
     }
     if (protectedValue !== undefined) return protectedValue;
@@ -208,13 +205,13 @@ export class SettingsModel {
     try {
       await credentials.write(PASSWORD_KEY, plain);
     } catch (error) {
-      log?.write(`Settings: the password could not be moved to the credential store (${describe(error)}); it stays in the preferences`);
+      log?.write(`Settings: the password could not be moved to the credential store (${errorText(error)}); it stays in the preferences`);
       return plain;
     }
     try {
       await preferences.remove(PASSWORD_KEY);
     } catch (error) {
-      log?.write(`Settings: the password could not be removed from the preferences (${describe(error)})`);
+      log?.write(`Settings: the password could not be removed from the preferences (${errorText(error)})`);
     }
     return plain;
   }

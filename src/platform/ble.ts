@@ -1,8 +1,10 @@
 // The BLE central as the link service needs it. Adapters translate a BLE library to this port.
 
 import type { StreamSubscription } from '../services/observable';
+import { errorText } from './errorText';
 
 export type { StreamSubscription };
+export { errorText };
 
 /** A peripheral: its identifier (kept to connect again later) and its system name ('' when none). */
 export interface BleDevice {
@@ -85,12 +87,6 @@ export interface BleCentral {
   write(characteristic: GattCharacteristic, value: Uint8Array): Promise<void>;
   /** Completes when the link is down; a device already down completes at once. */
   disconnect(device: BleDevice): Promise<void>;
-}
-
-/** The text of a failure, as shown behind a status prefix. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 /**

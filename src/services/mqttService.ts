@@ -2,6 +2,7 @@
 // text, keeps the topic set, delivers received messages and publishes text.
 import { decodeUtf8Strict } from './utf8';
 import type { DebugLog } from '../platform/debugLog';
+import { errorText } from '../platform/errorText';
 import { MqttClientError, returnCodeName, type MqttClient, type MqttClientFactory } from '../platform/mqttClient';
 import { BroadcastStream, Observable, type StreamSubscription } from './observable';
 
@@ -335,10 +336,6 @@ function failureReason(error: unknown, useMqtt311: boolean): string {
     }
   }
   return errorText(error);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function delay(ms: number): Promise<void> {

@@ -4,6 +4,7 @@
 import { Buffer } from 'buffer';
 import { MqttClient as MqttJs, type IClientOptions, type Packet } from 'mqtt';
 import type { DebugLog } from '../debugLog';
+import { errorText } from '../errorText';
 import {
   MqttClientError,
   PROTOCOL_IDS,
@@ -289,7 +290,7 @@ export class MqttJsClient implements MqttClient {
         // A transport that cannot even start (a port out of range, say) has no stream to clean up.
         client = undefined;
         this._attemptClient = undefined;
-        this._diag(`attempt ${label}: ${errorMessage(error)}`);
+        this._diag(`attempt ${label}: ${errorText(error)}`);
         settled = true;
         resolve({ kind: 'failed', error: error instanceof Error ? error : new Error(String(error)) });
       }
@@ -321,7 +322,7 @@ export class MqttJsClient implements MqttClient {
       this.onConnected?.();
     } catch (error) {
       // Runs from the repair loop too, where nobody would catch it.
-      this._diag(`connected handler failed: ${errorMessage(error)}`);
+      this._diag(`connected handler failed: ${errorText(error)}`);
     }
   }
 
@@ -427,10 +428,6 @@ function isMqttString(text: string): boolean {
 
 function shorten(text: string): string {
   return text.length > 80 ? `${Array.from(text).slice(0, 80).join('')}...` : text;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** mqtt.js' end() fails on a client whose stream never came to be. */

@@ -1,4 +1,5 @@
 // MQTT over WebSocket for the browser build: ws:// or wss:// to {broker}:{port}/mqtt.
+import { errorText } from '../errorText';
 import type { MqttClientFactory } from '../mqttClient';
 import { mqttJsClientFactory } from '../mqtt/mqttJsClient';
 import { socketError, type MqttTransport } from '../mqtt/transport';
@@ -22,7 +23,7 @@ export const webSocketTransport: MqttTransport = (target, events) => {
   try {
     socket = new WebSocket(brokerWebSocketUrl(target.host, target.port, target.secure), ['mqtt']);
   } catch (error) {
-    queueMicrotask(() => events.error(socketError(`WebSocket not created: ${error instanceof Error ? error.message : String(error)}`)));
+    queueMicrotask(() => events.error(socketError(`WebSocket not created: ${errorText(error)}`)));
     return { write: () => {}, end: () => {}, destroy: () => {} };
   }
   socket.binaryType = 'arraybuffer';
