@@ -4,7 +4,7 @@ import { DEFAULT_MQTT_PORT, DEFAULT_MQTT_TOPIC_SUBSCRIBE, parsePort, SettingsMod
 import type { DebugLog } from '../platform/debugLog';
 import type { MqttClientFactory } from '../platform/mqttClient';
 import { MqttService } from '../services/mqttService';
-import { errorText, type ScreenHost } from './screenHost';
+import { DEFAULT_NOTICE_MS, errorText, type ScreenHost } from './screenHost';
 
 export type SettingsField =
   | 'broker'
@@ -201,7 +201,7 @@ export class SettingsScreenState {
   async testConnection(): Promise<void> {
     const f = this._fields;
     if (f.broker === '') {
-      if (this._shown) this._host.notice('Please enter broker address', { durationMs: 4000 });
+      if (this._shown) this._host.notice('Please enter broker address', { durationMs: DEFAULT_NOTICE_MS });
       return;
     }
     this._isTesting = true;
@@ -227,12 +227,8 @@ export class SettingsScreenState {
         this._isTesting = false;
         this._testResult = connected ? TEST_SUCCESS_TEXT : failure;
         this._host.rebuild();
-        if (connected) {
-          this._notice(TEST_SUCCESS_NOTICE, 'success', 4000);
-          await service.disconnect();
-        } else {
-          this._notice(failure, 'error', TEST_FAILURE_NOTICE_MS);
-        }
+        if (connected) this._notice(TEST_SUCCESS_NOTICE, 'success', DEFAULT_NOTICE_MS);
+        else this._notice(failure, 'error', TEST_FAILURE_NOTICE_MS);
       }
     } catch (error) {
       if (this._shown) {
