@@ -11,7 +11,7 @@ import {
   parseUuid,
 } from '../platform/ble';
 import type { DebugLog } from '../platform/debugLog';
-import type { DeviceConfig } from './deviceConfig';
+import { CONFIG_BANNER, type DeviceConfig } from './deviceConfig';
 import { BroadcastStream, Observable, type StreamSubscription } from './observable';
 
 export type { DeviceConfig };
@@ -28,7 +28,6 @@ export const CONFIG_REQUEST = 'GETCONFIG';
 
 const STATUS_DISCONNECTED = 'Disconnected';
 const STATUS_DEVICE_NOT_FOUND = 'Device not found.';
-const CONFIG_BANNER = '═'.repeat(43);
 const MASK = '****';
 
 const KEY_ALIASES: ReadonlyMap<string, string> = new Map([

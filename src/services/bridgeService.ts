@@ -3,8 +3,8 @@
 // broker is set, and pauses around a lost peripheral, reconnecting it every 5 seconds.
 import type { DebugLog } from '../platform/debugLog';
 import type { SettingsModel } from '../models/settingsModel';
-import type { BluetoothService } from './bluetoothService';
-import type { DeviceConfig } from './deviceConfig';
+import { CONFIG_REQUEST, type BluetoothService } from './bluetoothService';
+import { CONFIG_BANNER, type DeviceConfig } from './deviceConfig';
 import { ForegroundService } from './foregroundService';
 import type { MqttMessageData, MqttService } from './mqttService';
 import { Observable, type StreamSubscription } from './observable';
@@ -25,7 +25,6 @@ export const RECONNECT_INTERVAL_MS = 5000;
 const RECONNECT_SETTLE_MS = 100;
 const DIRECT_RECONNECT_SETTLE_MS = 500;
 const GETCONFIG_DELAY_MS = 500;
-const CONFIG_SEPARATOR = '═'.repeat(43);
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -206,7 +205,7 @@ export class BridgeService extends Observable {
           await delay(GETCONFIG_DELAY_MS);
           if (overtaken()) return false;
           this._log.write('🔧 BridgeService: Sending GETCONFIG command now');
-          await ble.sendData('GETCONFIG');
+          await ble.sendData(CONFIG_REQUEST);
           if (overtaken()) return false;
           this._log.write('🔧 BridgeService: GETCONFIG command sent');
         }
@@ -295,13 +294,10 @@ export class BridgeService extends Observable {
 
     if (manual) {
       this._stopForegroundService();
-    } else {
-      this._log.write('Foreground service kept alive for background reconnection');
-    }
-
-    if (manual) {
       this._resumeAfterReconnect = false;
       this.notifyListeners();
+    } else {
+      this._log.write('Foreground service kept alive for background reconnection');
     }
   }
 
@@ -372,9 +368,9 @@ export class BridgeService extends Observable {
 
   private _onDeviceConfigReceived(config: DeviceConfig): void {
     const log = this._log;
-    log.write(CONFIG_SEPARATOR);
+    log.write(CONFIG_BANNER);
     log.write('🔧 BRIDGE: Device config received');
-    log.write(CONFIG_SEPARATOR);
+    log.write(CONFIG_BANNER);
     const settings = this.settings;
     if (settings.mqttBroker !== '') {
       log.write(`⚠ MQTT broker already configured: ${settings.mqttBroker}`);
@@ -392,7 +388,7 @@ export class BridgeService extends Observable {
       log.write(`  - Subscribe Topics: ${settings.mqttTopicsSubscribe.join(', ')}`);
       this.notifyListeners();
     }
-    log.write(CONFIG_SEPARATOR);
+    log.write(CONFIG_BANNER);
   }
 
   // ---- reconnection supervisor ----
