@@ -3,12 +3,11 @@ import type { SettingsModel } from '../models/settingsModel';
 import type { BleDevice, ScanEntry } from '../platform/ble';
 import type { DebugLog } from '../platform/debugLog';
 import type { Permission, PermissionService } from '../platform/permissions';
-import { CONFIG_REQUEST, type BluetoothService } from '../services/bluetoothService';
-import { delay, errorText, saveFailedText, type ScreenHost } from './screenHost';
+import type { BluetoothService } from '../services/bluetoothService';
+import { requestDeviceConfig, setupCharacteristics } from './deviceSetup';
+import { errorText, saveFailedText, type ScreenHost } from './screenHost';
 
 export const SCAN_MS = 10_000;
-/** Pause between setting up the characteristics and asking the peripheral for its configuration. */
-export const GETCONFIG_DELAY_MS = 300;
 export const SCAN_PERMISSIONS: readonly Permission[] = ['bluetooth', 'bluetoothScan', 'bluetoothConnect', 'location'];
 export const PERMISSIONS_NOTICE = 'Bluetooth and Location permissions are required to scan for devices';
 export const PERMISSIONS_NOTICE_MS = 3000;
@@ -137,15 +136,13 @@ export class BluetoothScreenState {
     settings.bluetoothDeviceId = device.id;
     settings.bluetoothDeviceName = device.name;
     await this._save();
-    await this.bluetoothService.setupCharacteristics(
-      settings.bluetoothServiceUuid,
-      settings.bluetoothTxCharacteristicUuid,
-      settings.bluetoothRxCharacteristicUuid,
-    );
+    await setupCharacteristics(this.bluetoothService, settings);
     if (settings.mqttBroker === '') {
-      await delay(GETCONFIG_DELAY_MS);
-      await this.bluetoothService.sendData(CONFIG_REQUEST);
-      this._deps.log.write('BluetoothScreen: Requested device config with GETCONFIG (broker missing)');
+      await requestDeviceConfig(
+        this.bluetoothService,
+        this._deps.log,
+        'BluetoothScreen: Requested device config with GETCONFIG (broker missing)',
+      );
     }
     this._deps.onSettingsChanged(settings);
     if (!this._shown) return;

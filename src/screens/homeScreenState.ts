@@ -4,16 +4,16 @@ import { SettingsModel } from '../models/settingsModel';
 import type { BatteryOptimization } from '../platform/battery';
 import type { DebugLog } from '../platform/debugLog';
 import type { CredentialStore, PreferenceStore } from '../platform/storage';
-import { CONFIG_REQUEST, type BluetoothService } from '../services/bluetoothService';
+import type { BluetoothService } from '../services/bluetoothService';
 import { BridgeService } from '../services/bridgeService';
 import type { DeviceConfig } from '../services/deviceConfig';
 import type { MqttService } from '../services/mqttService';
 import type { StreamSubscription } from '../services/observable';
-import { GETCONFIG_DELAY_MS } from './bluetoothScreenState';
-import { delay, errorText, saveFailedText, type ScreenHost } from './screenHost';
+import { requestDeviceConfig, setupCharacteristics } from './deviceSetup';
+import { errorText, saveFailedText, type ScreenHost } from './screenHost';
 
 export const AUTO_RECONNECT_SCAN_MS = 5000;
-/** Part of the MQTT link's advice to switch the protocol level. */
+/** The words of the MQTT link's advice to switch the protocol level. */
 export const PROTOCOL_HINT = 'Use MQTT 3.1.1 Protocol';
 export const START_FAILED_DIALOG_TITLE = 'MQTT Connection Failed';
 
@@ -186,10 +186,8 @@ export class HomeScreenState {
       if (!(await this._bluetoothService.connectToDevice(entry.device))) return;
       this._log.write(`Successfully reconnected to ${name}`);
       if (!this._shown) return;
-      await this._setupCharacteristics();
-      await delay(GETCONFIG_DELAY_MS);
-      await this._bluetoothService.sendData(CONFIG_REQUEST);
-      this._log.write('HomeScreen: Requested device config with GETCONFIG');
+      await setupCharacteristics(this._bluetoothService, this.settings);
+      await requestDeviceConfig(this._bluetoothService, this._log, 'HomeScreen: Requested device config with GETCONFIG');
       if (!this._shown) return;
       this._host.notice(reconnectedNotice(name));
       if (this.settings.mqttBroker !== '') {
@@ -199,15 +197,6 @@ export class HomeScreenState {
     } catch (error) {
       this._log.write(`Auto-reconnect failed: ${errorText(error)}`);
     }
-  }
-
-  private _setupCharacteristics(): Promise<void> {
-    const s = this.settings;
-    return this._bluetoothService.setupCharacteristics(
-      s.bluetoothServiceUuid,
-      s.bluetoothTxCharacteristicUuid,
-      s.bluetoothRxCharacteristicUuid,
-    );
   }
 
   /** The connection switch turned on, and every path that (re)starts the bridge. */
@@ -263,11 +252,13 @@ export class HomeScreenState {
         this._noticeIfShown('Reconnect failed');
         return;
       }
-      await this._setupCharacteristics();
+      await setupCharacteristics(this._bluetoothService, this.settings);
       if (this.settings.mqttBroker === '') {
-        await delay(GETCONFIG_DELAY_MS);
-        await this._bluetoothService.sendData(CONFIG_REQUEST);
-        this._log.write('HomeScreen: Requested device config with GETCONFIG (broker missing)');
+        await requestDeviceConfig(
+          this._bluetoothService,
+          this._log,
+          'HomeScreen: Requested device config with GETCONFIG (broker missing)',
+        );
       }
       this._noticeIfShown(reconnectedNotice(this.settings.bluetoothDeviceName || 'device'));
       if (this.settings.mqttBroker !== '') await this.startBridge();
