@@ -93,7 +93,6 @@ export class BluetoothService extends Observable {
 
   private readonly _ble: BleCentral;
   private readonly _log: DebugLog;
-  // Strict: an invalid value is dropped whole; the BOM is kept so that it is never mistaken for a prefix.
 
   constructor({ ble, log }: BluetoothServiceOptions) {
     super();
@@ -194,12 +193,16 @@ export class BluetoothService extends Observable {
       await this.disconnect();
     } catch {
       // The old link is abandoned either way; the new device must not inherit its characteristics.
-      this._connectedDevice = undefined;
-      this._txCharacteristic = undefined;
-      this._rxCharacteristic = undefined;
-      this._isConnected = false;
-      this._setStatus(STATUS_DISCONNECTED);
+      this._forgetDevice();
     }
+  }
+
+  private _forgetDevice(): void {
+    this._connectedDevice = undefined;
+    this._txCharacteristic = undefined;
+    this._rxCharacteristic = undefined;
+    this._isConnected = false;
+    this._setStatus(STATUS_DISCONNECTED);
   }
 
   private async _connect(requested: BleDevice, timeoutMs: number): Promise<void> {
@@ -380,11 +383,7 @@ export class BluetoothService extends Observable {
     this._connectionStateSubscription = undefined;
     if (state) await state.cancel();
     await this._ble.disconnect(device);
-    this._connectedDevice = undefined;
-    this._txCharacteristic = undefined;
-    this._rxCharacteristic = undefined;
-    this._isConnected = false;
-    this._setStatus(STATUS_DISCONNECTED);
+    this._forgetDevice();
   }
 
   override dispose(): void {
