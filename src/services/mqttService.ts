@@ -35,6 +35,8 @@ const REASON_TIMEOUT = 'Connection timeout. Broker may be unreachable.';
 const REASON_HINT_TURN_OFF_311 = 'Broker not responding. Try turning OFF "Use MQTT 3.1.1 Protocol" in settings.';
 const REASON_HINT_TURN_ON_311 = 'Broker not responding. Try turning ON "Use MQTT 3.1.1 Protocol" in settings.';
 
+const encoder = new TextEncoder();
+
 const RETURN_CODE_TEXTS: Record<number, string> = {
   4: 'Bad username or password',
   5: 'Not authorized',
@@ -236,7 +238,7 @@ export class MqttService extends Observable {
       return;
     }
     try {
-      const id = client.publish(topic, 1, new TextEncoder().encode(text));
+      const id = client.publish(topic, 1, encoder.encode(text));
       this._log.write(`MQTT publish sent: topic="${topic}" mid=${id}`);
     } catch (error) {
       this._log.write(`MQTT publish error: ${errorText(error)}`);
