@@ -1,8 +1,7 @@
 // The simulated peripheral's side of the demo, floating over the app: what it sent and received,
 // and a field to make it send a line. Plain react-native views, so it needs no provider of the app.
-import { useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
-import { useObservableRebuild } from '../screens/frameRebuild';
 import type { DemoSetup } from './demoSetup';
 
 export const NOT_CONNECTED_NOTE = 'Not sent: the app is not connected to the demo peripheral.';
@@ -31,9 +30,13 @@ export function DemoPanel({ demo }: { demo: DemoSetup }) {
   const [open, setOpen] = useState(false);
   const [text, setText] = useState('');
   const [note, setNote] = useState<string | undefined>(undefined);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const { width } = useWindowDimensions();
-  // A flood of bridged messages costs one render a frame, not one a line.
-  useObservableRebuild(demo.activity);
+
+  useEffect(() => {
+    demo.activity.addListener(rebuild);
+    return () => demo.activity.removeListener(rebuild);
+  }, [demo]);
 
   const send = () => {
     if (text === '') return;
