@@ -158,10 +158,11 @@ export class MqttJsClient implements MqttClient {
     if (this._state !== 'connected' || !connection) {
       throw new Error(`Cannot publish to "${shorten(topic)}": client state is ${this._state}`);
     }
+    const topicBytes = Buffer.byteLength(topic, 'utf8');
     // A broker closes the connection on such a topic; refuse it here and keep the link.
-    if (!isValidTopicName(topic)) throw new Error(`Invalid topic for publishing: "${shorten(topic)}"`);
+    if (!isValidTopicName(topic, topicBytes)) throw new Error(`Invalid topic for publishing: "${shorten(topic)}"`);
     // Too long for one packet: mqtt.js would send a broken one, and the broker drop the link.
-    const size = 2 + Buffer.byteLength(topic, 'utf8') + (qos === 0 ? 0 : 2) + payload.byteLength;
+    const size = 2 + topicBytes + (qos === 0 ? 0 : 2) + payload.byteLength;
     if (size > MAX_REMAINING_LENGTH) throw new Error(`Message too large for MQTT: ${payload.byteLength} payload bytes`);
     const bytes = Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
     connection.client.publish(topic, bytes, { qos, retain: false }, (error) => {
@@ -406,7 +407,7 @@ export class MqttJsClient implements MqttClient {
 }
 
 /** MQTT 3.1.1 topic filter rules: not empty, no NUL, '+' and '#' only as whole levels, '#' last. */
-export function isValidTopicFilter(filter: string): boolean {
+function isValidTopicFilter(filter: string): boolean {
   if (!isMqttString(filter)) return false;
   const levels = filter.split('/');
   return levels.every((level, i) => {
@@ -417,13 +418,13 @@ export function isValidTopicFilter(filter: string): boolean {
 }
 
 /** A topic a PUBLISH may carry: no wildcards. */
-export function isValidTopicName(topic: string): boolean {
-  return isMqttString(topic) && !/[+#]/.test(topic);
+function isValidTopicName(topic: string, byteLength: number): boolean {
+  return isMqttString(topic, byteLength) && !/[+#]/.test(topic);
 }
 
 // mqtt-packet writes a longer string half-way and then fails, leaving a broken packet on the wire.
-function isMqttString(text: string): boolean {
-  return text !== '' && !text.includes('\u0000') && Buffer.byteLength(text, 'utf8') <= MAX_STRING_BYTES;
+function isMqttString(text: string, byteLength = Buffer.byteLength(text, 'utf8')): boolean {
+  return text !== '' && !text.includes('\u0000') && byteLength <= MAX_STRING_BYTES;
 }
 
 function shorten(text: string): string {
