@@ -1,5 +1,5 @@
 // `npm start`: the web app, an embedded broker and the simulated peripheral, on loopback only.
-import { startDemo } from './demoServer';
+import { DEMO_HOST, startDemo } from './demoServer';
 
 async function main(): Promise<void> {
   const demo = await startDemo();
@@ -7,17 +7,17 @@ async function main(): Promise<void> {
     '',
     'Vorbel demo is running.',
     `  App:          ${demo.url}`,
-    `  MQTT broker:  mqtt://127.0.0.1:${demo.mqttPort}  (TCP, for any MQTT client)`,
-    `                ws://127.0.0.1:${demo.wsPort}/mqtt  (WebSocket, for the demo page only)`,
+    `  MQTT broker:  mqtt://${DEMO_HOST}:${demo.mqttPort}  (TCP, for any MQTT client)`,
+    `                ws://${DEMO_HOST}:${demo.wsPort}/mqtt  (WebSocket, for the demo page only)`,
     '',
     'Open the app, tap Select and pick "Vorbel Demo Peripheral (simulated)": it hands the app the',
     "broker's address. Then turn on the Connection switch of the MQTT card to start the bridge.",
     "The Demo peripheral button shows the peripheral's side.",
     'Watch the traffic with any MQTT client, for example:',
-    `  npx mqtt sub -h 127.0.0.1 -p ${demo.mqttPort} -t 'zel/#' -v`,
-    `  mosquitto_sub -h 127.0.0.1 -p ${demo.mqttPort} -t 'zel/#' -v`,
+    `  npx mqtt sub -h ${DEMO_HOST} -p ${demo.mqttPort} -t 'zel/#' -v`,
+    `  mosquitto_sub -h ${DEMO_HOST} -p ${demo.mqttPort} -t 'zel/#' -v`,
     'Send a line to the peripheral:',
-    `  npx mqtt pub -h 127.0.0.1 -p ${demo.mqttPort} -t zel/bluetooth/command -m 'hello'`,
+    `  npx mqtt pub -h ${DEMO_HOST} -p ${demo.mqttPort} -t zel/bluetooth/command -m 'hello'`,
     '',
     'Press Ctrl-C to stop.',
   ];

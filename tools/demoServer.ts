@@ -6,6 +6,7 @@ import { createServer as createTcpServer, type AddressInfo, type Server as TcpSe
 import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
 import { Aedes } from 'aedes';
 import { WebSocketServer, createWebSocketStream } from 'ws';
+import type { DemoPageConfig } from '../src/demo/demoSetup';
 
 export const DEMO_HOST = '127.0.0.1';
 export const DEFAULT_HTTP_PORT = 8080;
@@ -15,12 +16,6 @@ export const DEFAULT_WS_PORT = 9001;
 const PORT_TRIES = 20;
 
 const projectRoot = resolve(__dirname, '..');
-
-/** What the page needs to find the embedded broker; read by the app at start-up. */
-export interface DemoPageConfig {
-  brokerHost: string;
-  brokerWsPort: number;
-}
 
 export interface DemoOptions {
   /** 0 picks any free port; a taken fixed port moves on to the next free one. */

@@ -1,5 +1,6 @@
 // Demo mode of the web build: the page served by the demo server names the embedded broker, and the
 // app gets a simulated UART peripheral that talks to it. Any other page runs the app without it.
+import { DEFAULT_MQTT_TOPIC_PUBLISH, DEFAULT_MQTT_TOPIC_SUBSCRIBE } from '../models/settingsModel';
 import { SimulatedBleCentral, SimulatedPeripheral, type PeripheralActivity } from '../platform/sim';
 import { Observable } from '../services/observable';
 
@@ -66,7 +67,7 @@ export function readDemoPageConfig(value: unknown): DemoPageConfig | undefined {
 export function demoConfigMessage(config: DemoPageConfig): string {
   return (
     `CONFIG|broker=${config.brokerHost}|port=${config.brokerWsPort}|clientId=vorbel-demo` +
-    '|topicPub=zel/bluetooth/data|topicSub=zel/bluetooth/command'
+    `|topicPub=${DEFAULT_MQTT_TOPIC_PUBLISH}|topicSub=${DEFAULT_MQTT_TOPIC_SUBSCRIBE}`
   );
 }
 
