@@ -1,6 +1,6 @@
 // The BLE central as the link service needs it. Adapters translate a BLE library to this port.
 
-import type { StreamSubscription } from '../services/observable';
+import { type StreamSubscription, withoutEntry } from '../services/observable';
 import { errorText } from './errorText';
 
 export type { StreamSubscription };
@@ -94,7 +94,7 @@ export interface BleCentral {
  * Delivery is a microtask later, in order, one microtask per change however many listeners.
  */
 export class CurrentValueStream<T> implements BleStream<T> {
-  private _listeners: Array<(event: T) => void> = [];
+  private _listeners: ReadonlyArray<(event: T) => void> = [];
 
   constructor(private _value: T) {}
 
@@ -113,21 +113,18 @@ export class CurrentValueStream<T> implements BleStream<T> {
 
   set(value: T): void {
     this._value = value;
-    if (this._listeners.length === 0) return;
-    const targets = this._listeners.length === 1 ? this._listeners : this._listeners.slice();
-    const single = targets.length === 1 ? targets[0] : undefined;
+    const targets = this._listeners;
+    if (targets.length === 0) return;
     queueMicrotask(() => {
-      if (single) {
-        if (this._listeners.includes(single)) deliver(single, value);
-        return;
+      for (const fn of targets) {
+        if (this._listeners === targets || this._listeners.includes(fn)) deliver(fn, value);
       }
-      for (const fn of targets) if (this._listeners.includes(fn)) deliver(fn, value);
     });
   }
 
   listen(onEvent: (event: T) => void): StreamSubscription {
     const entry = (event: T) => onEvent(event);
-    this._listeners.push(entry);
+    this._listeners = [...this._listeners, entry];
     const first = this._value;
     queueMicrotask(() => {
       if (this._listeners.includes(entry)) deliver(entry, first);
@@ -135,7 +132,7 @@ export class CurrentValueStream<T> implements BleStream<T> {
     return {
       cancel: async () => {
         const i = this._listeners.indexOf(entry);
-        if (i >= 0) this._listeners.splice(i, 1);
+        if (i >= 0) this._listeners = withoutEntry(this._listeners, i);
       },
     };
   }

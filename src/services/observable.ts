@@ -2,18 +2,26 @@
 
 export type Listener = () => void;
 
+/**
+ * `list` without its entry at `index`. Listener lists are replaced, never changed in place, so a
+ * round of delivery can walk the array it started with instead of copying it for every event.
+ */
+export function withoutEntry<T>(list: readonly T[], index: number): T[] {
+  return [...list.slice(0, index), ...list.slice(index + 1)];
+}
+
 export class Observable {
-  private _listeners: Listener[] = [];
+  private _listeners: readonly Listener[] = [];
   private _disposed = false;
 
   addListener(fn: Listener): void {
     if (this._disposed) return;
-    this._listeners.push(fn);
+    this._listeners = [...this._listeners, fn];
   }
 
   removeListener(fn: Listener): void {
     const i = this._listeners.indexOf(fn);
-    if (i >= 0) this._listeners.splice(i, 1);
+    if (i >= 0) this._listeners = withoutEntry(this._listeners, i);
   }
 
   get hasListeners(): boolean {
@@ -22,9 +30,10 @@ export class Observable {
 
   notifyListeners(): void {
     if (this._disposed) return;
-    // Iterate a snapshot, but skip listeners removed by an earlier listener of this round.
-    for (const fn of this._listeners.slice()) {
-      if (this._listeners.includes(fn)) fn();
+    // The list as it is now, skipping listeners removed by an earlier listener of this round.
+    const targets = this._listeners;
+    for (const fn of targets) {
+      if (this._listeners === targets || this._listeners.includes(fn)) fn();
     }
   }
 
@@ -39,7 +48,7 @@ export interface StreamSubscription {
 }
 
 export class BroadcastStream<T> {
-  private _listeners: Array<(event: T) => void> = [];
+  private _listeners: ReadonlyArray<(event: T) => void> = [];
   private _closed = false;
 
   get isClosed(): boolean {
@@ -48,11 +57,11 @@ export class BroadcastStream<T> {
 
   listen(fn: (event: T) => void): StreamSubscription {
     const entry = (event: T) => fn(event);
-    if (!this._closed) this._listeners.push(entry);
+    if (!this._closed) this._listeners = [...this._listeners, entry];
     return {
       cancel: async () => {
         const i = this._listeners.indexOf(entry);
-        if (i >= 0) this._listeners.splice(i, 1);
+        if (i >= 0) this._listeners = withoutEntry(this._listeners, i);
       },
     };
   }
@@ -60,10 +69,10 @@ export class BroadcastStream<T> {
   /** Delivered after the caller returns, to the listeners present now, in order of adding. */
   add(event: T): void {
     if (this._closed || this._listeners.length === 0) return;
-    const targets = this._listeners.slice();
+    const targets = this._listeners;
     queueMicrotask(() => {
       for (const fn of targets) {
-        if (!this._listeners.includes(fn)) continue;
+        if (this._listeners !== targets && !this._listeners.includes(fn)) continue;
         try {
           fn(event);
         } catch (error) {
