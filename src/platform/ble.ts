@@ -102,10 +102,6 @@ export class CurrentValueStream<T> implements BleStream<T> {
     return this._value;
   }
 
-  get hasListeners(): boolean {
-    return this._listeners.length > 0;
-  }
-
   /** Replaces the value without telling anybody (a forgotten value is not an event). */
   reset(value: T): void {
     this._value = value;

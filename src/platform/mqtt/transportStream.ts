@@ -11,6 +11,7 @@ export class TransportStream extends Duplex {
   // mqtt.js writes a packet in several small pieces; they go out as one socket write per tick.
   private _pending: Uint8Array[] = [];
   private _flushQueued = false;
+  private readonly _flushNow = () => this._flush();
 
   constructor() {
     super({ allowHalfOpen: false });
@@ -20,10 +21,6 @@ export class TransportStream extends Duplex {
     this._connection = connection;
     // A transport may report the open before it has handed back its connection.
     if (this._open) this._releaseHeld();
-  }
-
-  get isOpen(): boolean {
-    return this._open;
   }
 
   /** Bytes written so far go out now, later ones at once. */
@@ -51,7 +48,7 @@ export class TransportStream extends Duplex {
       this._pending.push(chunk);
       if (!this._flushQueued) {
         this._flushQueued = true;
-        queueMicrotask(() => this._flush());
+        queueMicrotask(this._flushNow);
       }
     }
     callback();
