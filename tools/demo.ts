@@ -1,4 +1,5 @@
 // `npm start`: the web app, an embedded broker and the simulated peripheral, on loopback only.
+import { errorText } from '../src/platform/errorText';
 import { DEMO_HOST, startDemo } from './demoServer';
 
 async function main(): Promise<void> {
@@ -41,6 +42,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`The demo could not start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`The demo could not start: ${errorText(error)}`);
   process.exit(1);
 });

@@ -2,10 +2,11 @@
 import type { SettingsModel } from '../models/settingsModel';
 import type { BleDevice, ScanEntry } from '../platform/ble';
 import type { DebugLog } from '../platform/debugLog';
+import { errorText } from '../platform/errorText';
 import type { Permission, PermissionService } from '../platform/permissions';
 import type { BluetoothService } from '../services/bluetoothService';
 import { requestDeviceConfig, setupCharacteristics } from './deviceSetup';
-import { errorText, saveFailedText, type ScreenHost } from './screenHost';
+import { saveFailedText, type ScreenHost } from './screenHost';
 
 export const SCAN_MS = 10_000;
 export const SCAN_PERMISSIONS: readonly Permission[] = ['bluetooth', 'bluetoothScan', 'bluetoothConnect', 'location'];

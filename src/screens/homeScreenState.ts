@@ -3,6 +3,7 @@
 import { SettingsModel } from '../models/settingsModel';
 import type { BatteryOptimization } from '../platform/battery';
 import type { DebugLog } from '../platform/debugLog';
+import { errorText } from '../platform/errorText';
 import type { CredentialStore, PreferenceStore } from '../platform/storage';
 import type { BluetoothService } from '../services/bluetoothService';
 import { BridgeService } from '../services/bridgeService';
@@ -10,7 +11,7 @@ import type { DeviceConfig } from '../services/deviceConfig';
 import type { MqttService } from '../services/mqttService';
 import type { StreamSubscription } from '../services/observable';
 import { requestDeviceConfig, setupCharacteristics } from './deviceSetup';
-import { errorText, saveFailedText, type ScreenHost } from './screenHost';
+import { saveFailedText, type ScreenHost } from './screenHost';
 
 export const AUTO_RECONNECT_SCAN_MS = 5000;
 /** The words of the MQTT link's advice to switch the protocol level. */

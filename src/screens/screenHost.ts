@@ -1,5 +1,6 @@
 // What a screen controller may ask of the toolkit. Views implement it; tests fake it.
 import type { SettingsModel } from '../models/settingsModel';
+import { errorText } from '../platform/errorText';
 import type { BluetoothService } from '../services/bluetoothService';
 
 export type NoticeColor = 'success' | 'error';
@@ -74,10 +75,6 @@ export interface ScreenHost {
 /** Waits without holding the event loop busy; replaced by fake timers in tests. */
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A store that refuses a write must not go unnoticed: the user believes the change is kept. */

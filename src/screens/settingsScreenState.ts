@@ -2,9 +2,10 @@
 // with its own short-lived MQTT link, and the subscribe-topic editor.
 import { DEFAULT_MQTT_PORT, DEFAULT_MQTT_TOPIC_SUBSCRIBE, parsePort, SettingsModel } from '../models/settingsModel';
 import type { DebugLog } from '../platform/debugLog';
+import { errorText } from '../platform/errorText';
 import type { MqttClientFactory } from '../platform/mqttClient';
 import { MqttService } from '../services/mqttService';
-import { DEFAULT_NOTICE_MS, errorText, type ScreenHost } from './screenHost';
+import { DEFAULT_NOTICE_MS, type ScreenHost } from './screenHost';
 
 export type SettingsField =
   | 'broker'
