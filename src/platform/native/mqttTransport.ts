@@ -48,15 +48,6 @@ export const nativeTcpTransport: MqttTransport = (target, events) => {
   socket.on('close', () => {
     if (!failed) events.close();
   });
-  return {
-    write: (bytes) => {
-      socket.write(bytes);
-    },
-    end: () => {
-      socket.end();
-    },
-    destroy: () => {
-      socket.destroy();
-    },
-  };
+  // Its write, end and destroy are the connection's own.
+  return socket;
 };

@@ -81,16 +81,7 @@ export function nodeMqttTransport(options: NodeMqttOptions = {}): MqttTransport 
     socket.on('close', () => {
       if (!failed) events.close();
     });
-    return {
-      write: (bytes) => {
-        socket.write(bytes);
-      },
-      end: () => {
-        socket.end();
-      },
-      destroy: () => {
-        socket.destroy();
-      },
-    };
+    // Its write, end and destroy are the connection's own.
+    return socket;
   };
 }
