@@ -1,8 +1,8 @@
 // In-process aedes broker on loopback for tests and tools: TCP and WebSocket listeners on free ports.
-import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
-import { Aedes, type AedesOptions } from 'aedes';
-import { WebSocketServer, createWebSocketStream } from 'ws';
+import type { AddressInfo, Server, Socket } from 'node:net';
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
+import type { Aedes, AedesOptions } from 'aedes';
+import { createEmbeddedBroker } from '../tools/embeddedBroker';
 
 export interface TestBroker {
   broker: Aedes;
@@ -32,43 +32,14 @@ function listen(server: Server | HttpServer, port: number): Promise<number> {
 }
 
 export async function startTestBroker(options: TestBrokerOptions = {}): Promise<TestBroker> {
-  const { port: wantedPort = 0, wsPort: wantedWsPort = 0, verifyWsClient, ...aedesOptions } = options;
-  const broker = await Aedes.createBroker(aedesOptions);
-  const sockets = new Set<Socket>();
-  const tcp = createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    broker.handle(socket);
-  });
-  const http = createHttpServer((_req, res) => {
-    res.writeHead(404).end();
-  });
-  const wss = new WebSocketServer({
-    server: http,
-    verifyClient: verifyWsClient ? (info: { req: IncomingMessage }) => verifyWsClient(info.req) : undefined,
-  });
-  wss.on('connection', (ws, req) => {
-    const stream = createWebSocketStream(ws);
-    broker.handle(stream as never, req as never);
-  });
-  const port = await listen(tcp, wantedPort);
-  const wsPort = await listen(http, wantedWsPort);
-  let closed = false;
-  return {
-    broker,
-    host: '127.0.0.1',
-    port,
-    wsPort,
-    sockets,
-    async close() {
-      if (closed) return;
-      closed = true;
-      for (const s of sockets) s.destroy();
-      for (const c of wss.clients) c.terminate();
-      await new Promise<void>((r) => wss.close(() => r()));
-      await new Promise<void>((r) => tcp.close(() => r()));
-      await new Promise<void>((r) => http.close(() => r()));
-      await new Promise<void>((r) => broker.close(() => r()));
-    },
-  };
+  const { port: wantedPort = 0, wsPort: wantedWsPort = 0, verifyWsClient, ...aedes } = options;
+  const embedded = await createEmbeddedBroker({ aedes, verifyWsClient });
+  try {
+    const port = await listen(embedded.tcp, wantedPort);
+    const wsPort = await listen(embedded.ws, wantedWsPort);
+    return { broker: embedded.broker, host: '127.0.0.1', port, wsPort, sockets: embedded.sockets, close: embedded.close };
+  } catch (error) {
+    await embedded.close();
+    throw error;
+  }
 }

@@ -2,11 +2,10 @@
 import { spawn } from 'node:child_process';
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
-import { createServer as createTcpServer, type AddressInfo, type Server as TcpServer, type Socket } from 'node:net';
+import type { AddressInfo, Server as TcpServer } from 'node:net';
 import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
-import { Aedes } from 'aedes';
-import { WebSocketServer, createWebSocketStream } from 'ws';
 import type { DemoPageConfig } from '../src/demo/demoSetup';
+import { closeServer, createEmbeddedBroker } from './embeddedBroker';
 
 export const DEMO_HOST = '127.0.0.1';
 export const DEFAULT_HTTP_PORT = 8080;
@@ -234,17 +233,6 @@ async function listenNear(server: TcpServer | HttpServer, wanted: number, what: 
   throw new Error(`No free port for ${what}`);
 }
 
-function closeServer(server: TcpServer | HttpServer): Promise<void> {
-  return new Promise((resolvePromise) => {
-    if (!server.listening) {
-      resolvePromise();
-      return;
-    }
-    server.close(() => resolvePromise());
-    if ('closeAllConnections' in server) server.closeAllConnections();
-  });
-}
-
 export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   const quiet = options.quiet ?? false;
   const say = (line: string) => {
@@ -257,49 +245,25 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     await runWebExport(distDir, quiet);
   }
 
-  const broker = await Aedes.createBroker();
-  const tcpSockets = new Set<Socket>();
-  const tcp = createTcpServer((socket) => {
-    tcpSockets.add(socket);
-    socket.on('close', () => tcpSockets.delete(socket));
-    broker.handle(socket);
-  });
-
   let httpPort = 0;
   // A browser always sends Origin on a WebSocket upgrade; only the demo page's own may reach the broker.
   const allowedOrigin = (origin: string | undefined) =>
     origin === `http://${DEMO_HOST}:${httpPort}` || origin === `http://localhost:${httpPort}`;
-  const wsHttp = createHttpServer((_req, res) => {
-    res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only\n');
+  const broker = await createEmbeddedBroker({
+    verifyWsClient: (req) => httpPort !== 0 && allowedOrigin(req.headers.origin),
   });
-  const wss = new WebSocketServer({
-    server: wsHttp,
-    verifyClient: (info: { origin: string; req: IncomingMessage }) => httpPort !== 0 && allowedOrigin(info.req.headers.origin),
-  });
-  wss.on('connection', (ws, req) => {
-    broker.handle(createWebSocketStream(ws) as never, req as never);
-  });
-  // The WebSocket server re-emits its http server's errors (EADDRINUSE while probing ports); listenNear handles them.
-  wss.on('error', () => undefined);
 
   const pageConfig = (): DemoPageConfig => ({ brokerHost: DEMO_HOST, brokerWsPort: wsPort });
   const web = createHttpServer(staticHandler(distDir, pageConfig));
   let wsPort = 0;
 
-  let closed = false;
   const close = async () => {
-    if (closed) return;
-    closed = true;
-    for (const client of wss.clients) client.terminate();
-    for (const socket of tcpSockets) socket.destroy();
-    await new Promise<void>((r) => wss.close(() => r()));
-    await Promise.all([closeServer(web), closeServer(wsHttp), closeServer(tcp)]);
-    await new Promise<void>((r) => broker.close(() => r()));
+    await Promise.all([closeServer(web), broker.close()]);
   };
 
   try {
-    const mqttPort = await listenNear(tcp, options.mqttPort ?? DEFAULT_MQTT_PORT, 'the MQTT broker (TCP)', say);
-    wsPort = await listenNear(wsHttp, options.wsPort ?? DEFAULT_WS_PORT, 'the MQTT broker (WebSocket)', say);
+    const mqttPort = await listenNear(broker.tcp, options.mqttPort ?? DEFAULT_MQTT_PORT, 'the MQTT broker (TCP)', say);
+    wsPort = await listenNear(broker.ws, options.wsPort ?? DEFAULT_WS_PORT, 'the MQTT broker (WebSocket)', say);
     httpPort = await listenNear(web, options.httpPort ?? DEFAULT_HTTP_PORT, 'the web app', say);
     return { url: `http://${DEMO_HOST}:${httpPort}/`, httpPort, mqttPort, wsPort, close };
   } catch (error) {
