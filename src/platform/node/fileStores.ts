@@ -4,17 +4,8 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { DebugLog } from '../debugLog';
-import type { CredentialStore, PreferenceStore } from '../storage';
-import {
-  asBool,
-  asInt,
-  asString,
-  asStringList,
-  checkBool,
-  checkInt,
-  checkString,
-  checkStringList,
-} from '../preferenceValues';
+import type { CredentialStore } from '../storage';
+import { RawValuePreferenceStore } from '../preferenceValues';
 
 export const PREFERENCES_FILE = 'preferences.json';
 export const CREDENTIALS_FILE = 'credentials.json';
@@ -140,10 +131,11 @@ async function syncDirectory(dir: string): Promise<void> {
   }
 }
 
-export class FilePreferenceStore implements PreferenceStore {
+export class FilePreferenceStore extends RawValuePreferenceStore {
   private readonly _file: JsonFile;
 
   constructor(dir: string, options: FileStoreOptions = {}) {
+    super();
     this._file = new JsonFile(path.join(dir, PREFERENCES_FILE), 0o666, options);
   }
 
@@ -156,47 +148,18 @@ export class FilePreferenceStore implements PreferenceStore {
     await this._file.run(() => undefined);
   }
 
-  getString(key: string): Promise<string | undefined> {
-    return this._file.run((contents) => asString(key, contents[key]));
-  }
-
-  getInt(key: string): Promise<number | undefined> {
-    return this._file.run((contents) => asInt(key, contents[key]));
-  }
-
-  getBool(key: string): Promise<boolean | undefined> {
-    return this._file.run((contents) => asBool(key, contents[key]));
-  }
-
-  getStringList(key: string): Promise<string[] | undefined> {
-    return this._file.run((contents) => asStringList(key, contents[key]));
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    return this._set(key, () => checkString(key, value));
-  }
-
-  setInt(key: string, value: number): Promise<void> {
-    return this._set(key, () => checkInt(key, value));
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    return this._set(key, () => checkBool(key, value));
-  }
-
-  setStringList(key: string, value: string[]): Promise<void> {
-    return this._set(key, () => checkStringList(key, value));
-  }
-
   remove(key: string): Promise<void> {
     return this._file.update((draft) => {
       delete draft[key];
     });
   }
 
-  private async _set(key: string, checked: () => unknown): Promise<void> {
-    const value = checked();
-    await this._file.update((draft) => {
+  protected readValue(key: string): Promise<unknown> {
+    return this._file.run((contents) => contents[key]);
+  }
+
+  protected writeValue(key: string, value: unknown): Promise<void> {
+    return this._file.update((draft) => {
       draft[key] = value;
     });
   }

@@ -1,16 +1,7 @@
 // Browser stores: preferences in localStorage as JSON; credentials in localStorage too, but only as
 // AES-GCM ciphertext under a key that never leaves IndexedDB.
-import type { CredentialStore, PreferenceStore } from '../storage';
-import {
-  asBool,
-  asInt,
-  asString,
-  asStringList,
-  checkBool,
-  checkInt,
-  checkString,
-  checkStringList,
-} from '../preferenceValues';
+import type { CredentialStore } from '../storage';
+import { RawValuePreferenceStore } from '../preferenceValues';
 import { IndexedDbKeyHolder, type CryptoKeyHolder } from './cryptoKeyHolder';
 
 export const PREFERENCE_PREFIX = 'vorbel:';
@@ -38,11 +29,12 @@ export interface WebPreferenceStoreOptions {
   prefix?: string;
 }
 
-export class WebPreferenceStore implements PreferenceStore {
+export class WebPreferenceStore extends RawValuePreferenceStore {
   private readonly _storage: Storage | undefined;
   private readonly _prefix: string;
 
   constructor(options: WebPreferenceStoreOptions = {}) {
+    super();
     this._storage = options.storage ?? defaultStorage();
     this._prefix = options.prefix ?? PREFERENCE_PREFIX;
   }
@@ -51,43 +43,11 @@ export class WebPreferenceStore implements PreferenceStore {
     localStorageOrThrow(this._storage);
   }
 
-  async getString(key: string): Promise<string | undefined> {
-    return asString(key, this._read(key));
-  }
-
-  async getInt(key: string): Promise<number | undefined> {
-    return asInt(key, this._read(key));
-  }
-
-  async getBool(key: string): Promise<boolean | undefined> {
-    return asBool(key, this._read(key));
-  }
-
-  async getStringList(key: string): Promise<string[] | undefined> {
-    return asStringList(key, this._read(key));
-  }
-
-  async setString(key: string, value: string): Promise<void> {
-    this._write(key, checkString(key, value));
-  }
-
-  async setInt(key: string, value: number): Promise<void> {
-    this._write(key, checkInt(key, value));
-  }
-
-  async setBool(key: string, value: boolean): Promise<void> {
-    this._write(key, checkBool(key, value));
-  }
-
-  async setStringList(key: string, value: string[]): Promise<void> {
-    this._write(key, checkStringList(key, value));
-  }
-
   async remove(key: string): Promise<void> {
     localStorageOrThrow(this._storage).removeItem(this._prefix + key);
   }
 
-  private _read(key: string): unknown {
+  protected readValue(key: string): unknown {
     const text = localStorageOrThrow(this._storage).getItem(this._prefix + key);
     if (text === null) return undefined;
     try {
@@ -98,7 +58,7 @@ export class WebPreferenceStore implements PreferenceStore {
     }
   }
 
-  private _write(key: string, value: unknown): void {
+  protected writeValue(key: string, value: unknown): void {
     localStorageOrThrow(this._storage).setItem(this._prefix + key, JSON.stringify(value));
   }
 }
