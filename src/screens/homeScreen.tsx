@@ -43,6 +43,14 @@ function LogEntry({ text, compact }: { text: string; compact: boolean }) {
   );
 }
 
+function ClearLogButton({ bridge, testID, size }: { bridge: BridgeService; testID: string; size?: number }) {
+  return (
+    <Tooltip title={CLEAR_ALL}>
+      <IconButton icon="delete" size={size} accessibilityLabel={CLEAR_ALL} testID={testID} onPress={() => bridge.clearMessages()} />
+    </Tooltip>
+  );
+}
+
 function BleStatusLines({ service, deviceName }: { service: BluetoothService; deviceName: string }) {
   useObservableRebuild(service);
   return (
@@ -96,17 +104,7 @@ function LogCard({ state, bridge }: { state: HomeScreenState; bridge: BridgeServ
             <Text testID="log-count" style={{ color: colors.grey }}>
               {messageCountText(n)}
             </Text>
-            {n >= 1 && (
-              <Tooltip title={CLEAR_ALL}>
-                <IconButton
-                  icon="delete"
-                  size={18}
-                  accessibilityLabel={CLEAR_ALL}
-                  testID="log-clear"
-                  onPress={() => bridge.clearMessages()}
-                />
-              </Tooltip>
-            )}
+            {n >= 1 && <ClearLogButton bridge={bridge} testID="log-clear" size={18} />}
           </View>
           {n === 0 ? (
             <Text style={{ color: colors.grey }}>No messages yet</Text>
@@ -156,16 +154,7 @@ function FullLogSheet({ state, bridge, canClear }: { state: HomeScreenState; bri
           <Text variant="titleLarge" style={[styles.bold, styles.grow]}>
             Bridge Log
           </Text>
-          {canClear && (
-            <Tooltip title={CLEAR_ALL}>
-              <IconButton
-                icon="delete"
-                accessibilityLabel={CLEAR_ALL}
-                testID="full-log-clear"
-                onPress={() => bridge.clearMessages()}
-              />
-            </Tooltip>
-          )}
+          {canClear && <ClearLogButton bridge={bridge} testID="full-log-clear" />}
           <IconButton icon="close" accessibilityLabel="Close" testID="full-log-close" onPress={() => state.closeFullLog()} />
         </View>
         <Divider />
