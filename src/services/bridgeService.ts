@@ -4,6 +4,7 @@
 import type { DebugLog } from '../platform/debugLog';
 import type { SettingsModel } from '../models/settingsModel';
 import { CONFIG_REQUEST, type BluetoothService } from './bluetoothService';
+import { BoundedLog } from './boundedLog';
 import { CONFIG_BANNER, type DeviceConfig } from './deviceConfig';
 import { ForegroundService } from './foregroundService';
 import type { MqttMessageData, MqttService } from './mqttService';
@@ -39,10 +40,8 @@ export class BridgeService extends Observable {
   private _mqttSubscription: StreamSubscription | undefined;
   private _bleDataSubscription: StreamSubscription | undefined;
   private readonly _configSubscription: StreamSubscription;
-  /** Oldest first; may hold up to twice the capacity between compactions. */
-  private _receivedMessages: string[] = [];
-  /** Entries added since the log was last cleared, dropped ones included. */
-  private _messageTotal = 0;
+  /** Cleared by replacing it, so its total counts from the last clear. */
+  private _messages = new BoundedLog<string>(MESSAGE_LOG_CAPACITY);
   private _reconnectTimer: ReturnType<typeof setInterval> | undefined;
   private _resumeAfterReconnect = false;
   private _notificationTimer: ReturnType<typeof setInterval> | undefined;
@@ -85,13 +84,13 @@ export class BridgeService extends Observable {
 
   /** A frozen copy of the log, oldest entry first. */
   get receivedMessages(): readonly string[] {
-    const all = this._receivedMessages;
-    return Object.freeze(all.length > MESSAGE_LOG_CAPACITY ? all.slice(all.length - MESSAGE_LOG_CAPACITY) : all.slice());
+    // The log's array is rebuilt on change, never changed in place: views can read it on every render.
+    return Object.freeze(this._messages.toArray());
   }
 
   /** Entries added since the log was last cleared, also those no longer kept. */
   get messageTotal(): number {
-    return this._messageTotal;
+    return this._messages.total;
   }
 
   get reconnectAttempts(): number {
@@ -99,8 +98,7 @@ export class BridgeService extends Observable {
   }
 
   clearMessages(): void {
-    this._receivedMessages = [];
-    this._messageTotal = 0;
+    this._messages = new BoundedLog<string>(MESSAGE_LOG_CAPACITY);
     this.notifyListeners();
   }
 
@@ -317,19 +315,10 @@ export class BridgeService extends Observable {
     super.dispose();
   }
 
-  private _appendMessage(entry: string): void {
-    this._receivedMessages.push(entry);
-    this._messageTotal += 1;
-    // Compact now and then, so appending stays cheap and memory stays bounded.
-    if (this._receivedMessages.length >= 2 * MESSAGE_LOG_CAPACITY) {
-      this._receivedMessages = this._receivedMessages.slice(this._receivedMessages.length - MESSAGE_LOG_CAPACITY);
-    }
-  }
-
   private _onMqttMessage(message: MqttMessageData): void {
     if (!this._isRunning) return;
     const { topic, payload } = message;
-    this._appendMessage(`MQTT: ${payload}`);
+    this._messages.add(`MQTT: ${payload}`);
     this._log.write(`MQTT received: ${payload}`);
     this.notifyListeners();
 
@@ -347,7 +336,7 @@ export class BridgeService extends Observable {
 
   private _onBleData(text: string): void {
     if (!this._isRunning) return;
-    this._appendMessage(`BLE: ${text}`);
+    this._messages.add(`BLE: ${text}`);
     this._log.write(`BLE data received: ${text}`);
     const mqtt = this._mqttService;
     if (mqtt.isConnected) {
@@ -363,7 +352,7 @@ export class BridgeService extends Observable {
   private _updateForegroundNotification(): void {
     const mqttState = this._mqttService.isConnected ? 'Connected' : 'Disconnected';
     const bleState = this._bluetoothService.isConnected ? 'Connected' : 'Disconnected';
-    ForegroundService.updateNotification(`MQTT: ${mqttState} | BLE: ${bleState} | Messages: ${this._messageTotal}`);
+    ForegroundService.updateNotification(`MQTT: ${mqttState} | BLE: ${bleState} | Messages: ${this._messages.total}`);
   }
 
   private _onDeviceConfigReceived(config: DeviceConfig): void {
