@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import { resolve } from 'node:path';
 
-export const REQUIRED_PERMISSIONS = [
+const REQUIRED_PERMISSIONS = [
   'BLUETOOTH_SCAN',
   'BLUETOOTH_CONNECT',
   'ACCESS_FINE_LOCATION',
@@ -17,9 +17,9 @@ export const REQUIRED_PERMISSIONS = [
   'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
 ].map((name) => `android.permission.${name}`);
 /** Only Android 11 and older use these; newer systems have BLUETOOTH_SCAN / BLUETOOTH_CONNECT. */
-export const LEGACY_PERMISSIONS = ['android.permission.BLUETOOTH', 'android.permission.BLUETOOTH_ADMIN'];
-export const FOREGROUND_SERVICE = 'app.notifee.core.ForegroundService';
-export const FOREGROUND_SERVICE_TYPES = ['connectedDevice', 'dataSync'];
+const LEGACY_PERMISSIONS = ['android.permission.BLUETOOTH', 'android.permission.BLUETOOTH_ADMIN'];
+const FOREGROUND_SERVICE = 'app.notifee.core.ForegroundService';
+const FOREGROUND_SERVICE_TYPES = ['connectedDevice', 'dataSync'];
 
 type Attributes = Record<string, string | undefined>;
 interface Element {

@@ -8,9 +8,9 @@ import type { DemoPageConfig } from '../src/demo/demoSetup';
 import { closeServer, createEmbeddedBroker } from './embeddedBroker';
 
 export const DEMO_HOST = '127.0.0.1';
-export const DEFAULT_HTTP_PORT = 8080;
+const DEFAULT_HTTP_PORT = 8080;
 export const DEFAULT_MQTT_PORT = 1883;
-export const DEFAULT_WS_PORT = 9001;
+const DEFAULT_WS_PORT = 9001;
 /** How many ports above a taken default are tried before giving up. */
 const PORT_TRIES = 20;
 

@@ -64,7 +64,7 @@ export function readDemoPageConfig(value: unknown): DemoPageConfig | undefined {
 }
 
 /** The answer to "GETCONFIG": the embedded broker over WebSocket, with the default topics. */
-export function demoConfigMessage(config: DemoPageConfig): string {
+function demoConfigMessage(config: DemoPageConfig): string {
   return (
     `CONFIG|broker=${config.brokerHost}|port=${config.brokerWsPort}|clientId=vorbel-demo` +
     `|topicPub=${DEFAULT_MQTT_TOPIC_PUBLISH}|topicSub=${DEFAULT_MQTT_TOPIC_SUBSCRIBE}`
@@ -72,7 +72,7 @@ export function demoConfigMessage(config: DemoPageConfig): string {
 }
 
 /** The n-th periodic line: a counter and a made-up, slowly drifting temperature. */
-export function demoLine(n: number): string {
+function demoLine(n: number): string {
   const temperature = 21 + 1.5 * Math.sin(n / 8) + ((n * 7919) % 5) / 10;
   return `#${n} temperature=${temperature.toFixed(1)}°C`;
 }

@@ -8,11 +8,11 @@ import type { BluetoothService } from '../services/bluetoothService';
 import { requestDeviceConfig, setupCharacteristics } from './deviceSetup';
 import { saveFailedText, type ScreenHost } from './screenHost';
 
-export const SCAN_MS = 10_000;
+const SCAN_MS = 10_000;
 export const SCAN_PERMISSIONS: readonly Permission[] = ['bluetooth', 'bluetoothScan', 'bluetoothConnect', 'location'];
-export const PERMISSIONS_NOTICE = 'Bluetooth and Location permissions are required to scan for devices';
-export const PERMISSIONS_NOTICE_MS = 3000;
-export const CONNECTING_TEXT = 'Connecting...';
+const PERMISSIONS_NOTICE = 'Bluetooth and Location permissions are required to scan for devices';
+const PERMISSIONS_NOTICE_MS = 3000;
+const CONNECTING_TEXT = 'Connecting...';
 
 export interface BluetoothScreenDeps {
   bluetoothService: BluetoothService;

@@ -17,11 +17,11 @@ const MONOSPACE = 'monospace';
 const CLEAR_ALL = 'Clear all messages';
 
 /** "{n} message{s}": singular only for exactly one. */
-export function messageCountText(n: number): string {
+function messageCountText(n: number): string {
   return `${n} message${n === 1 ? '' : 's'}`;
 }
 
-export function logEntryColors(entry: string) {
+function logEntryColors(entry: string) {
   return entry.startsWith('MQTT:') ? colors.logMqtt : colors.logBle;
 }
 

@@ -13,10 +13,10 @@ import type { StreamSubscription } from '../services/observable';
 import { requestDeviceConfig, setupCharacteristics } from './deviceSetup';
 import { saveFailedText, type ScreenHost } from './screenHost';
 
-export const AUTO_RECONNECT_SCAN_MS = 5000;
+const AUTO_RECONNECT_SCAN_MS = 5000;
 /** The words of the MQTT link's advice to switch the protocol level. */
-export const PROTOCOL_HINT = 'Use MQTT 3.1.1 Protocol';
-export const START_FAILED_DIALOG_TITLE = 'MQTT Connection Failed';
+const PROTOCOL_HINT = 'Use MQTT 3.1.1 Protocol';
+const START_FAILED_DIALOG_TITLE = 'MQTT Connection Failed';
 
 const reconnectedNotice = (name: string) => `Reconnected to ${name}`;
 

@@ -18,13 +18,13 @@ export type SettingsField =
   | 'txCharUuid'
   | 'rxCharUuid';
 
-export const TESTING_TEXT = 'Testing...';
-export const TEST_CANCELLED_TEXT = 'Test cancelled';
-export const TEST_SUCCESS_TEXT = 'Connection successful!';
-export const TEST_SUCCESS_NOTICE = 'MQTT connection successful!';
-export const TEST_FAILURE_NOTICE_MS = 5000;
-export const TLS_PORT_TEXT = '8883';
-export const PLAIN_PORT_TEXT = '1883';
+const TESTING_TEXT = 'Testing...';
+const TEST_CANCELLED_TEXT = 'Test cancelled';
+const TEST_SUCCESS_TEXT = 'Connection successful!';
+const TEST_SUCCESS_NOTICE = 'MQTT connection successful!';
+const TEST_FAILURE_NOTICE_MS = 5000;
+const TLS_PORT_TEXT = '8883';
+const PLAIN_PORT_TEXT = '1883';
 
 export type ResultStyle = 'success' | 'error' | 'neutral';
 
@@ -36,7 +36,7 @@ export function resultStyle(text: string): ResultStyle {
 }
 
 /** The port field as a number: 1883 when it does not parse. */
-export function portFromText(text: string): number {
+function portFromText(text: string): number {
   return parsePort(text) ?? DEFAULT_MQTT_PORT;
 }
 
