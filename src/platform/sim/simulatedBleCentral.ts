@@ -68,7 +68,7 @@ class Connection implements PeripheralLink {
 
   close(error: Error): void {
     this.open = false;
-    for (const stream of this.values.values()) stream.reset(new Uint8Array(0));
+    for (const stream of this.values.values()) stream.reset(EMPTY);
     for (const fail of this._onLoss.splice(0)) fail(error);
   }
 }
@@ -238,14 +238,14 @@ export class SimulatedBleCentral implements BleCentral {
     return this._gatt(characteristic.deviceId, (connection) => {
       const c = this._resolve(connection, characteristic);
       connection.peripheral.enable(c);
-      this._valuesOf(connection, c);
+      valueStreamIn(connection.values, c);
     });
   }
 
   values(characteristic: GattCharacteristic): BleStream<Uint8Array> {
     const connection = this._connections.get(characteristic.deviceId);
     if (!connection) return new CurrentValueStream<Uint8Array>(EMPTY);
-    return this._valuesOf(connection, this._resolve(connection, characteristic));
+    return valueStreamIn(connection.values, this._resolve(connection, characteristic));
   }
 
   write(characteristic: GattCharacteristic, value: Uint8Array): Promise<void> {
@@ -314,10 +314,6 @@ export class SimulatedBleCentral implements BleCentral {
     if (this._connections.get(id) === connection) this._connections.delete(id);
     connection.close(error);
     this._stateOf(id).set('disconnected');
-  }
-
-  private _valuesOf(connection: Connection, c: SimulatedCharacteristic): CurrentValueStream<Uint8Array> {
-    return valueStreamIn(connection.values, c);
   }
 
   private _resolve(connection: Connection, characteristic: GattCharacteristic): SimulatedCharacteristic {

@@ -105,8 +105,9 @@ export class SimulatedPeripheral {
   private readonly _enabled = new Set<SimulatedCharacteristic>();
   private readonly _received = new BoundedLog<string>(RECEIVED_CAPACITY);
   private _writeFailures: string[] = [];
-  private _writeHandlers: WriteHandler[] = [];
-  private _activityListeners: Array<(activity: PeripheralActivity) => void> = [];
+  // Replaced on change, never changed in place, so a write or notification walks them without a copy.
+  private _writeHandlers: readonly WriteHandler[] = [];
+  private _activityListeners: ReadonlyArray<(activity: PeripheralActivity) => void> = [];
   private _writeWaiters: Array<{ match: (text: string) => boolean; resolve: (text: string) => void }> = [];
   private _stateWaiters: Array<() => boolean> = [];
 
@@ -263,7 +264,7 @@ export class SimulatedPeripheral {
 
   /** Runs for every write the peripheral accepts; returns a function that removes the handler. */
   onWrite(handler: WriteHandler): () => void {
-    this._writeHandlers.push(handler);
+    this._writeHandlers = [...this._writeHandlers, handler];
     return () => {
       this._writeHandlers = this._writeHandlers.filter((h) => h !== handler);
     };
@@ -271,7 +272,7 @@ export class SimulatedPeripheral {
 
   /** Every text received from or notified to the app; returns a function that removes the listener. */
   onActivity(listener: (activity: PeripheralActivity) => void): () => void {
-    this._activityListeners.push(listener);
+    this._activityListeners = [...this._activityListeners, listener];
     return () => {
       this._activityListeners = this._activityListeners.filter((l) => l !== listener);
     };
@@ -355,7 +356,7 @@ export class SimulatedPeripheral {
     }
     if (this._writeHandlers.length > 0) {
       const write: ReceivedWrite = { text, bytes, characteristicUuid: characteristic.uuid, characteristic };
-      for (const h of this._writeHandlers.slice()) {
+      for (const h of this._writeHandlers) {
         try {
           h(write, this);
         } catch (error) {
@@ -379,7 +380,7 @@ export class SimulatedPeripheral {
   }
 
   private _emitActivity(activity: PeripheralActivity): void {
-    for (const l of this._activityListeners.slice()) {
+    for (const l of this._activityListeners) {
       try {
         l(activity);
       } catch (error) {
