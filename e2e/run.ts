@@ -2,12 +2,12 @@
 // peripheral, driven in Debian's chromium, a fresh profile for every flow.
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import mqtt, { type MqttClient } from 'mqtt';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { freePort } from '../test/loopback';
 import { startDemo, type Demo } from '../tools/demoServer';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -178,10 +178,7 @@ test('settings saved while running restart the bridge with them', async () => {
 });
 
 test('connection test: one that succeeds, one that fails', async () => {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
-  const closedPort = (probe.address() as AddressInfo).port;
-  await new Promise<void>((r) => probe.close(() => r()));
+  const closedPort = await freePort();
   // The broker announces every client that comes and goes.
   const observer = await brokerClient();
   const arrived: string[] = [];

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import mqtt from 'mqtt';
-import { createServer, type AddressInfo } from 'node:net';
 import { StyleSheet } from 'react-native';
 import { SettingsModel } from '../models/settingsModel';
 import type { PreferenceStore } from '../platform/storage';
 import { MemoryPreferenceStore } from '../platform/memory';
 import { BridgeService } from '../services/bridgeService';
 import { DEMO_ID, DEMO_NAME, pass, renderApp, until, fakeTimersForEachTest } from '../../test/appHarness';
+import { freePort, startSilentServer } from '../../test/loopback';
 import { spawnBrokerForFile } from '../../test/spawnBroker';
 import { colors } from './theme';
 
@@ -77,11 +77,7 @@ test('running: device, broker summary and a connection row in green', async () =
 });
 
 test('the switch turned on with an unreachable broker stays off and tells why', async () => {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
-  const port = (probe.address() as AddressInfo).port;
-  await new Promise<void>((r) => probe.close(() => r()));
-  await renderApp({ stored: { mqttBroker: '127.0.0.1', mqttPort: port } });
+  await renderApp({ stored: { mqttBroker: '127.0.0.1', mqttPort: await freePort() } });
   await until(() => screen.getByTestId('mqtt-switch'));
   await fireEvent(screen.getByTestId('mqtt-switch'), 'valueChange', true);
   const text = 'Failed to start bridge: Connection error: Cannot reach broker. Check network and broker address.';
@@ -90,11 +86,9 @@ test('the switch turned on with an unreachable broker stays off and tells why', 
 });
 
 test('a broker that never answers: the "MQTT Connection Failed" dialog, whose Open Settings opens them', async () => {
-  const sockets = new Set<import('node:net').Socket>();
-  const silent = createServer((c) => sockets.add(c));
-  await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+  const silent = await startSilentServer();
   try {
-    await renderApp({ stored: { mqttBroker: '127.0.0.1', mqttPort: (silent.address() as AddressInfo).port } });
+    await renderApp({ stored: { mqttBroker: '127.0.0.1', mqttPort: silent.port } });
     await until(() => screen.getByTestId('mqtt-switch'));
     await fireEvent(screen.getByTestId('mqtt-switch'), 'valueChange', true);
     await until(() => screen.getByText('MQTT Connection Failed'), 30_000);
@@ -107,8 +101,7 @@ test('a broker that never answers: the "MQTT Connection Failed" dialog, whose Op
     await until(() => screen.getByText('Save Settings'));
     expect(screen.queryByText('MQTT Connection Failed')).toBeNull();
   } finally {
-    for (const c of sockets) c.destroy();
-    await new Promise<void>((r) => silent.close(() => r()));
+    await silent.close();
   }
 });
 

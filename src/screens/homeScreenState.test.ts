@@ -1,4 +1,3 @@
-import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { SettingsModel } from '../models/settingsModel';
 import type { BatteryOptimization } from '../platform/battery';
 import { CapturingLog } from '../platform/debugLog';
@@ -11,6 +10,7 @@ import { ForegroundService } from '../services/foregroundService';
 import { MqttService } from '../services/mqttService';
 import { startTestBroker, type TestBroker } from '../../test/broker';
 import { FakeScreenHost } from '../../test/fakeScreenHost';
+import { freePort, startSilentServer, type SilentServer } from '../../test/loopback';
 import { HomeScreenState } from './homeScreenState';
 import type { BluetoothRoute, SettingsRoute } from './screenHost';
 
@@ -27,28 +27,18 @@ class ScriptedBattery implements BatteryOptimization {
 }
 
 let broker: TestBroker;
-let silent: { server: Server; port: number; sockets: Set<Socket> };
+let silent: SilentServer;
 let closedPort: number;
 
 beforeAll(async () => {
   broker = await startTestBroker();
   // Accepts connections and never answers: the broker that gets the protocol hint.
-  const sockets = new Set<Socket>();
-  const server = createServer((s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  silent = { server, port: (server.address() as AddressInfo).port, sockets };
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
-  closedPort = (probe.address() as AddressInfo).port;
-  await new Promise<void>((r) => probe.close(() => r()));
+  silent = await startSilentServer();
+  closedPort = await freePort();
 });
 
 afterAll(async () => {
-  for (const s of silent.sockets) s.destroy();
-  await new Promise<void>((r) => silent.server.close(() => r()));
+  await silent.close();
   await broker.close();
 });
 

@@ -1,8 +1,8 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { createServer, type AddressInfo } from 'node:net';
 import { StyleSheet } from 'react-native';
 import { SettingsModel } from '../models/settingsModel';
 import { pass, renderApp, until, fakeTimersForEachTest } from '../../test/appHarness';
+import { startSilentServer } from '../../test/loopback';
 import { spawnBrokerForFile } from '../../test/spawnBroker';
 import { colors } from './theme';
 
@@ -158,13 +158,9 @@ describe('connection test', () => {
   });
 
   test('failure: red result box and a red notice; cancel shows the neutral box at once', async () => {
-    // Accepts the connection and never answers it.
-    const sockets = new Set<import('node:net').Socket>();
-    const silent = createServer((c) => sockets.add(c));
-    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
-    const port = (silent.address() as AddressInfo).port;
+    const silent = await startSilentServer();
     try {
-      await openSettings({ mqttBroker: '127.0.0.1', mqttPort: port });
+      await openSettings({ mqttBroker: '127.0.0.1', mqttPort: silent.port });
       await fireEvent.press(screen.getByTestId('test-connection'));
       await pass(20);
       expect(screen.getByTestId('test-result-neutral')).toBeTruthy();
@@ -187,8 +183,7 @@ describe('connection test', () => {
       await pass(600);
       expect(screen.queryByTestId('notice')).toBeNull();
     } finally {
-      for (const c of sockets) c.destroy();
-      await new Promise<void>((r) => silent.close(() => r()));
+      await silent.close();
     }
   });
 

@@ -1,11 +1,11 @@
 import type { AuthenticateError, Client } from 'aedes';
-import { createServer, type AddressInfo } from 'node:net';
 import { SettingsModel } from '../models/settingsModel';
 import { CapturingLog } from '../platform/debugLog';
 import { MemoryCredentialStore, MemoryPreferenceStore } from '../platform/memory';
 import { nodeMqttClientFactory } from '../platform/node';
 import { MqttService } from '../services/mqttService';
 import { FakeScreenHost } from '../../test/fakeScreenHost';
+import { freePort } from '../../test/loopback';
 import { startTestBroker, type TestBroker } from '../../test/broker';
 import { resultStyle, SettingsScreenState, type MqttLinkView, type SettingsField } from './settingsScreenState';
 
@@ -369,10 +369,7 @@ describe('connection test against a broker', () => {
   });
 
   test('nothing listening: the failure names the unreachable broker', async () => {
-    const closed = createServer();
-    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((r) => closed.close(() => r()));
+    const port = await freePort();
     const { state } = onBroker();
     state.setField('port', String(port));
     await state.testConnection();
