@@ -2,7 +2,13 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { Appbar, Button, Chip, Icon, IconButton, List, Switch, Text, TextInput, Tooltip } from 'react-native-paper';
-import type { SettingsModel } from '../models/settingsModel';
+import {
+  DEFAULT_BLUETOOTH_RX_CHARACTERISTIC_UUID,
+  DEFAULT_BLUETOOTH_SERVICE_UUID,
+  DEFAULT_BLUETOOTH_TX_CHARACTERISTIC_UUID,
+  DEFAULT_MQTT_PORT,
+  type SettingsModel,
+} from '../models/settingsModel';
 import { useAppServices } from './appContext';
 import { useScreenHost } from './screenHostView';
 import { resultStyle, SettingsScreenState, type ResultStyle, type SettingsField } from './settingsScreenState';
@@ -79,9 +85,10 @@ function SwitchRow({
 }
 
 function ResultBox({ text }: { text: string }) {
-  const look = resultLook[resultStyle(text)];
+  const style = resultStyle(text);
+  const look = resultLook[style];
   return (
-    <View testID={`test-result-${resultStyle(text)}`} style={[styles.result, { borderColor: look.color, backgroundColor: `${look.color}1A` }]}>
+    <View testID={`test-result-${style}`} style={[styles.result, { borderColor: look.color, backgroundColor: `${look.color}1A` }]}>
       <Icon source={look.icon} size={22} color={look.color} />
       <Text testID="test-result" style={[styles.resultText, { color: look.color }]}>
         {text}
@@ -125,7 +132,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           </Button>
         </View>
         <Field state={state} name="broker" label="Broker Address" placeholder={BROKER_HINT} />
-        <Field state={state} name="port" label="Port" placeholder="1883" keyboardType="numeric" />
+        <Field state={state} name="port" label="Port" placeholder={String(DEFAULT_MQTT_PORT)} keyboardType="numeric" />
         <SwitchRow
           testID="use-tls"
           title="Use TLS/SSL"
@@ -200,18 +207,18 @@ export function SettingsScreen(props: SettingsScreenProps) {
             Bluetooth Characteristics
           </Text>
         </View>
-        <Field state={state} name="serviceUuid" label="Service UUID" placeholder="6E400001-B5A3-F393-E0A9-E50E24DCCA9E" />
+        <Field state={state} name="serviceUuid" label="Service UUID" placeholder={DEFAULT_BLUETOOTH_SERVICE_UUID} />
         <Field
           state={state}
           name="txCharUuid"
           label="TX Characteristic UUID (write)"
-          placeholder="6E400002-B5A3-F393-E0A9-E50E24DCCA9E"
+          placeholder={DEFAULT_BLUETOOTH_TX_CHARACTERISTIC_UUID}
         />
         <Field
           state={state}
           name="rxCharUuid"
           label="RX Characteristic UUID (notify)"
-          placeholder="6E400003-B5A3-F393-E0A9-E50E24DCCA9E"
+          placeholder={DEFAULT_BLUETOOTH_RX_CHARACTERISTIC_UUID}
         />
       </ScrollView>
       {dialogs}
