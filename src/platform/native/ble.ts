@@ -204,7 +204,7 @@ export class NativeBleCentral implements BleCentral {
       const link = this._requireConnected(address.deviceId);
       const key = keyOf(address);
       link.monitors.get(key)?.remove();
-      const values = this._valuesOf(link, key);
+      const values = valueStreamIn(link.values, key);
       // Monitoring writes the notification descriptor; the library reports a refusal through the listener.
       const subscription = this._manager.monitorCharacteristicForDevice(
         address.deviceId,
@@ -231,7 +231,7 @@ export class NativeBleCentral implements BleCentral {
 
   values(characteristic: GattCharacteristic): BleStream<Uint8Array> {
     const address = this._addressOf(characteristic);
-    return this._valuesOf(this._linkOf(address.deviceId), keyOf(address));
+    return valueStreamIn(this._linkOf(address.deviceId).values, keyOf(address));
   }
 
   write(characteristic: GattCharacteristic, value: Uint8Array): Promise<void> {
@@ -311,10 +311,6 @@ export class NativeBleCentral implements BleCentral {
         uuid: parseUuid(characteristic.uuid),
       }
     );
-  }
-
-  private _valuesOf(link: DeviceLink, key: string): CurrentValueStream<Uint8Array> {
-    return valueStreamIn(link.values, key);
   }
 
   /** Last values and monitors belong to one connection. */

@@ -197,7 +197,7 @@ export class WebBluetoothCentral implements BleCentral {
         native.addEventListener('characteristicvaluechanged', () => {
           const view = native.value;
           if (!view) return;
-          this._valuesOf(link, native).set(new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice());
+          valueStreamIn(link.values, native).set(new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice());
         });
       }
       await native.startNotifications();
@@ -207,7 +207,7 @@ export class WebBluetoothCentral implements BleCentral {
   values(characteristic: GattCharacteristic): BleStream<Uint8Array> {
     const native = this._natives.get(characteristic);
     if (!native) return new CurrentValueStream<Uint8Array>(EMPTY);
-    return this._valuesOf(this._linkOf(characteristic.deviceId), native);
+    return valueStreamIn(this._linkOf(characteristic.deviceId).values, native);
   }
 
   /** The browser negotiates the MTU and refuses what does not fit. */
@@ -261,10 +261,6 @@ export class WebBluetoothCentral implements BleCentral {
     const native = this._natives.get(characteristic);
     if (!native) throw new Error(`Characteristic ${characteristic.uuid} was not discovered on this connection`);
     return native;
-  }
-
-  private _valuesOf(link: DeviceLink, native: WebCharacteristic): CurrentValueStream<Uint8Array> {
-    return valueStreamIn(link.values, native);
   }
 
   private _forget(link: DeviceLink): void {
