@@ -5,7 +5,7 @@ import type { DebugLog } from '../platform/debugLog';
 import { errorText } from '../platform/errorText';
 import type { MqttClientFactory } from '../platform/mqttClient';
 import { MqttService } from '../services/mqttService';
-import { DEFAULT_NOTICE_MS, type ScreenHost } from './screenHost';
+import { DEFAULT_NOTICE_MS, type DialogAction, type ScreenHost } from './screenHost';
 
 export type SettingsField =
   | 'broker'
@@ -251,34 +251,28 @@ export class SettingsScreenState {
     this._rebuildIfShown();
   }
 
-  async addSubscribeTopic(): Promise<void> {
+  /** The topic the user confirmed in a one-field dialog, or undefined when cancelled or left empty. */
+  private async _askTopic(title: string, initial: string, confirm: DialogAction): Promise<string | undefined> {
     const { result } = this._host.dialog({
-      title: 'Add Subscribe Topic',
-      input: { label: 'Topic', placeholder: DEFAULT_MQTT_TOPIC_SUBSCRIBE, initial: '' },
+      title,
+      input: { label: 'Topic', placeholder: DEFAULT_MQTT_TOPIC_SUBSCRIBE, initial },
       dismissable: true,
-      actions: [
-        { id: 'cancel', label: 'Cancel' },
-        { id: 'add', label: 'Add' },
-      ],
+      actions: [{ id: 'cancel', label: 'Cancel' }, confirm],
     });
     const { action, text } = await result;
-    if (action !== 'add' || text === '' || this._subscribeTopics.includes(text)) return;
+    return action === confirm.id && text !== '' ? text : undefined;
+  }
+
+  async addSubscribeTopic(): Promise<void> {
+    const text = await this._askTopic('Add Subscribe Topic', '', { id: 'add', label: 'Add' });
+    if (text === undefined || this._subscribeTopics.includes(text)) return;
     this._subscribeTopics = [...this._subscribeTopics, text];
     this._rebuildIfShown();
   }
 
   async editSubscribeTopic(topic: string): Promise<void> {
-    const { result } = this._host.dialog({
-      title: 'Edit Subscribe Topic',
-      input: { label: 'Topic', placeholder: DEFAULT_MQTT_TOPIC_SUBSCRIBE, initial: topic },
-      dismissable: true,
-      actions: [
-        { id: 'cancel', label: 'Cancel' },
-        { id: 'save', label: 'Save' },
-      ],
-    });
-    const { action, text } = await result;
-    if (action !== 'save' || text === '' || text === topic) return;
+    const text = await this._askTopic('Edit Subscribe Topic', topic, { id: 'save', label: 'Save' });
+    if (text === undefined || text === topic) return;
     const i = this._subscribeTopics.indexOf(topic);
     if (i < 0) return;
     this._subscribeTopics = this._subscribeTopics.map((t, j) => (j === i ? text : t));
