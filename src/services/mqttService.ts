@@ -170,10 +170,9 @@ export class MqttService extends Observable {
       }
 
       if (outcome.state === 'connected') {
+        // The connected handler has run inside connect: the topic set is subscribed and the listener attached.
         this._isConnected = true;
         this._updateStatus(`Connected to ${broker}:${port}`);
-        this._attachUpdatesListenerIfNeeded();
-        for (const topic of this._subscribedTopics) client.subscribe(topic, 1);
         return true;
       }
 
@@ -284,9 +283,7 @@ export class MqttService extends Observable {
     this._isConnected = true;
     this._updateStatus('Connected to MQTT broker');
     const client = this._client;
-    if (client && this._subscribedTopics.size > 0) {
-      for (const topic of this._subscribedTopics) client.subscribe(topic, 1);
-    }
+    if (client) for (const topic of this._subscribedTopics) client.subscribe(topic, 1);
     this._attachUpdatesListenerIfNeeded();
   }
 
