@@ -5,7 +5,7 @@ import type { DebugLog } from '../platform/debugLog';
 import { errorText } from '../platform/errorText';
 import type { MqttClientFactory } from '../platform/mqttClient';
 import { MqttService } from '../services/mqttService';
-import { DEFAULT_NOTICE_MS, type DialogAction, type ScreenHost } from './screenHost';
+import { DEFAULT_NOTICE_MS, type DialogAction, type NoticeColor, type ScreenHost } from './screenHost';
 
 export type SettingsField =
   | 'broker'
@@ -191,8 +191,13 @@ export class SettingsScreenState {
     this._rebuildIfShown();
   }
 
-  private _notice(text: string, color: 'success' | 'error', durationMs: number): void {
-    if (this._shown) this._host.notice(text, { color, durationMs });
+  /** The test's outcome, in the result box and as a notice; nothing once the screen is gone. */
+  private _endTest(result: string, notice: string, color: NoticeColor, durationMs: number): void {
+    if (!this._shown) return;
+    this._isTesting = false;
+    this._testResult = result;
+    this._host.rebuild();
+    this._host.notice(notice, { color, durationMs });
   }
 
   private _generatedClientId(): string {
@@ -223,21 +228,14 @@ export class SettingsScreenState {
         this.settings.mqttUseTls,
         this.settings.mqttUseMqtt311,
       );
-      if (this._shown) {
+      if (connected) {
+        this._endTest(TEST_SUCCESS_TEXT, TEST_SUCCESS_NOTICE, 'success', DEFAULT_NOTICE_MS);
+      } else {
         const failure = `Connection failed: ${service.status}`;
-        this._isTesting = false;
-        this._testResult = connected ? TEST_SUCCESS_TEXT : failure;
-        this._host.rebuild();
-        if (connected) this._notice(TEST_SUCCESS_NOTICE, 'success', DEFAULT_NOTICE_MS);
-        else this._notice(failure, 'error', TEST_FAILURE_NOTICE_MS);
+        this._endTest(failure, failure, 'error', TEST_FAILURE_NOTICE_MS);
       }
     } catch (error) {
-      if (this._shown) {
-        this._isTesting = false;
-        this._testResult = `Error: ${errorText(error)}`;
-        this._host.rebuild();
-        this._notice(`Test error: ${errorText(error)}`, 'error', TEST_FAILURE_NOTICE_MS);
-      }
+      this._endTest(`Error: ${errorText(error)}`, `Test error: ${errorText(error)}`, 'error', TEST_FAILURE_NOTICE_MS);
     } finally {
       await service.disconnect();
       service.dispose();
