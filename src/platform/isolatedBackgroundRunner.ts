@@ -66,7 +66,6 @@ class ServiceContext implements BackgroundServiceInstance {
     return this._events.stream(event);
   }
 
-
   stopSelf(): void {
     if (this._ended) return;
     this.end();

@@ -72,7 +72,6 @@ class NotifeeServiceContext implements BackgroundServiceInstance {
     return this._events.stream(event);
   }
 
-
   stopSelf(): void {
     if (this._ended) return;
     this.end();

@@ -1,5 +1,4 @@
 // Adapters for plain Node: tests, benchmarks and tools compose the core from these.
-export {};
 export { InProcessBackgroundRunner } from './backgroundRunner';
 export { FilePreferenceStore, FileCredentialStore } from './fileStores';
 export { nodeMqttClientFactory } from './mqttTransport';
