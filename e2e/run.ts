@@ -72,13 +72,8 @@ async function shot(page: Page, name: string): Promise<void> {
 const byText = (page: Page, text: string | RegExp) => page.getByText(text, { exact: typeof text === 'string' }).first();
 
 /** An MQTT client of our own on the demo broker's TCP port. */
-async function brokerClient(): Promise<MqttClient> {
-  const client = mqtt.connect({ host: '127.0.0.1', port: demo.mqttPort, protocolVersion: 4, reconnectPeriod: 0 });
-  await new Promise<void>((resolve, reject) => {
-    client.once('connect', () => resolve());
-    client.once('error', reject);
-  });
-  return client;
+function brokerClient(): Promise<MqttClient> {
+  return mqtt.connectAsync({ host: '127.0.0.1', port: demo.mqttPort, protocolVersion: 4, reconnectPeriod: 0 });
 }
 
 function nextMessage(client: MqttClient, topic: string, match: (payload: string) => boolean): Promise<string> {

@@ -41,13 +41,8 @@ function fmt(n: number, digits = 0): string {
   return n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
 }
 
-async function connectClient(host: string, port: number, clientId: string): Promise<MqttClient> {
-  const client = mqtt.connect({ host, port, clientId, reconnectPeriod: 0, protocolVersion: 4 });
-  await new Promise<void>((resolve, reject) => {
-    client.once('connect', () => resolve());
-    client.once('error', reject);
-  });
-  return client;
+function connectClient(host: string, port: number, clientId: string): Promise<MqttClient> {
+  return mqtt.connectAsync({ host, port, clientId, reconnectPeriod: 0, protocolVersion: 4 });
 }
 
 async function subscribe(client: MqttClient, topic: string): Promise<void> {
