@@ -100,3 +100,30 @@ export class NamedEventListeners {
     this._byName.clear();
   }
 }
+
+/** What every runner's service instance keeps the same way: its listeners and timers, which end with it. */
+export abstract class ServiceContextBase {
+  private _ended = false;
+  protected readonly _events = new NamedEventListeners();
+  private readonly _timers: ReturnType<typeof setInterval>[] = [];
+
+  get ended(): boolean {
+    return this._ended;
+  }
+
+  on(event: string): BackgroundEventStream {
+    return this._events.stream(event);
+  }
+
+  setInterval(fn: () => void, ms: number): void {
+    if (this._ended) return;
+    this._timers.push(setInterval(fn, ms));
+  }
+
+  end(): void {
+    this._ended = true;
+    for (const t of this._timers) clearInterval(t);
+    this._timers.length = 0;
+    this._events.clear();
+  }
+}

@@ -4,12 +4,11 @@
 // execution context.
 import type {
   BackgroundEventData,
-  BackgroundEventStream,
   BackgroundRunner,
   BackgroundRunnerConfig,
   BackgroundServiceInstance,
 } from './backgroundRunner';
-import { NamedEventListeners } from './backgroundRunner';
+import { ServiceContextBase } from './backgroundRunner';
 import type { DebugLog } from './debugLog';
 
 export interface NotificationText {
@@ -34,23 +33,17 @@ function later(job: () => void): void {
   Promise.resolve().then(job);
 }
 
-class ServiceContext implements BackgroundServiceInstance {
+class ServiceContext extends ServiceContextBase implements BackgroundServiceInstance {
   readonly isAndroid: boolean;
   readonly log?: DebugLog;
-  private _ended = false;
-  private readonly _events = new NamedEventListeners();
-  private readonly _timers: ReturnType<typeof setInterval>[] = [];
 
   constructor(
     private readonly _runner: IsolatedBackgroundRunner,
     options: IsolatedBackgroundRunnerOptions,
   ) {
+    super();
     this.isAndroid = options.android ?? true;
     this.log = options.log;
-  }
-
-  get ended(): boolean {
-    return this._ended;
   }
 
   preparePlugins(): void {
@@ -58,39 +51,23 @@ class ServiceContext implements BackgroundServiceInstance {
   }
 
   async setNotificationInfo(info: { title: string; content: string }): Promise<void> {
-    if (this._ended) return;
+    if (this.ended) return;
     this._runner.showNotification({ title: String(info.title), content: String(info.content) });
   }
 
-  on(event: string): BackgroundEventStream {
-    return this._events.stream(event);
-  }
-
   stopSelf(): void {
-    if (this._ended) return;
+    if (this.ended) return;
     this.end();
     this._runner.contextEnded(this);
   }
 
   async isForegroundService(): Promise<boolean> {
-    return !this._ended && this._runner.foregroundMode;
-  }
-
-  setInterval(fn: () => void, ms: number): void {
-    if (this._ended) return;
-    this._timers.push(setInterval(fn, ms));
+    return !this.ended && this._runner.foregroundMode;
   }
 
   deliver(event: string, data: BackgroundEventData | undefined): void {
-    if (this._ended) return;
+    if (this.ended) return;
     this._events.deliver(event, () => (data === undefined ? undefined : structuredClone(data)));
-  }
-
-  end(): void {
-    this._ended = true;
-    for (const t of this._timers) clearInterval(t);
-    this._timers.length = 0;
-    this._events.clear();
   }
 }
 

@@ -12,12 +12,11 @@ import type {
 import { Platform } from 'react-native';
 import type {
   BackgroundEventData,
-  BackgroundEventStream,
   BackgroundRunner,
   BackgroundRunnerConfig,
   BackgroundServiceInstance,
 } from '../backgroundRunner';
-import { NamedEventListeners } from '../backgroundRunner';
+import { ServiceContextBase } from '../backgroundRunner';
 import { ConsoleLog, type DebugLog } from '../debugLog';
 
 // notifee's enums, by value: the module's runtime objects are not needed for four numbers.
@@ -41,22 +40,17 @@ function copy(data: BackgroundEventData | undefined): BackgroundEventData | unde
   return data === undefined ? undefined : (JSON.parse(JSON.stringify(data)) as BackgroundEventData);
 }
 
-class NotifeeServiceContext implements BackgroundServiceInstance {
+class NotifeeServiceContext extends ServiceContextBase implements BackgroundServiceInstance {
   readonly log = undefined;
-  private _ended = false;
   private _hosted = false;
   private _pending: Array<[string, BackgroundEventData | undefined]> | undefined = [];
   private readonly _finishers: Array<() => void> = [];
-  private readonly _events = new NamedEventListeners();
-  private readonly _timers: ReturnType<typeof setInterval>[] = [];
 
   constructor(
     private readonly _runner: NotifeeBackgroundRunner,
     readonly isAndroid: boolean,
-  ) {}
-
-  get ended(): boolean {
-    return this._ended;
+  ) {
+    super();
   }
 
   preparePlugins(): void {
@@ -64,36 +58,27 @@ class NotifeeServiceContext implements BackgroundServiceInstance {
   }
 
   async setNotificationInfo(info: { title: string; content: string }): Promise<void> {
-    if (this._ended || !this.isAndroid) return;
+    if (this.ended || !this.isAndroid) return;
     await this._runner.display(String(info.title), String(info.content));
   }
 
-  on(event: string): BackgroundEventStream {
-    return this._events.stream(event);
-  }
-
   stopSelf(): void {
-    if (this._ended) return;
+    if (this.ended) return;
     this.end();
     this._runner.contextStopped(this);
   }
 
   async isForegroundService(): Promise<boolean> {
-    return !this._ended && this.isAndroid && this._runner.inForeground;
-  }
-
-  setInterval(fn: () => void, ms: number): void {
-    if (this._ended) return;
-    this._timers.push(setInterval(fn, ms));
+    return !this.ended && this.isAndroid && this._runner.inForeground;
   }
 
   /** Runs the entry point once; the returned promise is the task's life, ended by a stop. */
   host(onStart: (service: BackgroundServiceInstance) => Promise<void> | void): Promise<void> {
     const life = new Promise<void>((resolve) => {
-      if (this._ended) resolve();
+      if (this.ended) resolve();
       else this._finishers.push(resolve);
     });
-    if (this._hosted || this._ended) return life;
+    if (this._hosted || this.ended) return life;
     this._hosted = true;
     Promise.resolve()
       .then(() => onStart(this))
@@ -108,21 +93,18 @@ class NotifeeServiceContext implements BackgroundServiceInstance {
   }
 
   receive(event: string, data: BackgroundEventData | undefined): void {
-    if (this._ended) return;
+    if (this.ended) return;
     if (this._pending) this._pending.push([event, data]);
     else Promise.resolve().then(() => this.deliver(event, data));
   }
 
   private deliver(event: string, data: BackgroundEventData | undefined): void {
-    if (this._ended) return;
+    if (this.ended) return;
     this._events.deliver(event, () => copy(data));
   }
 
-  end(): void {
-    this._ended = true;
-    for (const t of this._timers) clearInterval(t);
-    this._timers.length = 0;
-    this._events.clear();
+  override end(): void {
+    super.end();
     this._pending = undefined;
     for (const finish of this._finishers.splice(0)) finish();
   }
