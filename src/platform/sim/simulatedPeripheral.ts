@@ -109,7 +109,6 @@ export class SimulatedPeripheral {
   private _writeHandlers: readonly WriteHandler[] = [];
   private _activityListeners: ReadonlyArray<(activity: PeripheralActivity) => void> = [];
   private _writeWaiters: Array<{ match: (text: string) => boolean; resolve: (text: string) => void }> = [];
-  private _stateWaiters: Array<() => boolean> = [];
 
   constructor(options: SimulatedPeripheralOptions) {
     this.id = options.id;
@@ -175,7 +174,6 @@ export class SimulatedPeripheral {
   setInRange(inRange: boolean): void {
     this._inRange = inRange;
     if (!inRange) this.dropLink();
-    this._wakeStateWaiters();
   }
 
   get isConnected(): boolean {
@@ -198,7 +196,6 @@ export class SimulatedPeripheral {
     this._link = undefined;
     this._enabled.clear();
     link.lost();
-    this._wakeStateWaiters();
   }
 
   /** The next write reaching the peripheral fails with this message and is not received. */
@@ -291,26 +288,12 @@ export class SimulatedPeripheral {
     return new Promise((resolve) => this._writeWaiters.push({ match: test, resolve }));
   }
 
-  /** Resolves once the app has enabled notifications (default: of the first notifying characteristic). */
-  whenSubscribed(characteristicUuid?: string): Promise<void> {
-    return this._when(() => this.notificationsEnabled(characteristicUuid));
-  }
-
-  whenConnected(): Promise<void> {
-    return this._when(() => this.isConnected);
-  }
-
-  whenDisconnected(): Promise<void> {
-    return this._when(() => !this.isConnected);
-  }
-
   // ---- what the central calls ----
 
   /** @internal */
   attach(link: PeripheralLink): void {
     this._link = link;
     this._enabled.clear();
-    this._wakeStateWaiters();
   }
 
   /** @internal The central closed the link. */
@@ -318,7 +301,6 @@ export class SimulatedPeripheral {
     if (this._link !== link) return;
     this._link = undefined;
     this._enabled.clear();
-    this._wakeStateWaiters();
   }
 
   /** @internal */
@@ -335,7 +317,6 @@ export class SimulatedPeripheral {
   enable(characteristic: SimulatedCharacteristic): void {
     if (!characteristic.notify) throw new Error(`Characteristic ${characteristic.uuid} does not support notifications`);
     this._enabled.add(characteristic);
-    this._wakeStateWaiters();
   }
 
   /** @internal A write with response that reached the peripheral; throws to refuse it. */
@@ -387,20 +368,5 @@ export class SimulatedPeripheral {
         console.error(error);
       }
     }
-  }
-
-  private _when(condition: () => boolean): Promise<void> {
-    if (condition()) return Promise.resolve();
-    return new Promise((resolve) => {
-      this._stateWaiters.push(() => {
-        if (!condition()) return false;
-        resolve();
-        return true;
-      });
-    });
-  }
-
-  private _wakeStateWaiters(): void {
-    if (this._stateWaiters.length > 0) this._stateWaiters = this._stateWaiters.filter((done) => !done());
   }
 }
