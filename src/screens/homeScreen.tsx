@@ -43,6 +43,14 @@ function LogEntry({ text, compact }: { text: string; compact: boolean }) {
   );
 }
 
+function CardTitle({ children }: { children: string }) {
+  return (
+    <Text variant="titleMedium" style={[styles.bold, styles.grow]}>
+      {children}
+    </Text>
+  );
+}
+
 function ClearLogButton({ bridge, testID, size }: { bridge: BridgeService; testID: string; size?: number }) {
   return (
     <Tooltip title={CLEAR_ALL}>
@@ -98,9 +106,7 @@ function LogCard({ state, bridge }: { state: HomeScreenState; bridge: BridgeServ
       <Card style={styles.card}>
         <Card.Content>
           <View style={styles.row}>
-            <Text variant="titleMedium" style={[styles.bold, styles.grow]}>
-              Bridge Log
-            </Text>
+            <CardTitle>Bridge Log</CardTitle>
             <Text testID="log-count" style={{ color: colors.grey }}>
               {messageCountText(n)}
             </Text>
@@ -209,9 +215,7 @@ export function HomeScreen() {
         <Card style={styles.card}>
           <Card.Content>
             <View style={styles.row}>
-              <Text variant="titleMedium" style={[styles.bold, styles.grow]}>
-                Bluetooth Device
-              </Text>
+              <CardTitle>Bluetooth Device</CardTitle>
               <View>
                 <Button mode="contained" testID="select-device" onPress={() => void state.navigateToBluetoothSelection()}>
                   Select
@@ -240,9 +244,7 @@ export function HomeScreen() {
         <Card style={styles.card}>
           <Card.Content>
             <View style={styles.row}>
-              <Text variant="titleMedium" style={[styles.bold, styles.grow]}>
-                MQTT Broker
-              </Text>
+              <CardTitle>MQTT Broker</CardTitle>
               <Button testID="configure" onPress={() => void state.navigateToSettings()}>
                 Configure
               </Button>
