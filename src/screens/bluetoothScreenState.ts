@@ -6,6 +6,7 @@ import { errorText } from '../platform/errorText';
 import type { Permission, PermissionService } from '../platform/permissions';
 import type { BluetoothService } from '../services/bluetoothService';
 import { requestDeviceConfig, setupCharacteristics } from './deviceSetup';
+import { ScreenController } from './screenController';
 import { saveFailedText, type ScreenHost } from './screenHost';
 
 const SCAN_MS = 10_000;
@@ -25,17 +26,16 @@ export interface BluetoothScreenDeps {
 
 export type DeviceIcon = 'connected' | 'remembered' | 'plain';
 
-export class BluetoothScreenState {
+export class BluetoothScreenState extends ScreenController {
   private _foundDevices: readonly ScanEntry[] = [];
   private _isScanning = false;
   private _hideUnknownDevices = true;
 
   private readonly _deps: BluetoothScreenDeps;
-  private readonly _host: ScreenHost;
 
   constructor(deps: BluetoothScreenDeps) {
+    super(deps.host);
     this._deps = deps;
-    this._host = deps.host;
   }
 
   get foundDevices(): readonly ScanEntry[] {
@@ -76,10 +76,6 @@ export class BluetoothScreenState {
     return this.requestPermissionsAndScan();
   }
 
-  private get _shown(): boolean {
-    return this._host.isStillShown();
-  }
-
   /**
    * The change stays in the shared record for this session, so the link keeps working; only the
    * next start will not know it. The user is told instead of the operation stopping half-way.
@@ -89,7 +85,7 @@ export class BluetoothScreenState {
       await this.settings.save();
     } catch (error) {
       this._deps.log.write(`BluetoothScreen: Saving settings failed: ${errorText(error)}`);
-      if (this._shown) this._host.notice(saveFailedText(error));
+      this._noticeIfShown(saveFailedText(error));
     }
   }
 
@@ -101,14 +97,14 @@ export class BluetoothScreenState {
     } catch {
       // An unanswered request counts as refused; the scan runs anyway.
     }
-    if (!allGranted && this._shown) this._host.notice(PERMISSIONS_NOTICE, { durationMs: PERMISSIONS_NOTICE_MS });
+    if (!allGranted) this._noticeIfShown(PERMISSIONS_NOTICE, { durationMs: PERMISSIONS_NOTICE_MS });
     await this.startScan();
   }
 
   async startScan(): Promise<void> {
     this._isScanning = true;
     this._foundDevices = [];
-    if (this._shown) this._host.rebuild();
+    this._rebuildIfShown();
     const uuid = this._hideUnknownDevices ? this.settings.bluetoothServiceUuid : undefined;
     const found = await this.bluetoothService.scanDevices(uuid, SCAN_MS);
     if (!this._shown) return;
@@ -120,7 +116,7 @@ export class BluetoothScreenState {
   /** The filter switch: stays usable during a scan, and rescans. */
   setHideUnknownDevices(value: boolean): void {
     this._hideUnknownDevices = value;
-    if (this._shown) this._host.rebuild();
+    this._rebuildIfShown();
     void this.requestPermissionsAndScan();
   }
 

@@ -11,6 +11,7 @@ import type { DeviceConfig } from '../services/deviceConfig';
 import type { MqttService } from '../services/mqttService';
 import type { StreamSubscription } from '../services/observable';
 import { requestDeviceConfig, setupCharacteristics } from './deviceSetup';
+import { ScreenController } from './screenController';
 import { saveFailedText, type ScreenHost } from './screenHost';
 
 const AUTO_RECONNECT_SCAN_MS = 5000;
@@ -30,7 +31,7 @@ export interface HomeScreenDeps {
   host: ScreenHost;
 }
 
-export class HomeScreenState {
+export class HomeScreenState extends ScreenController {
   private _settings: SettingsModel | undefined;
   private _bridgeService: BridgeService | undefined;
   private _isLoading = true;
@@ -41,14 +42,13 @@ export class HomeScreenState {
   private readonly _bluetoothService: BluetoothService;
   private readonly _deps: HomeScreenDeps;
   private readonly _log: DebugLog;
-  private readonly _host: ScreenHost;
 
   constructor(deps: HomeScreenDeps) {
+    super(deps.host);
     this._deps = deps;
     this._mqttService = deps.mqttService;
     this._bluetoothService = deps.bluetoothService;
     this._log = deps.log;
-    this._host = deps.host;
   }
 
   get settings(): SettingsModel {
@@ -90,18 +90,6 @@ export class HomeScreenState {
     this._bridgeService?.dispose();
     void this._configSubscription?.cancel();
     this._configSubscription = undefined;
-  }
-
-  private get _shown(): boolean {
-    return this._host.isStillShown();
-  }
-
-  private _rebuildIfShown(): void {
-    if (this._shown) this._host.rebuild();
-  }
-
-  private _noticeIfShown(text: string): void {
-    if (this._shown) this._host.notice(text);
   }
 
   private _saveFailed(error: unknown): void {

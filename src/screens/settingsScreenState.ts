@@ -5,6 +5,7 @@ import type { DebugLog } from '../platform/debugLog';
 import { errorText } from '../platform/errorText';
 import type { MqttClientFactory } from '../platform/mqttClient';
 import { MqttService } from '../services/mqttService';
+import { ScreenController } from './screenController';
 import { DEFAULT_NOTICE_MS, type DialogAction, type NoticeColor, type ScreenHost } from './screenHost';
 
 export type SettingsField =
@@ -57,7 +58,7 @@ export interface SettingsScreenDeps {
   now?: () => number;
 }
 
-export class SettingsScreenState {
+export class SettingsScreenState extends ScreenController {
   private readonly _fields: Record<SettingsField, string>;
   private _subscribeTopics: string[];
   private _isTesting = false;
@@ -66,11 +67,10 @@ export class SettingsScreenState {
   private _closed = false;
 
   private readonly _deps: SettingsScreenDeps;
-  private readonly _host: SettingsScreenDeps['host'];
 
   constructor(deps: SettingsScreenDeps) {
+    super(deps.host);
     this._deps = deps;
-    this._host = deps.host;
     const s = deps.settings;
     this._fields = {
       broker: s.mqttBroker,
@@ -104,14 +104,6 @@ export class SettingsScreenState {
 
   get testResult(): string {
     return this._testResult;
-  }
-
-  private get _shown(): boolean {
-    return this._host.isStillShown();
-  }
-
-  private _rebuildIfShown(): void {
-    if (this._shown) this._host.rebuild();
   }
 
   setField(name: SettingsField, text: string): void {
@@ -207,7 +199,7 @@ export class SettingsScreenState {
   async testConnection(): Promise<void> {
     const f = this._fields;
     if (f.broker === '') {
-      if (this._shown) this._host.notice('Please enter broker address', { durationMs: DEFAULT_NOTICE_MS });
+      this._noticeIfShown('Please enter broker address', { durationMs: DEFAULT_NOTICE_MS });
       return;
     }
     this._isTesting = true;
