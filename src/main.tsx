@@ -10,10 +10,12 @@ import { platform as defaultPlatform } from './platform';
 import type { Platform } from './platform/platform';
 import { AppContext } from './screens/appContext';
 import { AppServices } from './screens/appServices';
+import { DEVICE_SELECTION_TITLE } from './screens/bluetoothScreen';
 import { HomeScreen } from './screens/homeScreen';
 import type { StackParams } from './screens/navigation';
 import { NoticeProvider } from './screens/notices';
 import { BluetoothRouteScreen, SettingsRouteScreen } from './screens/routes';
+import { SETTINGS_TITLE } from './screens/settingsScreen';
 import { APP_TITLE, theme } from './screens/theme';
 import { ForegroundService } from './services/foregroundService';
 
@@ -61,11 +63,11 @@ export function MyApp({ platform, ready }: MyAppProps) {
                   <NavigationContainer documentTitle={{ enabled: false }}>
                     <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
                       <Stack.Screen name="Home" component={HomeScreen} options={{ title: APP_TITLE }} />
-                      <Stack.Screen name="Settings" component={SettingsRouteScreen} options={{ title: 'Settings' }} />
+                      <Stack.Screen name="Settings" component={SettingsRouteScreen} options={{ title: SETTINGS_TITLE }} />
                       <Stack.Screen
                         name="Bluetooth"
                         component={BluetoothRouteScreen}
-                        options={{ title: 'Select Bluetooth Device' }}
+                        options={{ title: DEVICE_SELECTION_TITLE }}
                       />
                     </Stack.Navigator>
                   </NavigationContainer>

@@ -16,6 +16,8 @@ export interface BluetoothScreenProps {
   onSettingsChanged: (settings: SettingsModel) => void;
 }
 
+export const DEVICE_SELECTION_TITLE = 'Select Bluetooth Device';
+
 const iconFor: Record<DeviceIcon, { source: string; color: string | undefined }> = {
   connected: { source: 'bluetooth-connect', color: colors.green },
   remembered: { source: 'bluetooth-off', color: colors.orange },
@@ -90,7 +92,7 @@ export function BluetoothScreen(props: BluetoothScreenProps) {
     <View style={styles.screen}>
       <Appbar.Header>
         <Appbar.BackAction testID="back" onPress={() => host.close()} />
-        <Appbar.Content title="Select Bluetooth Device" />
+        <Appbar.Content title={DEVICE_SELECTION_TITLE} />
         <Appbar.Action
           icon="refresh"
           accessibilityLabel="Scan again"

@@ -19,6 +19,7 @@ export interface SettingsScreenProps {
   onSave: (settings: SettingsModel) => void;
 }
 
+export const SETTINGS_TITLE = 'Settings';
 const BROKER_HINT = 'broker.example.com';
 
 const resultLook: Record<ResultStyle, { icon: string; color: string }> = {
@@ -117,7 +118,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
     <View style={styles.screen}>
       <Appbar.Header>
         <Appbar.BackAction testID="back" onPress={() => state.leave()} />
-        <Appbar.Content title="Settings" />
+        <Appbar.Content title={SETTINGS_TITLE} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Button mode="contained" icon="check" testID="save-settings" onPress={() => state.saveSettings()}>
