@@ -1,6 +1,6 @@
 // Transient notices at the bottom of the app. They belong to the root, so a notice shown just before
 // a screen closes stays visible on the screen below.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Surface, Text } from 'react-native-paper';
 import { DEFAULT_NOTICE_MS, type NoticeOptions } from './screenHost';
@@ -51,9 +51,8 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
     timers.current.add(timer);
   }, []);
 
-  const value = useMemo(() => show, [show]);
   return (
-    <NoticeContext.Provider value={value}>
+    <NoticeContext.Provider value={show}>
       {children}
       <View pointerEvents="box-none" style={styles.area}>
         {notices.map((n) => (

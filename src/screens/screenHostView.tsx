@@ -36,7 +36,7 @@ export function useScreenHost(): { host: ScreenHost; dialogs: ReactElement } {
     () => ({
       rebuild,
       isStillShown: () => shown.current,
-      notice: (text, options) => showNotice(text, options),
+      notice: showNotice,
       dialog(options): DialogHandle {
         const id = ++nextId.current;
         let done = false;
