@@ -21,9 +21,9 @@ export function spawnBroker(): Promise<SpawnedBroker> {
     child.once('exit', (code) => reject(new Error(`broker process ended early (${code})`)));
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const line = out.split('\n')[0];
-      if (!out.includes('\n')) return;
-      const address = JSON.parse(line) as { host: string; port: number; wsPort: number };
+      const end = out.indexOf('\n');
+      if (end < 0) return;
+      const address = JSON.parse(out.slice(0, end)) as { host: string; port: number; wsPort: number };
       child.removeAllListeners('exit');
       resolve({
         ...address,
