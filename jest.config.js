@@ -3,6 +3,9 @@ const { mqttMap, nodeProject } = require('./test/jestNode');
 
 module.exports = {
   reporters: ['default', '<rootDir>/test/summaryReporter.js'],
+  // Real sockets on a loaded machine (CI may have half these cores): room for set-up and clean-up
+  // hooks, so a slow one fails on its own instead of running on under the next test's fake clock.
+  testTimeout: 30_000,
   projects: [
     {
       ...nodeProject,
