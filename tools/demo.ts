@@ -1,5 +1,5 @@
 // `npm start`: the web app, an embedded broker and the simulated peripheral, on loopback only.
-import { errorText } from '../src/platform/errorText';
+import { errorText } from '../src/lib/errorText';
 import { DEMO_HOST, startDemo } from './demoServer';
 
 async function main(): Promise<void> {

@@ -2,7 +2,7 @@
 // and a field to make it send a line. Plain react-native views, so it needs no provider of the app.
 import { useEffect, useReducer, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
-import { errorText } from '../platform/errorText';
+import { errorText } from '../lib/errorText';
 import type { DemoSetup } from './demoSetup';
 
 export const NOT_CONNECTED_NOTE = 'Not sent: the app is not connected to the demo peripheral.';

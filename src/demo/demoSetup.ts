@@ -2,7 +2,7 @@
 // app gets a simulated UART peripheral that talks to it. Any other page runs the app without it.
 import { DEFAULT_MQTT_TOPIC_PUBLISH, DEFAULT_MQTT_TOPIC_SUBSCRIBE } from '../models/settingsModel';
 import { SimulatedBleCentral, SimulatedPeripheral, type PeripheralActivity } from '../platform/sim';
-import { Observable } from '../services/observable';
+import { Observable } from '../lib/observable';
 
 export const DEMO_PERIPHERAL_NAME = 'Vorbel Demo Peripheral (simulated)';
 export const DEMO_PERIPHERAL_ID = 'simulated-demo-peripheral';

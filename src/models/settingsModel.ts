@@ -1,7 +1,7 @@
 // The one settings record: fifteen fields, each persisted under its own name; the password in the
 // credential store.
 import type { DebugLog } from '../platform/debugLog';
-import { errorText } from '../platform/errorText';
+import { errorText } from '../lib/errorText';
 import type { CredentialStore, PreferenceStore } from '../platform/storage';
 import type { DeviceConfig } from '../services/deviceConfig';
 

@@ -2,7 +2,7 @@
 // notification, and runs an entry point in an execution context of its own. The app and that
 // entry point share nothing; they talk only through named events carrying plain data.
 import type { DebugLog } from './debugLog';
-import type { StreamSubscription } from '../services/observable';
+import type { StreamSubscription } from '../lib/observable';
 
 /** Data carried by one event: plain values only, copied on the way across. */
 export type BackgroundEventData = Record<string, unknown>;

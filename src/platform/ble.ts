@@ -1,7 +1,7 @@
 // The BLE central as the link service needs it. Adapters translate a BLE library to this port.
 
-import { type StreamSubscription, withoutEntry } from '../services/observable';
-import { errorText } from './errorText';
+import { type StreamSubscription, withoutEntry } from '../lib/observable';
+import { errorText } from '../lib/errorText';
 
 export type { StreamSubscription };
 export { errorText };

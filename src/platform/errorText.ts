@@ -1,4 +1,2 @@
-/** The text of a failure, as shown behind a status prefix or in a log line. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+// Kept at this path for callers that compose from it; the primitive lives in src/lib/.
+export * from '../lib/errorText';

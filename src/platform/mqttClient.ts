@@ -1,6 +1,6 @@
 // The broker client the MQTT link drives: MQTT 3.1 / 3.1.1 over TCP or TLS, one connection at a time.
 import type { DebugLog } from './debugLog';
-import type { StreamSubscription } from '../services/observable';
+import type { StreamSubscription } from '../lib/observable';
 
 /** 3.1 speaks "MQIsdp" level 3, 3.1.1 speaks "MQTT" level 4. */
 export type MqttProtocol = '3.1' | '3.1.1';

@@ -2,7 +2,7 @@
 import type { SettingsModel } from '../models/settingsModel';
 import type { BleDevice, ScanEntry } from '../platform/ble';
 import type { DebugLog } from '../platform/debugLog';
-import { errorText } from '../platform/errorText';
+import { errorText } from '../lib/errorText';
 import type { Permission, PermissionService } from '../platform/permissions';
 import type { BluetoothService } from '../services/bluetoothService';
 import { requestDeviceConfig, setupCharacteristics } from './deviceSetup';

@@ -1,7 +1,7 @@
 // Rebuilds coalesced to at most one per animation frame, so a flood of service notifications
 // (hundreds a second) costs one render per frame instead of one per message.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Observable } from '../services/observable';
+import type { Observable } from '../lib/observable';
 
 export function useFrameRebuild(): () => void {
   const [, setTick] = useState(0);

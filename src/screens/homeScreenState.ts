@@ -3,13 +3,13 @@
 import { SettingsModel } from '../models/settingsModel';
 import type { BatteryOptimization } from '../platform/battery';
 import type { DebugLog } from '../platform/debugLog';
-import { errorText } from '../platform/errorText';
+import { errorText } from '../lib/errorText';
 import type { CredentialStore, PreferenceStore } from '../platform/storage';
 import type { BluetoothService } from '../services/bluetoothService';
 import { BridgeService } from '../services/bridgeService';
 import type { DeviceConfig } from '../services/deviceConfig';
 import type { MqttService } from '../services/mqttService';
-import type { StreamSubscription } from '../services/observable';
+import type { StreamSubscription } from '../lib/observable';
 import { requestDeviceConfig, setupCharacteristics } from './deviceSetup';
 import { ScreenController } from './screenController';
 import { saveFailedText, type ScreenHost } from './screenHost';

@@ -1,6 +1,6 @@
 // What a screen controller may ask of the toolkit. Views implement it; tests fake it.
 import type { SettingsModel } from '../models/settingsModel';
-import { errorText } from '../platform/errorText';
+import { errorText } from '../lib/errorText';
 import type { BluetoothService } from '../services/bluetoothService';
 
 export type NoticeColor = 'success' | 'error';

@@ -2,7 +2,7 @@
 // with its own short-lived MQTT link, and the subscribe-topic editor.
 import { DEFAULT_MQTT_PORT, DEFAULT_MQTT_TOPIC_SUBSCRIBE, parsePort, SettingsModel } from '../models/settingsModel';
 import type { DebugLog } from '../platform/debugLog';
-import { errorText } from '../platform/errorText';
+import { errorText } from '../lib/errorText';
 import type { MqttClientFactory } from '../platform/mqttClient';
 import { MqttService } from '../services/mqttService';
 import { ScreenController } from './screenController';

@@ -1,6 +1,6 @@
 // The app's one link to the peripheral: scan, connect, UART set-up, text in and out, configuration messages.
 
-import { decodeUtf8Strict } from './utf8';
+import { decodeUtf8Strict } from '../lib/utf8';
 import {
   type BleCentral,
   type BleDevice,
@@ -12,7 +12,7 @@ import {
 } from '../platform/ble';
 import type { DebugLog } from '../platform/debugLog';
 import { CONFIG_BANNER, type DeviceConfig } from './deviceConfig';
-import { BroadcastStream, Observable, type StreamSubscription } from './observable';
+import { BroadcastStream, Observable, type StreamSubscription } from '../lib/observable';
 
 export type { DeviceConfig };
 

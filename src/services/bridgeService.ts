@@ -4,11 +4,11 @@
 import type { DebugLog } from '../platform/debugLog';
 import type { SettingsModel } from '../models/settingsModel';
 import { CONFIG_REQUEST, type BluetoothService } from './bluetoothService';
-import { BoundedLog } from './boundedLog';
+import { BoundedLog } from '../lib/boundedLog';
 import { CONFIG_BANNER, type DeviceConfig } from './deviceConfig';
 import { ForegroundService } from './foregroundService';
 import type { MqttMessageData, MqttService } from './mqttService';
-import { Observable, type StreamSubscription } from './observable';
+import { Observable, type StreamSubscription } from '../lib/observable';
 
 export interface BridgeServiceOptions {
   log: DebugLog;

@@ -1,10 +1,10 @@
 // The app's link to one MQTT broker: connects with the caller's settings, reports progress as a status
 // text, keeps the topic set, delivers received messages and publishes text.
-import { decodeUtf8Strict } from './utf8';
+import { decodeUtf8Strict } from '../lib/utf8';
 import type { DebugLog } from '../platform/debugLog';
-import { errorText } from '../platform/errorText';
+import { errorText } from '../lib/errorText';
 import { MqttClientError, returnCodeName, type MqttClient, type MqttClientFactory } from '../platform/mqttClient';
-import { BroadcastStream, Observable, type StreamSubscription } from './observable';
+import { BroadcastStream, Observable, type StreamSubscription } from '../lib/observable';
 
 /** One message received from the broker. */
 export class MqttMessageData {

@@ -4,7 +4,7 @@
 import { Buffer } from 'buffer';
 import { MqttClient as MqttJs, type IClientOptions, type Packet } from 'mqtt';
 import type { DebugLog } from '../debugLog';
-import { errorText } from '../errorText';
+import { errorText } from '../../lib/errorText';
 import {
   MqttClientError,
   PROTOCOL_IDS,
@@ -20,7 +20,7 @@ import {
   type MqttQos,
   type MqttReceivedMessage,
 } from '../mqttClient';
-import { BroadcastStream } from '../../services/observable';
+import { BroadcastStream } from '../../lib/observable';
 import type { MqttTransport } from './transport';
 import { TransportStream } from './transportStream';
 

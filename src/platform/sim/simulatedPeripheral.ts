@@ -1,7 +1,7 @@
 // A peripheral that lives in the app's own event loop: the demo device, and the device of tests and benchmarks.
 
 import { REQUESTED_MTU, parseUuid } from '../ble';
-import { BoundedLog } from '../../services/boundedLog';
+import { BoundedLog } from '../../lib/boundedLog';
 
 /** The Nordic UART Service: the app writes to TX and receives notifications of RX. */
 export const UART_SERVICE_UUID = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';

@@ -1,5 +1,5 @@
 // MQTT over WebSocket for the browser build: ws:// or wss:// to {broker}:{port}/mqtt.
-import { errorText } from '../errorText';
+import { errorText } from '../../lib/errorText';
 import type { MqttClientFactory } from '../mqttClient';
 import { mqttJsClientFactory } from '../mqtt/mqttJsClient';
 import { socketError, type MqttTransport } from '../mqtt/transport';
