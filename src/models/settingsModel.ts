@@ -5,6 +5,9 @@ import { errorText } from '../lib/errorText';
 import type { CredentialStore, PreferenceStore } from '../platform/storage';
 import type { DeviceConfig } from '../services/deviceConfig';
 
+// The broker field's text may list several addresses.
+export { parseBrokerList, formatBrokerAddress, brokerListSummary, type BrokerAddress } from './brokerList';
+
 export const DEFAULT_MQTT_BROKER = '';
 export const DEFAULT_MQTT_PORT = 1883;
 export const DEFAULT_MQTT_CLIENT_ID = 'zelapp_client';

@@ -1,0 +1,100 @@
+import { brokerListSummary, formatBrokerAddress, parseBrokerList, SettingsModel } from './settingsModel';
+
+const IPV6 = (entry: string) => `${entry}: put an IPv6 address in brackets, e.g. [::1]:1883`;
+const PORT = (entry: string) => `${entry}: port must be a number from 1 to 65535`;
+const HOST = (entry: string) => `${entry}: host may not contain white space, "/", "?", "#", "@", "[" or "]"`;
+const EMPTY_HOST = (entry: string) => `${entry}: host is empty`;
+
+describe('parseBrokerList', () => {
+  it.each<[string, { host: string; port: number }[]]>([
+    ['broker.local', [{ host: 'broker.local', port: 1883 }]],
+    ['  broker.local  ', [{ host: 'broker.local', port: 1883 }]],
+    ['10.0.0.5:1884', [{ host: '10.0.0.5', port: 1884 }]],
+    ['a:1, b:2 ,c', [{ host: 'a', port: 1 }, { host: 'b', port: 2 }, { host: 'c', port: 1883 }]],
+    [',a,, ,b,', [{ host: 'a', port: 1883 }, { host: 'b', port: 1883 }]],
+    ['[::1]', [{ host: '::1', port: 1883 }]],
+    ['[::1]:65535', [{ host: '::1', port: 65535 }]],
+    ['[fe80::1%eth0]:1883', [{ host: 'fe80::1%eth0', port: 1883 }]],
+    ['[::ffff:10.0.0.1]:8883', [{ host: '::ffff:10.0.0.1', port: 8883 }]],
+    ['node1:01883', [{ host: 'node1', port: 1883 }]],
+    // Duplicates: host without letter case, same port; the first spelling stays.
+    ['Node1, node1:1883, NODE1:1884', [{ host: 'Node1', port: 1883 }, { host: 'NODE1', port: 1884 }]],
+    ['[::1], [::1]:1883', [{ host: '::1', port: 1883 }]],
+    ['a,b,c,d,e,f,g,h', 'abcdefgh'.split('').map((host) => ({ host, port: 1883 }))],
+    // Nine pieces that are eight addresses once the duplicate is dropped.
+    ['a,b,c,d,e,f,g,h,A', 'abcdefgh'.split('').map((host) => ({ host, port: 1883 }))],
+  ])('%j', (text, expected) => {
+    expect(parseBrokerList(text, 1883)).toEqual(expected);
+  });
+
+  it.each<[string, string]>([
+    ['', 'Broker address is empty'],
+    ['  ', 'Broker address is empty'],
+    [' , ,', 'Broker address is empty'],
+    ['::1', IPV6('::1')],
+    ['fe80::1:1883', IPV6('fe80::1:1883')],
+    ['a, host:1:2', IPV6('host:1:2')],
+    ['host:0', PORT('host:0')],
+    ['host:65536', PORT('host:65536')],
+    ['host:', PORT('host:')],
+    ['host:http', PORT('host:http')],
+    ['host:-1', PORT('host:-1')],
+    ['host: 1883', PORT('host: 1883')],
+    ['host:99999999999999999999', PORT('host:99999999999999999999')],
+    ['[::1]:0', PORT('[::1]:0')],
+    ['[::1]:', PORT('[::1]:')],
+    [':1883', EMPTY_HOST(':1883')],
+    ['[]:1883', EMPTY_HOST('[]:1883')],
+    ['my host', HOST('my host')],
+    ['host\t:1883', HOST('host\t:1883')],
+    ['mqtt://host', PORT('mqtt://host')],
+    ['host/mqtt', HOST('host/mqtt')],
+    ['host?x=1', HOST('host?x=1')],
+    ['host#1', HOST('host#1')],
+    ['user@host', HOST('user@host')],
+    ['ho]st', HOST('ho]st')],
+    ['[::1', HOST('[::1')],
+    ['[::1]x', HOST('[::1]x')],
+    ['[::1]]:1883', HOST('[::1]]:1883')],
+    ['[example.com]:1883', IPV6('[example.com]:1883')],
+    ['a,b,c,d,e,f,g,h,i', 'At most 8 broker addresses can be listed'],
+    // The first faulty entry is named, also after good ones.
+    ['good:1883, bad:0, worse:', PORT('bad:0')],
+  ])('%j is refused', (text, error) => {
+    expect(parseBrokerList(text, 1883)).toBe(error);
+  });
+
+  it('takes the default port from the port field', () => {
+    expect(parseBrokerList('a, b:1, [::1]', 8883)).toEqual([
+      { host: 'a', port: 8883 },
+      { host: 'b', port: 1 },
+      { host: '::1', port: 8883 },
+    ]);
+  });
+});
+
+describe('broker addresses as text', () => {
+  it.each([
+    [{ host: 'broker.local', port: 1883 }, 'broker.local:1883'],
+    [{ host: '::1', port: 1884 }, '[::1]:1884'],
+  ])('%j reads %s', (address, text) => {
+    expect(formatBrokerAddress(address)).toBe(text);
+  });
+
+  it.each([
+    ['a, b:1884,[::1]', 1883, 'a:1883, b:1884, [::1]:1883'],
+    ['broker.local', 8883, 'broker.local:8883'],
+    ['::1', 1883, '::1'],
+  ])('summary of %j', (text, port, summary) => {
+    expect(brokerListSummary(text, port)).toBe(summary);
+  });
+});
+
+describe('a configuration message with a list', () => {
+  it('is stored as its text', () => {
+    const record = SettingsModel.defaults();
+    record.applyDeviceConfig(new Map([['broker', 'node1:1883, node2:1883'], ['port', '1884']]));
+    expect(record.mqttBroker).toBe('node1:1883, node2:1883');
+    expect(record.mqttPort).toBe(1884);
+  });
+});
