@@ -10,7 +10,7 @@ import {
   errorText,
   parseUuid,
 } from '../platform/ble';
-import type { DebugLog } from '../platform/debugLog';
+import { wantsVerbose, type DebugLog } from '../platform/debugLog';
 import { CONFIG_BANNER, type DeviceConfig } from './deviceConfig';
 import { BroadcastStream, Observable, type StreamSubscription } from '../lib/observable';
 
@@ -313,12 +313,12 @@ export class BluetoothService extends Observable {
       console.error(error);
       return;
     }
-    this._log.write(`📱 BluetoothService: Received ${value.length} bytes from RX characteristic`);
+    const log = this._log;
+    if (wantsVerbose(log)) log.write(`📱 BluetoothService: Received ${value.length} bytes from RX characteristic`, 'verbose');
     if (!text.startsWith(CONFIG_PREFIX)) {
       this._dataController.add(text);
       return;
     }
-    const log = this._log;
     log.write(CONFIG_BANNER);
     log.write('📱 DEVICE CONFIG RECEIVED FROM BLE');
     log.write(CONFIG_BANNER);
@@ -353,18 +353,23 @@ export class BluetoothService extends Observable {
 
   async sendData(text: string): Promise<void> {
     const log = this._log;
-    log.write(`sendData called with: ${text}`);
-    log.write(`_txCharacteristic is null: ${!this._txCharacteristic}`);
+    // The config request is part of setting up, not of the data flow: its lines always show.
+    const level = text === CONFIG_REQUEST ? undefined : 'verbose';
+    const written = level === undefined || wantsVerbose(log);
+    if (written) {
+      log.write(`sendData called with: ${text}`, level);
+      log.write(`_txCharacteristic is null: ${!this._txCharacteristic}`, level);
+    }
     const tx = this._txCharacteristic;
     if (!tx) {
       log.write('ERROR: Cannot send data - TX characteristic not set up!');
       return;
     }
     const bytes = encoder.encode(text);
-    log.write(`Sending ${bytes.length} bytes to BLE`);
+    if (written) log.write(`Sending ${bytes.length} bytes to BLE`, level);
     try {
       await this._ble.write(tx, bytes);
-      log.write('Data sent successfully to BLE');
+      if (written) log.write('Data sent successfully to BLE', level);
     } catch (error) {
       const message = `Send error: ${errorText(error)}`;
       log.write(message);

@@ -1,7 +1,7 @@
 // The orchestrator between the two links: starts and stops the bridge, forwards in both directions,
 // keeps the message log and the foreground notification, applies a device configuration while no
 // broker is set, and pauses around a lost peripheral, reconnecting it every 5 seconds.
-import type { DebugLog } from '../platform/debugLog';
+import { wantsVerbose, type DebugLog } from '../platform/debugLog';
 import type { SettingsModel } from '../models/settingsModel';
 import { CONFIG_REQUEST, type BluetoothService } from './bluetoothService';
 import { BoundedLog } from '../lib/boundedLog';
@@ -319,30 +319,36 @@ export class BridgeService extends Observable {
     if (!this._isRunning) return;
     const { topic, payload } = message;
     this._messages.add(`MQTT: ${payload}`);
-    this._log.write(`MQTT received: ${payload}`);
+    const log = this._log;
+    const verbose = wantsVerbose(log);
+    if (verbose) log.write(`MQTT received: ${payload}`, 'verbose');
     this.notifyListeners();
 
     const ble = this._bluetoothService;
-    this._log.write(`Bluetooth device status: ${ble.connectedDevice ? 'Connected' : 'Not connected'}`);
-    this._log.write(`Bluetooth service status: ${ble.status}`);
+    if (verbose) {
+      log.write(`Bluetooth device status: ${ble.connectedDevice ? 'Connected' : 'Not connected'}`, 'verbose');
+      log.write(`Bluetooth service status: ${ble.status}`, 'verbose');
+    }
     if (!ble.connectedDevice) {
-      this._log.write('Skipping BLE forward - no device connected');
+      log.write('Skipping BLE forward - no device connected');
       return;
     }
     const text = `${topic} --- ${payload}`;
     ble.sendData(text).catch((error: unknown) => console.error(error));
-    this._log.write(`MQTT -> BLE: ${text}`);
+    if (verbose) log.write(`MQTT -> BLE: ${text}`, 'verbose');
   }
 
   private _onBleData(text: string): void {
     if (!this._isRunning) return;
     this._messages.add(`BLE: ${text}`);
-    this._log.write(`BLE data received: ${text}`);
+    const log = this._log;
+    const verbose = wantsVerbose(log);
+    if (verbose) log.write(`BLE data received: ${text}`, 'verbose');
     const mqtt = this._mqttService;
     if (mqtt.isConnected) {
       const topic = this.settings.mqttTopicPublish;
       mqtt.publish(topic, text);
-      this._log.write(`BLE -> MQTT: Published to ${topic}`);
+      if (verbose) log.write(`BLE -> MQTT: Published to ${topic}`, 'verbose');
     } else {
       this._log.write('Skipping MQTT publish - not connected');
     }

@@ -1,7 +1,7 @@
 // The app's link to one MQTT broker: connects with the caller's settings, reports progress as a status
 // text, keeps the topic set, delivers received messages and publishes text.
 import { decodeUtf8Strict } from '../lib/utf8';
-import type { DebugLog } from '../platform/debugLog';
+import { wantsVerbose, type DebugLog } from '../platform/debugLog';
 import { errorText } from '../lib/errorText';
 import { MqttClientError, returnCodeName, type MqttClient, type MqttClientFactory } from '../platform/mqttClient';
 import { BroadcastStream, Observable, type StreamSubscription } from '../lib/observable';
@@ -238,7 +238,7 @@ export class MqttService extends Observable {
     }
     try {
       const id = client.publish(topic, 1, encoder.encode(text));
-      this._log.write(`MQTT publish sent: topic="${topic}" mid=${id}`);
+      if (wantsVerbose(this._log)) this._log.write(`MQTT publish sent: topic="${topic}" mid=${id}`, 'verbose');
     } catch (error) {
       this._log.write(`MQTT publish error: ${errorText(error)}`);
     }
