@@ -1,7 +1,7 @@
 // The whole core over loopback, with nothing mocked between the parts: a simulated UART peripheral,
 // BluetoothService, BridgeService, MqttService, an aedes broker and an independent mqtt.js client.
 import mqtt, { type MqttClient } from 'mqtt';
-import { CapturingLog } from '../src/platform/debugLog';
+import { CapturingLog, quietLog, type DebugLog } from '../src/platform/debugLog';
 import { MemoryCredentialStore, MemoryPreferenceStore } from '../src/platform/memory';
 import { InProcessBackgroundRunner, nodeMqttClientFactory } from '../src/platform/node';
 import { SimulatedBleCentral, SimulatedPeripheral } from '../src/platform/sim';
@@ -22,6 +22,8 @@ export interface RigOptions {
   configAnswer?: string;
   /** Connect the peripheral and remember it before the bridge is created (default true). */
   connectDevice?: boolean;
+  /** The services write through the app's quiet wrapper; `log` keeps what passes it. */
+  quiet?: boolean;
 }
 
 export interface Rig {
@@ -81,12 +83,13 @@ export async function createRig(options: RigOptions = {}): Promise<Rig> {
   const broker = await startTestBroker();
   const log = new CapturingLog();
   const serviceLog = new CapturingLog();
+  const servicesLog: DebugLog = options.quiet ? quietLog(log) : log;
   const central = new SimulatedBleCentral();
   const peripheral = central.addPeripheral(
     SimulatedPeripheral.uart({ id: DEVICE_ID, name: DEVICE_NAME, configAnswer: options.configAnswer }),
   );
-  const bluetooth = new BluetoothService({ ble: central, log });
-  const mqttService = new MqttService({ mqtt: nodeMqttClientFactory(), log });
+  const bluetooth = new BluetoothService({ ble: central, log: servicesLog });
+  const mqttService = new MqttService({ mqtt: nodeMqttClientFactory(), log: servicesLog });
   const preferences = new MemoryPreferenceStore();
   const settings = SettingsModel.defaults({ preferences, credentials: new MemoryCredentialStore() });
   settings.mqttBroker = broker.host;
@@ -110,7 +113,7 @@ export async function createRig(options: RigOptions = {}): Promise<Rig> {
     if (client.id === settings.mqttClientId) connections += 1;
   });
 
-  const bridge = new BridgeService(bluetooth, mqttService, settings, { log });
+  const bridge = new BridgeService(bluetooth, mqttService, settings, { log: servicesLog });
   let notified = 0;
   bridge.addListener(() => {
     notified += 1;

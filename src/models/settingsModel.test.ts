@@ -232,7 +232,11 @@ describe('save', () => {
     'prefs.setString bluetoothTxCharacteristicUuid',
     'prefs.setString bluetoothRxCharacteristicUuid',
     'prefs.setBool bluetoothAutoReconnect',
+    // Fields added later, each under its own key, after the original fifteen.
+    'prefs.setBool verboseLog',
   ];
+  /** What the fields added later write when left at their defaults. */
+  const LATER_DEFAULTS = { verboseLog: false };
 
   test.each([
     ['the defaults', DEFAULTS],
@@ -260,7 +264,7 @@ describe('save', () => {
     expect(rec.ops).toEqual(SAVE_ORDER);
     expect(overlap).toBe(false);
     const { mqttPassword, ...plainFields } = fields;
-    expect(Object.fromEntries(stores.preferences.data)).toEqual({ mqttTopicSubscribe: 'old/one', ...plainFields });
+    expect(Object.fromEntries(stores.preferences.data)).toEqual({ mqttTopicSubscribe: 'old/one', ...plainFields, ...LATER_DEFAULTS });
     expect(Object.fromEntries(stores.credentials.data)).toEqual({ mqttPassword });
   });
 
@@ -422,5 +426,26 @@ describe('parsePort', () => {
     const parsed = parsePort(text);
     expect(parsed).toBe(expected);
     if (parsed !== undefined) expect(Object.is(parsed, -0)).toBe(false);
+  });
+});
+
+describe('verbose log', () => {
+  test.each([
+    ['an old store without the key', {}, false],
+    ['a stored true', { verboseLog: true }, true],
+    ['a value of another type', { verboseLog: 'yes' }, false],
+  ])('loads %s', async (_name, prefs, expected) => {
+    const record = await SettingsModel.load(memoryStores(prefs));
+    expect(record.verboseLog).toBe(expected);
+  });
+
+  test('survives save, load and copy; the positional constructor gives the default', async () => {
+    const stores = memoryStores();
+    const record = build({}, stores);
+    expect(record.verboseLog).toBe(false);
+    record.verboseLog = true;
+    expect(record.copy().verboseLog).toBe(true);
+    await record.save();
+    expect((await SettingsModel.load(stores)).verboseLog).toBe(true);
   });
 });

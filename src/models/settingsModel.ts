@@ -25,6 +25,10 @@ export const DEFAULT_BLUETOOTH_TX_CHARACTERISTIC_UUID = '6E400002-B5A3-F393-E0A9
 export const DEFAULT_BLUETOOTH_RX_CHARACTERISTIC_UUID = '6E400003-B5A3-F393-E0A9-E50E24DCCA9E';
 export const DEFAULT_BLUETOOTH_AUTO_RECONNECT = true;
 
+// Debug log threshold.
+export const DEFAULT_VERBOSE_LOG = false;
+export const VERBOSE_LOG_KEY = 'verboseLog';
+
 /** Key of the password, in the credential store (and, in older installs, in the plain store). */
 export const PASSWORD_KEY = 'mqttPassword';
 /** Older single-topic key: read as a fallback for the topic list, never written or removed. */
@@ -67,6 +71,9 @@ function isDefaultTopicList(topics: readonly string[]): boolean {
 export class SettingsModel {
   /** The stores this record was loaded from or is saved to; undefined for a detached record. */
   readonly stores: SettingsStores | undefined;
+
+  /** Per-message lines in the debug log. */
+  verboseLog = DEFAULT_VERBOSE_LOG;
 
   constructor(
     public mqttBroker: string,
@@ -167,7 +174,9 @@ export class SettingsModel {
       return plain === WRONG_TYPE ? undefined : plain;
     });
 
-    return new SettingsModel(
+    const verboseLog = await readBool(VERBOSE_LOG_KEY, DEFAULT_VERBOSE_LOG);
+
+    const record = new SettingsModel(
       mqttBroker,
       mqttPort,
       mqttClientId,
@@ -185,6 +194,8 @@ export class SettingsModel {
       bluetoothAutoReconnect,
       stores,
     );
+    record.verboseLog = verboseLog;
+    return record;
   }
 
   private static async _loadPassword(
@@ -242,11 +253,12 @@ export class SettingsModel {
     await preferences.setString('bluetoothTxCharacteristicUuid', s.bluetoothTxCharacteristicUuid);
     await preferences.setString('bluetoothRxCharacteristicUuid', s.bluetoothRxCharacteristicUuid);
     await preferences.setBool('bluetoothAutoReconnect', s.bluetoothAutoReconnect);
+    await preferences.setBool(VERBOSE_LOG_KEY, s.verboseLog);
   }
 
   /** An independent record with the same values and stores. */
   copy(): SettingsModel {
-    return new SettingsModel(
+    const record = new SettingsModel(
       this.mqttBroker,
       this.mqttPort,
       this.mqttClientId,
@@ -264,6 +276,8 @@ export class SettingsModel {
       this.bluetoothAutoReconnect,
       this.stores,
     );
+    record.verboseLog = this.verboseLog;
+    return record;
   }
 
   /**

@@ -11,6 +11,7 @@ import {
 } from '../models/settingsModel';
 import { useAppServices } from './appContext';
 import { useScreenHost } from './screenHostView';
+import { VerboseLogRow } from './settings/verboseLogSection';
 import { resultStyle, SettingsScreenState, type ResultStyle, type SettingsField } from './settingsScreenState';
 import { colors } from './theme';
 
@@ -221,6 +222,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           label="RX Characteristic UUID (notify)"
           placeholder={DEFAULT_BLUETOOTH_RX_CHARACTERISTIC_UUID}
         />
+        <VerboseLogRow settings={s} />
       </ScrollView>
       {dialogs}
     </View>

@@ -149,6 +149,7 @@ export class SettingsScreenState extends ScreenController {
       old.bluetoothAutoReconnect,
       old.stores,
     );
+    record.verboseLog = old.verboseLog;
     this._deps.onSave(record);
     this._host.close();
   }
