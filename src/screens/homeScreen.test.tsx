@@ -76,6 +76,16 @@ test('running: device, broker summary and a connection row in green', async () =
   expect(colourOf(screen.getByTestId('mqtt-status')).color).toBe(colors.red);
 });
 
+test.each([
+  ['node1, node2:1884,[::1]', 1883, 'Broker: node1:1883, node2:1884, [::1]:1883'],
+  // Not refused at load: shown as typed (the start says what is wrong with it).
+  ['::1, node2', 1883, 'Broker: ::1, node2'],
+])('a broker list %j is summarised address by address', async (mqttBroker, mqttPort, summary) => {
+  await renderApp({ stored: { mqttBroker, mqttPort, bluetoothAutoReconnect: false } });
+  await until(() => screen.getByText('Vorbel'));
+  expect(screen.getByTestId('broker-summary')).toHaveTextContent(summary);
+});
+
 test('the switch turned on with an unreachable broker stays off and tells why', async () => {
   await renderApp({ stored: { mqttBroker: '127.0.0.1', mqttPort: await freePort() } });
   await until(() => screen.getByTestId('mqtt-switch'));

@@ -3,6 +3,7 @@ import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Divider, Icon, IconButton, Switch, Text, Tooltip } from 'react-native-paper';
+import { brokerListSummary } from '../models/settingsModel';
 import type { BluetoothService } from '../services/bluetoothService';
 import type { BridgeService } from '../services/bridgeService';
 import type { MqttService } from '../services/mqttService';
@@ -249,7 +250,7 @@ export function HomeScreen() {
                 Configure
               </Button>
             </View>
-            <Text testID="broker-summary">{configured ? `Broker: ${s.mqttBroker}:${s.mqttPort}` : 'Not configured'}</Text>
+            <Text testID="broker-summary">{configured ? `Broker: ${brokerListSummary(s.mqttBroker, s.mqttPort)}` : 'Not configured'}</Text>
             {configured && (
               <>
                 <Text>{`Publish: ${s.mqttTopicPublish}`}</Text>
