@@ -265,12 +265,59 @@ describe('start', () => {
   });
 });
 
+describe('states', () => {
+  test('a start and the user\'s stop pass through each state once, and wanted follows the user', async () => {
+    const r = await open();
+    const seen: string[] = [];
+    r.bridge.addListener(() => {
+      if (seen[seen.length - 1] !== r.bridge.state) seen.push(r.bridge.state);
+    });
+
+    const starting = r.bridge.start();
+    expect(r.bridge.wanted).toBe(true);
+    await finish(starting);
+    await losePeripheral(r);
+    r.peripheral.setInRange(true);
+    await until(() => r.bridge.isRunning, 'the resume');
+    await finish(r.bridge.stop());
+
+    expect(seen).toEqual(['starting', 'running', 'paused', 'starting', 'running', 'stopping', 'idle']);
+    expect(r.bridge.wanted).toBe(false);
+  });
+
+  test.each([
+    ['on', true, true, 'paused'],
+    ['off', false, false, 'idle'],
+  ])('a start while the remembered peripheral is away, automatic reconnection %s', async (_case, auto, result, state) => {
+    const r = await open();
+    r.settings.bluetoothAutoReconnect = auto;
+    r.peripheral.setInRange(false);
+    await flush();
+
+    expect(await finish(r.bridge.start())).toBe(result);
+
+    expect(r.bridge.state).toBe(state);
+    expect(r.bridge.isRunning).toBe(false);
+    expect(r.bridge.wanted).toBe(auto);
+    expect(r.bridge.lastStartError).toBe(auto ? undefined : 'Bluetooth device not connected');
+    // Paused, the broker and the service wait with the supervisor; refused, nothing was touched.
+    expect(r.mqtt.isConnected).toBe(auto);
+    expect(r.runner.running).toBe(auto);
+    const from = r.log.lines.length;
+    r.peripheral.setInRange(true);
+    await jest.advanceTimersByTimeAsync(5_000);
+    if (auto) await until(() => r.bridge.isRunning, 'the bridge to run once the peripheral is back');
+    else expect(attemptLines(r, from)).toEqual([]);
+  });
+});
+
 describe('stop', () => {
   test.each<[string, StopOptions, boolean, boolean, number]>([
-    ['the user\'s stop (defaults)', {}, false, false, 1],
-    ['the pause form', { keepMqttConnected: true, manual: false }, true, true, 0],
+    // One notification per change of state: running, stopping while the broker goes, then idle or paused.
+    ['the user\'s stop (defaults)', {}, false, false, 2],
+    ['the pause form', { keepMqttConnected: true, manual: false }, true, true, 1],
     ['a manual stop keeping the broker', { keepMqttConnected: true, manual: true }, true, false, 1],
-    ['a non-manual stop dropping the broker', { keepMqttConnected: false, manual: false }, false, true, 0],
+    ['a non-manual stop dropping the broker', { keepMqttConnected: false, manual: false }, false, true, 2],
   ])('%s', async (_case, options, brokerUp, serviceUp, notifies) => {
     const r = await open();
     await startBridge(r);
@@ -311,7 +358,7 @@ describe('stop', () => {
     expect(r.log.lines).toContain('Error stopping foreground service: Error: runner gone');
     expect(r.bridge.isRunning).toBe(false);
     expect(r.mqtt.isConnected).toBe(false);
-    expect(r.notifications()).toBe(notified + 1);
+    expect(r.notifications()).toBe(notified + 2);
   });
 });
 
@@ -552,8 +599,8 @@ describe('pause and reconnection', () => {
 
   type Path = 'state check' | 'direct attempt' | 'another start';
   test.each<[string, Path, string[]]>([
-    ['the device selection screen reconnects it', 'state check', ['Device reconnected - restarting bridge', 'Restarting MQTT connection after BLE reconnection']],
-    ['a direct attempt finds it', 'direct attempt', ['Direct connection successful - characteristics will be set up by start()', 'Restarting MQTT connection after BLE reconnection']],
+    ['the device selection screen reconnects it', 'state check', ['Device reconnected - restarting bridge']],
+    ['a direct attempt finds it', 'direct attempt', ['Direct connection successful - characteristics will be set up by start()']],
     ['the home screen starts the bridge itself', 'another start', []],
   ])('resumes once when %s', async (_case, path, expectedLines) => {
     const r = await open();
@@ -573,9 +620,11 @@ describe('pause and reconnection', () => {
     await until(() => r.bridge.isRunning, 'the bridge to run again');
     await flush();
 
-    // Running again on a fresh broker connection, forwarding through the new characteristics.
-    expect(r.bridgeConnections()).toBe(connections + 1);
-    expect(linesSince(r, from)).toEqual(expect.arrayContaining(expectedLines));
+    // Running again on the broker connection it kept, forwarding through the new characteristics.
+    expect(r.bridge.state).toBe('running');
+    expect(r.bridgeConnections()).toBe(connections);
+    expect(linesSince(r, from)).toEqual(expect.arrayContaining([...expectedLines, 'Setting up BLE characteristics...']));
+    expect(linesSince(r, from)).not.toContain('Restarting MQTT connection after BLE reconnection');
     expect(r.runner.notification?.content).toBe('MQTT: Connected | BLE: Connected | Messages: 0');
     r.peripheral.notify('back');
     await until(() => r.observed.includes(`${PUBLISH_TOPIC} back`), 'the text to reach the observer');
@@ -584,7 +633,7 @@ describe('pause and reconnection', () => {
     const after = r.log.lines.length;
     await jest.advanceTimersByTimeAsync(30_000);
     await flush();
-    expect(r.bridgeConnections()).toBe(connections + 1);
+    expect(r.bridgeConnections()).toBe(connections);
     expect(r.mqtt.isConnected).toBe(true);
     expect(r.bridge.isRunning).toBe(true);
     expect(attemptLines(r, after)).toEqual([]);
@@ -613,7 +662,7 @@ describe('pause and reconnection', () => {
     await flush();
 
     expect(linesSince(r, from)).not.toContain('Device reconnected - restarting bridge');
-    expect(r.bridgeConnections()).toBe(connections + 1);
+    expect(r.bridgeConnections()).toBe(connections);
     expect(r.bridge.isRunning).toBe(true);
     expect(r.mqtt.isConnected).toBe(true);
   });
@@ -678,7 +727,7 @@ describe('pause and reconnection', () => {
     expect(attemptLines(r, from)).toEqual(['Attempting direct connection to device (attempt 1)...']);
   });
 
-  test('a failed restart leaves the bridge stopped with the service up and tries no more', async () => {
+  test('a resume whose broker cannot be reached stays paused with the peripheral connected and the service up', async () => {
     const r = await open();
     await startBridge(r);
     await losePeripheral(r);
@@ -692,6 +741,9 @@ describe('pause and reconnection', () => {
     await flush();
 
     expect(r.bridge.isRunning).toBe(false);
+    expect(r.bridge.state).toBe('paused');
+    expect(r.bridge.wanted).toBe(true);
+    expect(r.bluetooth.isConnected).toBe(true);
     expect(r.runner.running).toBe(true);
     expect(attemptLines(r, from)).toEqual([]);
   });

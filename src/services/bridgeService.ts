@@ -19,16 +19,43 @@ export interface StopOptions {
   manual?: boolean;
 }
 
+/**
+ * idle: off. starting: connecting the links (a user's start or a resume). running: forwarding.
+ * paused: wanted, but a link is missing; the supervisor or the broker's repair brings it back.
+ * stopping: waiting for the broker to go.
+ */
+export type BridgeState = 'idle' | 'starting' | 'running' | 'paused' | 'stopping';
+
 /** Entries the message log keeps; older ones are dropped. */
 export const MESSAGE_LOG_CAPACITY = 5000;
 export const NOTIFICATION_REFRESH_MS = 10_000;
 export const RECONNECT_INTERVAL_MS = 5000;
 const RECONNECT_SETTLE_MS = 100;
-const DIRECT_RECONNECT_SETTLE_MS = 500;
 const GETCONFIG_DELAY_MS = 500;
+
+const PAUSE_LINE = 'Bluetooth disconnected - pausing bridge and starting reconnect attempts';
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** One start or resume under way; a stop marks it, which tells it that it was overtaken. */
+interface StartRun {
+  readonly resume: boolean;
+  /** Paused with the peripheral ready, waiting for the broker: its set-up stands. */
+  readonly peripheralReady: boolean;
+  result: Promise<boolean>;
+  stoppedBy?: Required<StopOptions>;
+}
+
+/** The peripheral reconnection attempts of one pause; replaced or dropped to end them. */
+interface Supervisor {
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/** The broker parameters a connection was made with: a resume keeps it while these are unchanged. */
+function brokerKey(s: SettingsModel): string {
+  return JSON.stringify([s.mqttBroker, s.mqttPort, s.mqttClientId, s.mqttUsername, s.mqttPassword, s.mqttUseTls, s.mqttUseMqtt311]);
 }
 
 export class BridgeService extends Observable {
@@ -36,28 +63,30 @@ export class BridgeService extends Observable {
   private readonly _bluetoothService: BluetoothService;
   /** The record in use; read at the moment of use, never copied. */
   settings: SettingsModel;
-  private _isRunning = false;
-  private _mqttSubscription: StreamSubscription | undefined;
-  private _bleDataSubscription: StreamSubscription | undefined;
+  private _state: BridgeState = 'idle';
+  private _wanted = false;
+  private readonly _mqttSubscription: StreamSubscription;
+  private readonly _bleDataSubscription: StreamSubscription;
   private readonly _configSubscription: StreamSubscription;
   /** Cleared by replacing it, so its total counts from the last clear. */
   private _messages = new BoundedLog<string>(MESSAGE_LOG_CAPACITY);
-  private _reconnectTimer: ReturnType<typeof setInterval> | undefined;
-  private _resumeAfterReconnect = false;
   private _notificationTimer: ReturnType<typeof setInterval> | undefined;
+  private _serviceUp = false;
   private _reconnectAttempts = 0;
+  private _lastStartError: string | undefined;
 
   private readonly _log: DebugLog;
-  /** Bumped by every stop: a start that sees another value after a wait has been overtaken. */
-  private _generation = 0;
-  private _starting: { generation: number; result: Promise<boolean> } | undefined;
-  /** Stops still waiting for the broker to disconnect; `isRunning` turns false when each ends. */
-  private readonly _stopsInProgress = new Set<Promise<void>>();
-  /** The form of the latest stop, so a start it overtook can complete what it did not reach. */
-  private _lastStop: Required<StopOptions> = { keepMqttConnected: false, manual: false };
-  private _tickInProgress = false;
+  private _run: StartRun | undefined;
+  private _stopping: { promise: Promise<void>; goal: Required<StopOptions>; fromRunning: boolean } | undefined;
+  /** A start asked for during a stop: it begins once the stop is through, unless another stop comes. */
+  private _queuedStart: { promise: Promise<boolean>; settle: (ok: boolean) => void } | undefined;
+  private _supervisor: Supervisor | undefined;
+  /** Why the bridge is paused: the peripheral is away, or it is back and the broker is not. */
+  private _pausedFor: 'peripheral' | 'broker' | undefined;
+  private _brokerKey: string | undefined;
   private _isDisposed = false;
   private readonly _onBluetoothChange = () => this._onBluetoothStateChanged();
+  private readonly _onMqttChange = () => this._onMqttStateChanged();
 
   constructor(
     bluetoothService: BluetoothService,
@@ -71,15 +100,34 @@ export class BridgeService extends Observable {
     this.settings = settings;
     this._log = log;
     bluetoothService.addListener(this._onBluetoothChange);
+    mqttService.addListener(this._onMqttChange);
     log.write('🔧 BridgeService: Setting up config stream listener');
     this._configSubscription = bluetoothService.configStream.listen((config) => {
       this._log.write('🔧 BridgeService: Config stream received event');
       this._onDeviceConfigReceived(config);
     });
+    // Both stay for the bridge's life; the handlers look at the state.
+    this._mqttSubscription = mqttService.messageStream.listen((message) => this._onMqttMessage(message));
+    this._bleDataSubscription = bluetoothService.dataStream.listen((text) => this._onBleData(text));
   }
 
+  get state(): BridgeState {
+    return this._state;
+  }
+
+  /** The user's intent: on from the user's start until the user's stop (or a start that failed). */
+  get wanted(): boolean {
+    return this._wanted;
+  }
+
+  /** True while forwarding, and while a stop of a running bridge waits for the broker to go. */
   get isRunning(): boolean {
-    return this._isRunning;
+    return this._state === 'running' || (this._state === 'stopping' && this._stopping?.fromRunning === true);
+  }
+
+  /** Why the last start gave false, when the MQTT link's status does not say it. */
+  get lastStartError(): string | undefined {
+    return this._lastStartError;
   }
 
   /** A frozen copy of the log, oldest entry first. */
@@ -102,141 +150,245 @@ export class BridgeService extends Observable {
     this.notifyListeners();
   }
 
+  // ---- states ----
+
+  /** The one place the state changes. */
+  private _moveTo(next: BridgeState, pausedFor?: 'peripheral' | 'broker'): void {
+    const changed = next !== this._state || pausedFor !== this._pausedFor;
+    this._state = next;
+    this._pausedFor = next === 'paused' ? pausedFor : undefined;
+    if (next !== 'paused') this._cancelSupervisor();
+    if (next === 'running') this._reconnectAttempts = 0;
+    if (next === 'idle') this._stopNotificationTimer();
+    if (changed) {
+      this._refreshNotification();
+      this.notifyListeners();
+    }
+  }
+
   /**
-   * True when the bridge runs afterwards; a start while one is in progress joins it, and a start
-   * during a stop begins once that stop has finished (unless another stop comes meanwhile).
+   * True when the bridge runs afterwards, or is paused with the supervisor or the broker's repair
+   * working. A start while one is in progress joins it; during a stop it begins once that stop is
+   * through (unless another stop comes meanwhile).
    */
   start(): Promise<boolean> {
     if (this._isDisposed) return Promise.resolve(false);
-    if (this._stopsInProgress.size > 0) {
-      const generation = this._generation;
-      return Promise.all([...this._stopsInProgress]).then(
-        () => (generation === this._generation ? this.start() : false),
-        () => false,
-      );
+    this._wanted = true;
+    this._lastStartError = undefined;
+    switch (this._state) {
+      case 'running':
+        return Promise.resolve(true);
+      case 'starting':
+        return this._run!.result;
+      case 'stopping':
+        return this._startAfterStop();
+      case 'paused':
+        return this._startWhilePaused();
+      case 'idle':
+        return this._begin(false);
     }
-    if (this._isRunning) return Promise.resolve(true);
-    const pending = this._starting;
-    if (pending && pending.generation === this._generation) return pending.result;
-    const generation = this._generation;
-    let settle!: (ok: boolean) => void;
-    const result = new Promise<boolean>((resolve) => {
-      settle = resolve;
-    });
-    const entry = { generation, result };
-    this._starting = entry;
-    // A start overtaken by a stop is still finishing: let it end before the links are touched again.
-    const run = pending ? pending.result.then(() => this._start(generation)) : this._start(generation);
-    run.then(settle, () => settle(false)).finally(() => {
-      if (this._starting === entry) this._starting = undefined;
-    });
-    return result;
   }
 
-  private async _start(generation: number): Promise<boolean> {
-    const overtaken = () => generation !== this._generation || this._isDisposed;
-    if (this._isRunning) return true;
-    if (overtaken()) return false;
-    const mqtt = this._mqttService;
+  private _startAfterStop(): Promise<boolean> {
+    if (this._queuedStart) return this._queuedStart.promise;
+    let settle!: (ok: boolean) => void;
+    const promise = new Promise<boolean>((resolve) => (settle = resolve));
+    const queued = { promise, settle };
+    this._queuedStart = queued;
+    const stopping = this._stopping!.promise;
+    stopping
+      .catch(() => undefined)
+      .then(() => {
+        if (this._queuedStart !== queued) return;
+        this._queuedStart = undefined;
+        this.start().then(settle, () => settle(false));
+      });
+    return promise;
+  }
+
+  private _cancelQueuedStart(): void {
+    const queued = this._queuedStart;
+    this._queuedStart = undefined;
+    queued?.settle(false);
+  }
+
+  /** The user's start while paused: resume now when the peripheral is back, else leave it to the supervisor. */
+  private _startWhilePaused(): Promise<boolean> {
+    if (this._pausedFor === 'broker') return Promise.resolve(true);
+    if (this._peripheralLink() !== 'down') return this._begin(true);
+    if (this.settings.bluetoothAutoReconnect) {
+      if (!this._supervisor) this._startReconnectAttempts();
+      return Promise.resolve(true);
+    }
+    this._lastStartError = 'Bluetooth device not connected';
+    return Promise.resolve(false);
+  }
+
+  /** Moves to starting and runs the sequence; the state it ends in is set there. */
+  private _begin(resume: boolean): Promise<boolean> {
+    const run: StartRun = { resume, peripheralReady: resume && this._pausedFor === 'broker', result: Promise.resolve(false) };
+    this._run = run;
+    this._moveTo('starting');
+    run.result = this._startSequence(run)
+      .catch((error: unknown) => {
+        this._log.write(`Bridge: Start failed: ${error}`);
+        if (this._run === run && this._state === 'starting') this._endFailedStart(run);
+        return false;
+      })
+      .finally(() => {
+        if (this._run === run) this._run = undefined;
+      });
+    return run.result;
+  }
+
+  private _overtaken(run: StartRun): boolean {
+    return this._run !== run || this._isDisposed;
+  }
+
+  /** A user's start that did not get going ends idle; a resume stays paused and keeps trying. */
+  private _endFailedStart(run: StartRun): void {
+    if (run.resume) {
+      this._moveTo('paused', this._peripheralLink() === 'down' ? 'peripheral' : 'broker');
+      if (this._pausedFor === 'peripheral' && this.settings.bluetoothAutoReconnect) this._startReconnectAttempts();
+      return;
+    }
+    this._wanted = false;
+    this._moveTo('idle');
+    if (this._serviceUp) this._stopForegroundService();
+  }
+
+  /**
+   * Whether the selected peripheral is connected: none (no device remembered or connected), up, or
+   * down. With no device remembered, whichever device is connected counts as the selected one.
+   */
+  private _peripheralLink(): 'none' | 'up' | 'down' {
     const ble = this._bluetoothService;
-    try {
-      this.notifyListeners();
+    const id = this.settings.bluetoothDeviceId;
+    const device = ble.connectedDevice;
+    if (id === '' && !device) return 'none';
+    if (device && ble.isConnected && (id === '' || device.id === id)) return 'up';
+    return 'down';
+  }
 
-      const mqttSubscription = this._mqttSubscription;
-      this._mqttSubscription = undefined;
-      if (mqttSubscription) await mqttSubscription.cancel();
-      if (overtaken()) return false;
-      const bleSubscription = this._bleDataSubscription;
-      this._bleDataSubscription = undefined;
-      if (bleSubscription) await bleSubscription.cancel();
-      if (overtaken()) return false;
+  private async _startSequence(run: StartRun): Promise<boolean> {
+    const mqtt = this._mqttService;
 
-      this._log.write('Bridge: Disconnecting any existing MQTT connection to apply new settings');
-      await mqtt.disconnect();
-      if (overtaken()) return false;
-      await delay(RECONNECT_SETTLE_MS);
-      if (overtaken()) return false;
-
-      const s = this.settings;
-      this._log.write(`Bridge: Connecting with MQTT 3.1.1: ${s.mqttUseMqtt311}`);
-      const connected = await mqtt.connect(
-        s.mqttBroker,
-        s.mqttPort,
-        s.mqttClientId,
-        s.mqttUsername === '' ? undefined : s.mqttUsername,
-        s.mqttPassword === '' ? undefined : s.mqttPassword,
-        s.mqttUseTls,
-        s.mqttUseMqtt311,
-      );
-      if (overtaken()) {
-        // The stop's disconnect came before this connection existed: a stop that drops the
-        // broker must not leave it connected behind the user's back.
-        if (connected && !this._lastStop.keepMqttConnected && !this._isRunning) await mqtt.disconnect();
-        return false;
-      }
-
-      const clientIdInUse = mqtt.clientIdInUse;
-      if (connected && clientIdInUse !== undefined && clientIdInUse !== this.settings.mqttClientId) {
-        this.settings.mqttClientId = clientIdInUse;
-        this._log.write(`Bridge: Saved auto-generated client ID: ${clientIdInUse}`);
-      }
-
-      if (!connected) {
-        this.notifyListeners();
-        return false;
-      }
-
-      if (ble.connectedDevice) {
-        const { bluetoothServiceUuid, bluetoothTxCharacteristicUuid, bluetoothRxCharacteristicUuid } = this.settings;
-        this._log.write('Setting up BLE characteristics...');
-        this._log.write(`Service UUID from settings: "${bluetoothServiceUuid}"`);
-        this._log.write(`TX UUID from settings: "${bluetoothTxCharacteristicUuid}"`);
-        this._log.write(`RX UUID from settings: "${bluetoothRxCharacteristicUuid}"`);
-        await ble.setupCharacteristics(bluetoothServiceUuid, bluetoothTxCharacteristicUuid, bluetoothRxCharacteristicUuid);
-        if (overtaken()) return false;
-
-        const broker = this.settings.mqttBroker;
-        if (broker !== '') {
-          this._log.write(`🔧 BridgeService: Skipping GETCONFIG (broker already configured: ${broker})`);
-        } else {
-          this._log.write('🔧 BridgeService: Requesting device config with GETCONFIG command (broker missing)');
-          await delay(GETCONFIG_DELAY_MS);
-          if (overtaken()) return false;
-          this._log.write('🔧 BridgeService: Sending GETCONFIG command now');
-          await ble.sendData(CONFIG_REQUEST);
-          if (overtaken()) return false;
-          this._log.write('🔧 BridgeService: GETCONFIG command sent');
-        }
-        this._bleDataSubscription = ble.dataStream.listen((text) => this._onBleData(text));
-      }
-
-      this._mqttSubscription = mqtt.messageStream.listen((message) => this._onMqttMessage(message));
-      this._isRunning = true;
-      // Running again by whatever path: no restart still pending may disconnect this broker later.
-      this._resumeAfterReconnect = false;
-      this._cancelReconnectTimer();
-      this._reconnectAttempts = 0;
-
-      const topics = this.settings.mqttTopicsSubscribe;
-      this._log.write(`Subscribing to MQTT topics: ${topics.join(', ')}`);
-      mqtt.subscribeToTopics(topics);
-      this.notifyListeners();
-    } catch {
-      this.notifyListeners();
+    if (!run.resume && this._peripheralLink() === 'down' && !this.settings.bluetoothAutoReconnect) {
+      this._lastStartError = 'Bluetooth device not connected';
+      this._endFailedStart(run);
       return false;
     }
 
+    const keepBroker = run.resume && mqtt.isConnected && this._brokerKey === brokerKey(this.settings);
+    if (!keepBroker) {
+      this._log.write(
+        run.resume ? 'Restarting MQTT connection after BLE reconnection' : 'Bridge: Disconnecting any existing MQTT connection to apply new settings',
+      );
+      await mqtt.disconnect();
+      if (this._overtaken(run)) return false;
+      await delay(RECONNECT_SETTLE_MS);
+      if (this._overtaken(run)) return false;
+
+      const connected = await this._connectBroker();
+      if (this._overtaken(run)) {
+        // The stop's disconnect came before this connection existed: a stop that drops the
+        // broker must not leave it connected behind the user's back.
+        if (connected && run.stoppedBy && !run.stoppedBy.keepMqttConnected && this._state !== 'running') {
+          await mqtt.disconnect();
+        }
+        return false;
+      }
+      if (!connected) {
+        this._endFailedStart(run);
+        return run.resume;
+      }
+    }
+
+    const link = this._peripheralLink();
+    if (link === 'up' && !run.peripheralReady) {
+      await this._setUpPeripheral();
+      if (this._overtaken(run)) return false;
+    }
+
+    const topics = this.settings.mqttTopicsSubscribe;
+    this._log.write(`Subscribing to MQTT topics: ${topics.join(', ')}`);
+    mqtt.subscribeToTopics(topics);
+
+    if (this._peripheralLink() === 'down') {
+      if (!this.settings.bluetoothAutoReconnect && !run.resume) {
+        this._lastStartError = 'Bluetooth device not connected';
+        this._endFailedStart(run);
+        return false;
+      }
+      this._pauseForPeripheral();
+    } else {
+      this._moveTo('running');
+    }
+
+    await this._ensureForegroundService(run);
+    if (this._overtaken(run) && run.stoppedBy?.manual) return false;
+    // The link went down after the check above, unseen while the bridge was not yet running.
+    if (this._state === 'running' && this._peripheralLink() === 'down') this._onBluetoothStateChanged();
+    return this._state === 'running' || this._state === 'paused';
+  }
+
+  private async _connectBroker(): Promise<boolean> {
+    const mqtt = this._mqttService;
+    const s = this.settings;
+    const key = brokerKey(s);
+    this._log.write(`Bridge: Connecting with MQTT 3.1.1: ${s.mqttUseMqtt311}`);
+    const connected = await mqtt.connect(
+      s.mqttBroker,
+      s.mqttPort,
+      s.mqttClientId,
+      s.mqttUsername === '' ? undefined : s.mqttUsername,
+      s.mqttPassword === '' ? undefined : s.mqttPassword,
+      s.mqttUseTls,
+      s.mqttUseMqtt311,
+    );
+    const clientIdInUse = mqtt.clientIdInUse;
+    if (connected && clientIdInUse !== undefined && clientIdInUse !== s.mqttClientId) {
+      s.mqttClientId = clientIdInUse;
+      this._log.write(`Bridge: Saved auto-generated client ID: ${clientIdInUse}`);
+    }
+    this._brokerKey = connected ? brokerKey(s) : key;
+    return connected;
+  }
+
+  private async _setUpPeripheral(): Promise<void> {
+    const ble = this._bluetoothService;
+    const { bluetoothServiceUuid, bluetoothTxCharacteristicUuid, bluetoothRxCharacteristicUuid } = this.settings;
+    this._log.write('Setting up BLE characteristics...');
+    this._log.write(`Service UUID from settings: "${bluetoothServiceUuid}"`);
+    this._log.write(`TX UUID from settings: "${bluetoothTxCharacteristicUuid}"`);
+    this._log.write(`RX UUID from settings: "${bluetoothRxCharacteristicUuid}"`);
+    await ble.setupCharacteristics(bluetoothServiceUuid, bluetoothTxCharacteristicUuid, bluetoothRxCharacteristicUuid);
+
+    const broker = this.settings.mqttBroker;
+    if (broker !== '') {
+      this._log.write(`🔧 BridgeService: Skipping GETCONFIG (broker already configured: ${broker})`);
+      return;
+    }
+    this._log.write('🔧 BridgeService: Requesting device config with GETCONFIG command (broker missing)');
+    await delay(GETCONFIG_DELAY_MS);
+    this._log.write('🔧 BridgeService: Sending GETCONFIG command now');
+    await ble.sendData(CONFIG_REQUEST);
+    this._log.write('🔧 BridgeService: GETCONFIG command sent');
+  }
+
+  private async _ensureForegroundService(run: StartRun): Promise<void> {
+    if (this._serviceUp) return;
     try {
       await ForegroundService.startService();
-      if (overtaken()) {
+      if (this._overtaken(run) && run.stoppedBy?.manual) {
         // The user's stop came while the service was starting, and its stop request may have been
         // dropped for want of a running service: ask again, so no service outlives the bridge.
-        if (this._lastStop.manual) this._stopForegroundService();
-        return this._pausedSince();
+        this._stopForegroundService();
+        return;
       }
+      this._serviceUp = true;
       this._updateForegroundNotification();
       this._notificationTimer = setInterval(() => {
-        if (!this._isRunning) return;
         try {
           this._updateForegroundNotification();
         } catch (error) {
@@ -247,76 +399,84 @@ export class BridgeService extends Observable {
     } catch (error) {
       this._log.write(`Error starting foreground service: ${error}`);
     }
-    if (overtaken()) return this._pausedSince();
-
-    // The link went down between the steps above, unseen while the bridge was not yet running.
-    if (ble.connectedDevice && !ble.isConnected) this._onBluetoothStateChanged();
-    return true;
-  }
-
-  /**
-   * For a start overtaken after it set the bridge running: paused by a loss of the peripheral
-   * (the supervisor has it now, so the start counts as a success), rather than stopped.
-   */
-  private _pausedSince(): boolean {
-    return this._resumeAfterReconnect && !this._lastStop.manual;
   }
 
   async stop({ keepMqttConnected = false, manual = true }: StopOptions = {}): Promise<void> {
-    this._generation += 1;
-    this._lastStop = { keepMqttConnected, manual };
-    const mqttSubscription = this._mqttSubscription;
-    const bleSubscription = this._bleDataSubscription;
-    this._mqttSubscription = undefined;
-    this._bleDataSubscription = undefined;
-    mqttSubscription?.cancel();
-    bleSubscription?.cancel();
-    this._cancelReconnectTimer();
-    if (this._notificationTimer !== undefined) {
-      clearInterval(this._notificationTimer);
-      this._notificationTimer = undefined;
+    if (manual) this._wanted = false;
+    this._cancelQueuedStart();
+    const run = this._run;
+    if (run) {
+      run.stoppedBy = { keepMqttConnected, manual };
+      this._run = undefined;
+    }
+    this._cancelSupervisor();
+
+    const stopping = this._stopping;
+    if (stopping) {
+      // Another stop is waiting for the broker: this one ends with it, the stronger form winning.
+      stopping.goal.manual ||= manual;
+      return stopping.promise;
     }
 
     if (keepMqttConnected) {
       this._log.write('Keeping MQTT connected during BLE reconnection attempts');
-    } else {
-      const disconnecting = this._mqttService.disconnect();
-      this._stopsInProgress.add(disconnecting);
-      try {
-        await disconnecting;
-      } finally {
-        this._stopsInProgress.delete(disconnecting);
-      }
+      this._finishStop({ keepMqttConnected, manual });
+      return;
     }
-    this._isRunning = false;
+    const goal = { keepMqttConnected, manual };
+    const fromRunning = this._state === 'running';
+    const promise = this._mqttService.disconnect();
+    this._stopping = { promise, goal, fromRunning };
+    this._moveTo('stopping');
+    try {
+      await promise;
+    } finally {
+      this._stopping = undefined;
+      this._finishStop(goal);
+    }
+  }
 
+  private _finishStop({ manual }: Required<StopOptions>): void {
     if (manual) {
+      this._moveTo('idle');
+      this._serviceUp = false;
       this._stopForegroundService();
-      this._resumeAfterReconnect = false;
-      this.notifyListeners();
     } else {
       this._log.write('Foreground service kept alive for background reconnection');
+      this._moveTo('paused', 'peripheral');
     }
   }
 
   private _stopForegroundService(): void {
+    this._stopNotificationTimer();
     ForegroundService.stopService().catch((error: unknown) => {
       this._log.write(`Error stopping foreground service: ${error}`);
     });
   }
 
+  private _stopNotificationTimer(): void {
+    if (this._notificationTimer === undefined) return;
+    clearInterval(this._notificationTimer);
+    this._notificationTimer = undefined;
+  }
+
   override dispose(): void {
     if (this._isDisposed) return;
     this._bluetoothService.removeListener(this._onBluetoothChange);
+    this._mqttService.removeListener(this._onMqttChange);
     this._configSubscription.cancel();
+    this._mqttSubscription.cancel();
+    this._bleDataSubscription.cancel();
     const stopping = this.stop();
     this._isDisposed = true;
     stopping.catch((error: unknown) => console.error(error));
     super.dispose();
   }
 
+  // ---- forwarding ----
+
   private _onMqttMessage(message: MqttMessageData): void {
-    if (!this._isRunning) return;
+    if (this._state !== 'running') return;
     const { topic, payload } = message;
     this._messages.add(`MQTT: ${payload}`);
     const log = this._log;
@@ -339,7 +499,7 @@ export class BridgeService extends Observable {
   }
 
   private _onBleData(text: string): void {
-    if (!this._isRunning) return;
+    if (this._state !== 'running') return;
     this._messages.add(`BLE: ${text}`);
     const log = this._log;
     const verbose = wantsVerbose(log);
@@ -355,10 +515,31 @@ export class BridgeService extends Observable {
     this.notifyListeners();
   }
 
-  private _updateForegroundNotification(): void {
+  // ---- notification ----
+
+  private _lastLinkStates: string | undefined;
+
+  private _linkStates(): string {
     const mqttState = this._mqttService.isConnected ? 'Connected' : 'Disconnected';
     const bleState = this._bluetoothService.isConnected ? 'Connected' : 'Disconnected';
-    ForegroundService.updateNotification(`MQTT: ${mqttState} | BLE: ${bleState} | Messages: ${this._messages.total}`);
+    return `MQTT: ${mqttState} | BLE: ${bleState}`;
+  }
+
+  private _updateForegroundNotification(): void {
+    const links = this._linkStates();
+    this._lastLinkStates = links;
+    ForegroundService.updateNotification(`${links} | Messages: ${this._messages.total}`);
+  }
+
+  /** At once when a link's state changed, besides the regular refresh. */
+  private _refreshNotification(): void {
+    if (!this._serviceUp || this._state === 'idle') return;
+    if (this._linkStates() === this._lastLinkStates) return;
+    try {
+      this._updateForegroundNotification();
+    } catch (error) {
+      console.error(error);
+    }
   }
 
   private _onDeviceConfigReceived(config: DeviceConfig): void {
@@ -386,67 +567,64 @@ export class BridgeService extends Observable {
     log.write(CONFIG_BANNER);
   }
 
-  // ---- reconnection supervisor ----
+  // ---- link changes and the reconnection supervisor ----
+
+  private _onMqttStateChanged(): void {
+    this._refreshNotification();
+    // The peripheral is back and waits for the broker: run once the broker answers.
+    if (this._state === 'paused' && this._pausedFor === 'broker' && this._mqttService.isConnected && !this._isDisposed) {
+      void this._begin(true);
+    }
+  }
 
   private _onBluetoothStateChanged(): void {
-    // A stop under way has already ended forwarding; pausing now would outlive it with attempts.
-    if (!this._isRunning || this._stopsInProgress.size > 0 || this._bluetoothService.isConnected) return;
-    this._log.write('Bluetooth disconnected - pausing bridge and starting reconnect attempts');
-    this._resumeAfterReconnect = true;
-    this.stop({ manual: false, keepMqttConnected: true });
-    this.notifyListeners();
+    this._refreshNotification();
+    if (this._bluetoothService.isConnected) return;
+    if (this._state === 'running' || (this._state === 'paused' && this._pausedFor === 'broker')) {
+      this._pauseForPeripheral();
+    }
+  }
+
+  private _pauseForPeripheral(): void {
+    this._log.write(PAUSE_LINE);
+    this._log.write('Keeping MQTT connected during BLE reconnection attempts');
+    this._log.write('Foreground service kept alive for background reconnection');
+    this._moveTo('paused', 'peripheral');
     if (this.settings.bluetoothAutoReconnect) this._startReconnectAttempts();
   }
 
+  /** Attempts every 5 s from the pause; one at a time, and one that used its whole time-out is followed at once. */
   private _startReconnectAttempts(): void {
-    this._cancelReconnectTimer();
+    this._cancelSupervisor();
     this._reconnectAttempts = 0;
-    const timer: ReturnType<typeof setInterval> = setInterval(() => {
-      // A tick while the previous attempt still runs is skipped; attempts never overlap.
-      if (this._tickInProgress) return;
-      this._tickInProgress = true;
-      this._reconnectTick(timer).finally(() => {
-        this._tickInProgress = false;
+    const supervisor: Supervisor = { timer: undefined };
+    this._supervisor = supervisor;
+    this._scheduleTick(supervisor, RECONNECT_INTERVAL_MS);
+  }
+
+  private _scheduleTick(supervisor: Supervisor, delayMs: number): void {
+    supervisor.timer = setTimeout(() => {
+      supervisor.timer = undefined;
+      const began = Date.now();
+      void this._reconnectTick(supervisor).finally(() => {
+        if (this._supervisor !== supervisor) return;
+        this._scheduleTick(supervisor, Math.max(0, began + RECONNECT_INTERVAL_MS - Date.now()));
       });
-    }, RECONNECT_INTERVAL_MS);
-    this._reconnectTimer = timer;
+    }, delayMs);
   }
 
-  private _cancelReconnectTimer(timer: ReturnType<typeof setInterval> | undefined = this._reconnectTimer): void {
-    if (timer === undefined) return;
-    clearInterval(timer);
-    if (this._reconnectTimer === timer) this._reconnectTimer = undefined;
+  private _cancelSupervisor(): void {
+    const supervisor = this._supervisor;
+    this._supervisor = undefined;
+    if (supervisor?.timer !== undefined) clearTimeout(supervisor.timer);
   }
 
-  /**
-   * Whether a restart may go ahead: not while the bridge runs or a start is under way, and not
-   * after a stop that came since this tick began (the user's stop during an attempt, say).
-   */
-  private _restartAllowed(tickGeneration: number): boolean {
-    return (
-      tickGeneration === this._generation &&
-      !this._isRunning &&
-      !(this._starting && this._starting.generation === this._generation) &&
-      !this._isDisposed
-    );
-  }
-
-  private async _reconnectTick(timer: ReturnType<typeof setInterval>): Promise<void> {
+  private async _reconnectTick(supervisor: Supervisor): Promise<void> {
     const ble = this._bluetoothService;
-    const mqtt = this._mqttService;
-    const generation = this._generation;
     try {
-      if (ble.isConnected) {
-        this._cancelReconnectTimer(timer);
-        this._reconnectAttempts = 0;
-        if (this._restartAllowed(generation) && this._resumeAfterReconnect) {
-          this._log.write('Device reconnected - restarting bridge');
-          this._resumeAfterReconnect = false;
-          this._log.write('Restarting MQTT connection after BLE reconnection');
-          await mqtt.disconnect();
-          await delay(RECONNECT_SETTLE_MS);
-          if (generation === this._generation) await this.start();
-        }
+      if (this._peripheralLink() === 'up') {
+        this._log.write('Device reconnected - restarting bridge');
+        this._resume();
         return;
       }
 
@@ -459,23 +637,22 @@ export class BridgeService extends Observable {
       const connected = await ble.connectToDeviceById(deviceId);
       if (connected) {
         this._log.write('Direct connection successful - characteristics will be set up by start()');
-        this._cancelReconnectTimer(timer);
-        this._reconnectAttempts = 0;
-        if (this._restartAllowed(generation) && this._resumeAfterReconnect) {
-          this._resumeAfterReconnect = false;
-          this._log.write('Restarting MQTT connection after BLE reconnection');
-          mqtt.disconnect().catch((error: unknown) => console.error(error));
-          await delay(DIRECT_RECONNECT_SETTLE_MS);
-          if (generation === this._generation) await this.start();
-        }
-        this.notifyListeners();
-      } else {
+        // A stop or another path that came during the attempt has the bridge now.
+        if (this._supervisor === supervisor) this._resume();
+      } else if (this._supervisor === supervisor) {
         this._log.write('Direct connection failed - will retry in 5s');
-        this.notifyListeners();
       }
+      this.notifyListeners();
     } catch (error) {
       this._log.write(`Reconnection attempt failed: ${error}`);
       this.notifyListeners();
     }
+  }
+
+  /** The peripheral is back: one resume per pause, since it leaves the paused state. */
+  private _resume(): void {
+    this._cancelSupervisor();
+    this._reconnectAttempts = 0;
+    if (this._state === 'paused' && !this._isDisposed) void this._begin(true);
   }
 }
