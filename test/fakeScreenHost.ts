@@ -18,12 +18,18 @@ export class FakeDialog implements DialogHandle {
     this.result = new Promise((r) => (this._resolve = r));
   }
 
-  /** The user taps an action (with the input field holding `text`). */
+  /** The reason shown under the input field after the last tap, if any. */
+  inputError: string | undefined;
+
+  /** The user taps an action (with the input field holding `text`); one that needs valid input may leave the dialog open. */
   answer(action: string | undefined, text = ''): void {
     if (this.closed) throw new Error(`dialog "${this.options.title ?? this.options.content}" is already closed`);
-    if (action !== undefined && !this.options.actions.some((a) => a.id === action)) {
+    const chosen = this.options.actions.find((a) => a.id === action);
+    if (action !== undefined && !chosen) {
       throw new Error(`dialog has no action ${action}`);
     }
+    this.inputError = this.options.input?.validate?.(text);
+    if (chosen?.requiresValidInput && this.inputError !== undefined) return;
     this.closed = true;
     this._resolve({ action, text });
   }

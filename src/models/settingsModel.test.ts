@@ -234,9 +234,27 @@ describe('save', () => {
     'prefs.setBool bluetoothAutoReconnect',
     // Fields added later, each under its own key, after the original fifteen.
     'prefs.setBool verboseLog',
+    'prefs.setBool availabilityEnabled',
+    'prefs.setString availabilityTopic',
+    'prefs.setInt publishQos',
+    'prefs.setBool publishRetain',
+    'prefs.setInt subscribeQos',
+    'prefs.setBool haDiscoveryEnabled',
+    'prefs.setString haDiscoveryPrefix',
+    'prefs.setString haDiscoveryDeviceId',
   ];
   /** What the fields added later write when left at their defaults. */
-  const LATER_DEFAULTS = { verboseLog: false };
+  const LATER_DEFAULTS = {
+    verboseLog: false,
+    availabilityEnabled: false,
+    availabilityTopic: 'vorbel/{id}/status',
+    publishQos: 1,
+    publishRetain: false,
+    subscribeQos: 1,
+    haDiscoveryEnabled: false,
+    haDiscoveryPrefix: 'homeassistant',
+    haDiscoveryDeviceId: '',
+  };
 
   test.each([
     ['the defaults', DEFAULTS],

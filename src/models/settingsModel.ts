@@ -4,6 +4,14 @@ import type { DebugLog } from '../platform/debugLog';
 import { errorText } from '../lib/errorText';
 import type { CredentialStore, PreferenceStore } from '../platform/storage';
 import type { DeviceConfig } from '../services/deviceConfig';
+import {
+  BROKER_CONVENTION_DEFAULTS,
+  copyBrokerConventions,
+  loadBrokerConventions,
+  saveBrokerConventions,
+  type BrokerConventionFields,
+  type ConventionQos,
+} from './brokerConventionSettings';
 
 // The broker field's text may list several addresses.
 export { parseBrokerList, formatBrokerAddress, brokerListSummary, type BrokerAddress } from './brokerList';
@@ -68,12 +76,22 @@ function isDefaultTopicList(topics: readonly string[]): boolean {
   return topics.length === 1 && topics[0] === DEFAULT_MQTT_TOPIC_SUBSCRIBE;
 }
 
-export class SettingsModel {
+export class SettingsModel implements BrokerConventionFields {
   /** The stores this record was loaded from or is saved to; undefined for a detached record. */
   readonly stores: SettingsStores | undefined;
 
   /** Per-message lines in the debug log. */
   verboseLog = DEFAULT_VERBOSE_LOG;
+
+  // ---- Broker conventions (not among the fifteen positional values) ----
+  availabilityEnabled = BROKER_CONVENTION_DEFAULTS.availabilityEnabled;
+  availabilityTopic = BROKER_CONVENTION_DEFAULTS.availabilityTopic;
+  publishQos: ConventionQos = BROKER_CONVENTION_DEFAULTS.publishQos;
+  publishRetain = BROKER_CONVENTION_DEFAULTS.publishRetain;
+  subscribeQos: ConventionQos = BROKER_CONVENTION_DEFAULTS.subscribeQos;
+  haDiscoveryEnabled = BROKER_CONVENTION_DEFAULTS.haDiscoveryEnabled;
+  haDiscoveryPrefix = BROKER_CONVENTION_DEFAULTS.haDiscoveryPrefix;
+  haDiscoveryDeviceId = BROKER_CONVENTION_DEFAULTS.haDiscoveryDeviceId;
 
   constructor(
     public mqttBroker: string,
@@ -195,6 +213,8 @@ export class SettingsModel {
       stores,
     );
     record.verboseLog = verboseLog;
+    // ---- Broker conventions ----
+    copyBrokerConventions(await loadBrokerConventions(preferences, log), record);
     return record;
   }
 
@@ -254,6 +274,8 @@ export class SettingsModel {
     await preferences.setString('bluetoothRxCharacteristicUuid', s.bluetoothRxCharacteristicUuid);
     await preferences.setBool('bluetoothAutoReconnect', s.bluetoothAutoReconnect);
     await preferences.setBool(VERBOSE_LOG_KEY, s.verboseLog);
+    // ---- Broker conventions ----
+    await saveBrokerConventions(preferences, s);
   }
 
   /** An independent record with the same values and stores. */
@@ -277,6 +299,8 @@ export class SettingsModel {
       this.stores,
     );
     record.verboseLog = this.verboseLog;
+    // ---- Broker conventions ----
+    copyBrokerConventions(this, record);
     return record;
   }
 

@@ -14,7 +14,15 @@ export type MqttQos = 0 | 1 | 2;
 
 export type MqttConnectionState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'faulted';
 
-/** What the CONNECT carries besides protocol and keep-alive. There is no will. */
+/** A will the broker publishes for the client when its connection ends without DISCONNECT. */
+export interface MqttWill {
+  topic: string;
+  payload: string;
+  qos: MqttQos;
+  retain: boolean;
+}
+
+/** What the CONNECT carries besides protocol and keep-alive. */
 export interface MqttConnectMessage {
   clientId: string;
   cleanSession: boolean;
@@ -22,6 +30,8 @@ export interface MqttConnectMessage {
   username?: string;
   /** Sent trimmed, and only with a user name; blank means no password flag. */
   password?: string;
+  /** None: will flag, QoS and retain all zero. */
+  will?: MqttWill;
 }
 
 /** CONNACK return codes of MQTT 3.1 / 3.1.1. */

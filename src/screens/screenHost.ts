@@ -17,6 +17,8 @@ export interface DialogAction {
   id: string;
   label: string;
   destructive?: boolean;
+  /** Does nothing while the input field's `validate` gives a reason. */
+  requiresValidInput?: boolean;
 }
 
 export interface DialogOptions {
@@ -27,7 +29,13 @@ export interface DialogOptions {
   /** Tapping outside closes the dialog with no action. */
   dismissable?: boolean;
   /** A single-line text field, focused when the dialog opens. */
-  input?: { label: string; placeholder?: string; initial: string };
+  input?: {
+    label: string;
+    placeholder?: string;
+    initial: string;
+    /** Why the text cannot be used (shown under the field), or undefined. */
+    validate?: (text: string) => string | undefined;
+  };
   actions: DialogAction[];
 }
 

@@ -4,7 +4,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 import { useFrameRebuild } from './frameRebuild';
 import { pushAndWait, type StackParams } from './navigation';
 import { useNotices } from './notices';
@@ -72,6 +72,7 @@ export function useScreenHost(): { host: ScreenHost; dialogs: ReactElement } {
 function HostDialog({ options, finish }: { options: DialogOptions; finish: (r: DialogResult) => void }) {
   const [text, setText] = useState(options.input?.initial ?? '');
   const dismissable = options.dismissable ?? false;
+  const inputError = options.input?.validate?.(text);
   return (
     <Dialog
       visible
@@ -100,7 +101,13 @@ function HostDialog({ options, finish }: { options: DialogOptions; finish: (r: D
             autoFocus
             autoCapitalize="none"
             autoCorrect={false}
+            error={inputError !== undefined}
           />
+        )}
+        {inputError !== undefined && (
+          <HelperText type="error" testID="dialog-input-error">
+            {inputError}
+          </HelperText>
         )}
       </Dialog.Content>
       {options.actions.length > 0 && (
@@ -110,7 +117,10 @@ function HostDialog({ options, finish }: { options: DialogOptions; finish: (r: D
               key={a.id}
               testID={`dialog-action-${a.id}`}
               textColor={a.destructive ? colors.red : undefined}
-              onPress={() => finish({ action: a.id, text })}
+              onPress={() => {
+                if (a.requiresValidInput && inputError !== undefined) return;
+                finish({ action: a.id, text });
+              }}
             >
               {a.label}
             </Button>

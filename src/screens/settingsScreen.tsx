@@ -14,6 +14,7 @@ import { useScreenHost } from './screenHostView';
 import { VerboseLogRow } from './settings/verboseLogSection';
 import { resultStyle, SettingsScreenState, type ResultStyle, type SettingsField } from './settingsScreenState';
 import { colors } from './theme';
+import { BrokerConventionsSection, TopicError } from './settings/brokerConventionsSection';
 
 export interface SettingsScreenProps {
   settings: SettingsModel;
@@ -155,6 +156,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
         <Field state={state} name="username" label="Username (optional)" />
         <Field state={state} name="password" label="Password (optional)" secure />
         <Field state={state} name="topicPublish" label="Publish Topic (BLE -> MQTT)" />
+        <TopicError text={state.publishTopicError} testID="field-topicPublish-error" />
         {state.isTesting ? (
           <Button
             mode="outlined"
@@ -204,6 +206,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
             ))}
           </View>
         )}
+        <BrokerConventionsSection state={state} />
         <View style={styles.heading}>
           <Text variant="titleMedium" style={styles.bold}>
             Bluetooth Characteristics

@@ -81,7 +81,8 @@ describe('Save', () => {
       clientId: '',
       username: 'u',
       password: 'p w',
-      topicPublish: '',
+      // Taken as typed, blanks and all; an empty one is refused while a broker is entered.
+      topicPublish: ' out/ topic ',
       serviceUuid: 'abcd',
       txCharUuid: 'tx',
       rxCharUuid: 'rx',
@@ -101,7 +102,7 @@ describe('Save', () => {
       mqttClientId: '',
       mqttUsername: 'u',
       mqttPassword: 'p w',
-      mqttTopicPublish: '',
+      mqttTopicPublish: ' out/ topic ',
       mqttUseTls: true,
       bluetoothServiceUuid: 'abcd',
       bluetoothTxCharacteristicUuid: 'tx',

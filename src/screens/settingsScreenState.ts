@@ -6,6 +6,8 @@ import { errorText } from '../lib/errorText';
 import type { MqttClientFactory } from '../platform/mqttClient';
 import { MqttService } from '../services/mqttService';
 import { ScreenController } from './screenController';
+import { BrokerConventionsEditor, publishTopicError, subscribeTopicError } from './settings/brokerConventionsState';
+import { invalidTopicText, topicFilterError } from '../services/topicValidation';
 import { DEFAULT_NOTICE_MS, type DialogAction, type NoticeColor, type ScreenHost } from './screenHost';
 
 export type SettingsField =
@@ -67,11 +69,14 @@ export class SettingsScreenState extends ScreenController {
   private _closed = false;
 
   private readonly _deps: SettingsScreenDeps;
+  /** The "Broker conventions" section. */
+  readonly conventions: BrokerConventionsEditor;
 
   constructor(deps: SettingsScreenDeps) {
     super(deps.host);
     this._deps = deps;
     const s = deps.settings;
+    this.conventions = new BrokerConventionsEditor(s, () => this._rebuildIfShown());
     this._fields = {
       broker: s.mqttBroker,
       port: String(s.mqttPort),
@@ -92,6 +97,32 @@ export class SettingsScreenState extends ScreenController {
 
   field(name: SettingsField): string {
     return this._fields[name];
+  }
+
+  /** Shown under the publish topic field. */
+  get publishTopicError(): string | undefined {
+    return publishTopicError(this._fields.topicPublish, this._fields.broker);
+  }
+
+  /** The first topic on the screen that cannot be used, as the notice that refuses Save and Test. */
+  private _topicProblem(): string | undefined {
+    const publish = this.publishTopicError;
+    if (publish !== undefined) return invalidTopicText(this._fields.topicPublish, publish);
+    const section = this.conventions.firstProblem();
+    if (section !== undefined) return section;
+    for (const topic of this._subscribeTopics) {
+      const reason = topicFilterError(topic);
+      if (reason !== undefined) return invalidTopicText(topic, reason);
+    }
+    return undefined;
+  }
+
+  /** Refuses with the notice when a topic cannot be used. */
+  private _topicsRefused(): boolean {
+    const problem = this._topicProblem();
+    if (problem === undefined) return false;
+    this._noticeIfShown(problem, { color: 'error' });
+    return true;
   }
 
   get subscribeTopics(): readonly string[] {
@@ -127,6 +158,7 @@ export class SettingsScreenState extends ScreenController {
   saveSettings(): void {
     // A second tap on Save would hand over a second record: a second save and bridge restart.
     if (this._closed) return;
+    if (this._topicsRefused()) return;
     this._closed = true;
     const old = this.settings;
     const f = this._fields;
@@ -150,6 +182,7 @@ export class SettingsScreenState extends ScreenController {
       old.stores,
     );
     record.verboseLog = old.verboseLog;
+    this.conventions.applyTo(record, old);
     this._deps.onSave(record);
     this._host.close();
   }
@@ -203,6 +236,7 @@ export class SettingsScreenState extends ScreenController {
       this._noticeIfShown('Please enter broker address', { durationMs: DEFAULT_NOTICE_MS });
       return;
     }
+    if (this._topicsRefused()) return;
     this._isTesting = true;
     this._testResult = TESTING_TEXT;
     this._rebuildIfShown();
@@ -246,9 +280,10 @@ export class SettingsScreenState extends ScreenController {
   private async _askTopic(title: string, initial: string, confirm: DialogAction): Promise<string | undefined> {
     const { result } = this._host.dialog({
       title,
-      input: { label: 'Topic', placeholder: DEFAULT_MQTT_TOPIC_SUBSCRIBE, initial },
+      input: { label: 'Topic', placeholder: DEFAULT_MQTT_TOPIC_SUBSCRIBE, initial, validate: subscribeTopicError },
       dismissable: true,
-      actions: [{ id: 'cancel', label: 'Cancel' }, confirm],
+      // The dialog stays open, the reason under its field, until the topic can be used.
+      actions: [{ id: 'cancel', label: 'Cancel' }, { ...confirm, requiresValidInput: true }],
     });
     const { action, text } = await result;
     return action === confirm.id && text !== '' ? text : undefined;

@@ -3,7 +3,7 @@
 import { decodeUtf8Strict } from '../lib/utf8';
 import { wantsVerbose, type DebugLog } from '../platform/debugLog';
 import { errorText } from '../lib/errorText';
-import { MqttClientError, returnCodeName, type MqttClient, type MqttClientFactory } from '../platform/mqttClient';
+import { MqttClientError, returnCodeName, type MqttClient, type MqttClientFactory, type MqttWill } from '../platform/mqttClient';
 import { BroadcastStream, Observable, type StreamSubscription } from '../lib/observable';
 
 /** One message received from the broker. */
@@ -58,6 +58,8 @@ export class MqttService extends Observable {
   private readonly _mqtt: MqttClientFactory;
   private readonly _log: DebugLog;
   private _connectionAttemptTimer: ReturnType<typeof setInterval> | undefined;
+  /** Carried by the CONNECT of every later `connect` (and its repairs); none by default. */
+  will: MqttWill | undefined;
 
   constructor({ mqtt, log }: MqttServiceDeps) {
     super();
@@ -151,6 +153,7 @@ export class MqttService extends Observable {
         username !== undefined && username !== ''
           ? { clientId: id, cleanSession: true, username, password: password ?? '' }
           : { clientId: id, cleanSession: true };
+      if (this.will) client.connectMessage.will = { ...this.will };
 
       client.onBadCertificate = () => {
         this._log.write('MQTT: Bad certificate callback');

@@ -213,6 +213,8 @@ export class MqttJsClient implements MqttClient {
       options.username = username;
       if (password !== '') options.password = password;
     }
+    const will = message.will;
+    if (will) options.will = { topic: will.topic, payload: Buffer.from(will.payload, 'utf8'), qos: will.qos, retain: will.retain };
     return options;
   }
 

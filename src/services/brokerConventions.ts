@@ -1,0 +1,263 @@
+// What the bridge says about itself on the broker, as gateways do: the app's availability with a last
+// will, the peripheral link's state, and Home Assistant discovery configs (published after every
+// CONNACK, again when Home Assistant restarts, and removed when discovery goes off or the device
+// changes). It also recognises that traffic when it comes back, so the bridge never forwards it.
+import type { SettingsModel } from '../models/settingsModel';
+import { availabilityInEffect } from '../models/brokerConventionSettings';
+import type { DebugLog } from '../platform/debugLog';
+import { errorText } from '../lib/errorText';
+import { commandTopic, discoveryConfigs, discoveryConfigTopics } from './haDiscovery';
+import { discoveryStatusTopic, fillTopics, topicSafe, type FilledTopics, type FillResult } from './topicTemplates';
+
+export const ONLINE = 'online';
+export const OFFLINE = 'offline';
+export const PERIPHERAL_CONNECTED = 'connected';
+export const PERIPHERAL_DISCONNECTED = 'disconnected';
+/** A user's stop waits this long at most for "offline" to be acknowledged before it disconnects. */
+export const OFFLINE_ACK_WAIT_MS = 2000;
+
+export function peripheralTopic(availabilityTopic: string): string {
+  return `${availabilityTopic}/peripheral`;
+}
+
+export interface PublishOptions {
+  qos?: 0 | 1;
+  retain?: boolean;
+}
+
+/** The will a CONNECT carries. */
+export interface ConnectWill {
+  topic: string;
+  payload: string;
+  qos: 0 | 1;
+  retain: boolean;
+}
+
+/** What this class needs of the MQTT link. */
+export interface ConventionLink {
+  readonly isConnected: boolean;
+  /** Sent with every CONNECT from now on (repairs included); undefined for none. */
+  will: ConnectWill | undefined;
+  publish(topic: string, payload: string | Uint8Array, options?: PublishOptions): Promise<void>;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export interface IncomingMessage {
+  topic: string;
+  /** The strict UTF-8 text, undefined when the payload is not UTF-8. */
+  text?: string;
+}
+
+const RETAINED: PublishOptions = { qos: 1, retain: true };
+
+export class BrokerConventions {
+  private _topics: FilledTopics | undefined;
+  /** Taken at `prepare`, so a settings change mid-run does not move the topics under the broker's feet. */
+  private _availability: string | undefined;
+  private _discovery: { prefix: string; id: string } | undefined;
+  /** The identifier whose configs are to be removed on the next CONNACK. */
+  private _removal: { prefix: string; id: string } | undefined;
+  private _peripheralConnected = false;
+  private _active = false;
+  private _wasConnected = false;
+  private readonly _onLinkChange = () => this._linkChanged();
+
+  constructor(
+    private readonly _link: ConventionLink,
+    private readonly _settings: () => SettingsModel,
+    private readonly _log: DebugLog,
+  ) {}
+
+  get topics(): FilledTopics | undefined {
+    return this._topics;
+  }
+
+  /** The filled availability topic while availability is in effect. */
+  get availabilityTopic(): string | undefined {
+    return this._availability;
+  }
+
+  /**
+   * Fills and checks the topics for a start and sets the link's will. A refusal leaves the link
+   * without a will and gives the notice to show.
+   */
+  prepare(): FillResult {
+    const settings = this._settings();
+    const result = fillTopics(settings);
+    this._link.will = undefined;
+    this._topics = undefined;
+    this._availability = undefined;
+    this._discovery = undefined;
+    this._removal = undefined;
+    if (!result.ok) return result;
+    this._topics = result.topics;
+    this._availability = availabilityInEffect(settings) ? result.topics.availability : undefined;
+    const prefix = settings.haDiscoveryPrefix;
+    const id = topicSafe(settings.bluetoothDeviceId);
+    if (settings.haDiscoveryEnabled) this._discovery = { prefix, id };
+    const published = settings.haDiscoveryDeviceId;
+    if (published !== '' && (!this._discovery || published !== id)) this._removal = { prefix, id: published };
+    if (this._availability !== undefined) {
+      this._link.will = { topic: this._availability, payload: OFFLINE, qos: 1, retain: true };
+    }
+    for (const { topic, reason } of result.topics.skipped) {
+      this._log.write(`Skipping invalid subscribe topic ${topic}: ${reason}`);
+    }
+    return result;
+  }
+
+  /** The filters to subscribe: the user's, and Home Assistant's status when discovery is on. */
+  get subscribeTopics(): string[] {
+    const topics = [...(this._topics?.subscribe ?? [])];
+    if (this._discovery) {
+      const status = discoveryStatusTopic(this._discovery.prefix);
+      if (!topics.includes(status)) topics.push(status);
+    }
+    return topics;
+  }
+
+  /** Begins speaking on the broker: now if the link is up, and after every later CONNACK. */
+  activate(): void {
+    if (this._active) return;
+    this._active = true;
+    this._link.addListener(this._onLinkChange);
+    this._wasConnected = this._link.isConnected;
+    if (this._wasConnected) this._announce();
+  }
+
+  /** Stops reacting to the link; says nothing (see `goOffline`). */
+  deactivate(): void {
+    if (!this._active) return;
+    this._active = false;
+    this._link.removeListener(this._onLinkChange);
+  }
+
+  /** The peripheral link's state, published retained when it changes and after every CONNACK. */
+  setPeripheralConnected(connected: boolean): void {
+    const changed = connected !== this._peripheralConnected;
+    this._peripheralConnected = connected;
+    if (changed && this._active && this._link.isConnected) this._publishPeripheralState();
+  }
+
+  /**
+   * A user's stop: the peripheral "disconnected", then the app "offline", both retained, waited for
+   * (a little while at most) so they are out before DISCONNECT.
+   */
+  async goOffline(): Promise<void> {
+    this.deactivate();
+    const availability = this._availability;
+    if (availability === undefined || !this._link.isConnected) return;
+    this._peripheralConnected = false;
+    const sent = Promise.all([
+      this._send(peripheralTopic(availability), PERIPHERAL_DISCONNECTED),
+      this._send(availability, OFFLINE),
+    ]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, OFFLINE_ACK_WAIT_MS);
+    });
+    await Promise.race([sent, waited]);
+    clearTimeout(timer);
+  }
+
+  /**
+   * True for the app's own traffic (Home Assistant's status, the availability topics, discovery
+   * configs): the bridge neither forwards nor logs it. Home Assistant coming online is answered here.
+   */
+  handleMessage(message: IncomingMessage): boolean {
+    const { topic } = message;
+    if (this._availability !== undefined && (topic === this._availability || topic === peripheralTopic(this._availability))) {
+      return true;
+    }
+    const prefix = this._discovery?.prefix ?? this._removal?.prefix;
+    if (prefix === undefined) return false;
+    if (topic === discoveryStatusTopic(prefix)) {
+      if (message.text === ONLINE && this._active && this._link.isConnected) this._publishDiscovery();
+      return true;
+    }
+    return topic.startsWith(`${prefix}/`) && topic.endsWith('/config');
+  }
+
+  private _linkChanged(): void {
+    const connected = this._link.isConnected;
+    const cameUp = connected && !this._wasConnected;
+    this._wasConnected = connected;
+    if (cameUp && this._active) this._announce();
+  }
+
+  /** After a CONNACK: removal first, then availability, the peripheral state and discovery. */
+  private _announce(): void {
+    const removal = this._removal;
+    if (removal) {
+      const sent = discoveryConfigTopics(removal.prefix, removal.id).map((t) => this._send(t, ''));
+      Promise.all(sent).then(
+        (results) => {
+          if (!results.every(Boolean) || this._removal !== removal) return;
+          this._removal = undefined;
+          this._log.write(`Removed the Home Assistant entities of vorbel_${removal.id}`);
+          // Unless the new configs were stored meanwhile.
+          if (this._settings().haDiscoveryDeviceId === removal.id) this._storeDiscoveryId('');
+        },
+        () => undefined,
+      );
+    }
+    const availability = this._availability;
+    if (availability !== undefined) {
+      this._send(availability, ONLINE);
+      this._publishPeripheralState();
+    }
+    this._publishDiscovery();
+  }
+
+  private _publishPeripheralState(): void {
+    if (this._availability === undefined) return;
+    this._send(peripheralTopic(this._availability), this._peripheralConnected ? PERIPHERAL_CONNECTED : PERIPHERAL_DISCONNECTED);
+  }
+
+  private _publishDiscovery(): void {
+    const discovery = this._discovery;
+    const topics = this._topics;
+    const availability = this._availability;
+    if (!discovery || !topics || availability === undefined) return;
+    const settings = this._settings();
+    const configs = discoveryConfigs({
+      prefix: discovery.prefix,
+      id: discovery.id,
+      deviceName: settings.bluetoothDeviceName || settings.bluetoothDeviceId,
+      stateTopic: topics.publish,
+      subscribeTopics: topics.subscribe,
+      availabilityTopic: availability,
+      peripheralTopic: peripheralTopic(availability),
+    });
+    const sent = configs.map((c) => this._send(c.topic, JSON.stringify(c.config)));
+    if (commandTopic(topics.subscribe) === undefined) {
+      // No command topic any more: a text entity announced earlier goes.
+      const [, textTopic] = discoveryConfigTopics(discovery.prefix, discovery.id);
+      sent.push(this._send(textTopic, ''));
+    }
+    Promise.all(sent).then((results) => {
+      if (results.every(Boolean)) this._storeDiscoveryId(discovery.id);
+    });
+  }
+
+  /** Remembers for which identifier configs are out, so they can be removed later; only a change is saved. */
+  private _storeDiscoveryId(id: string): void {
+    const settings = this._settings();
+    if (settings.haDiscoveryDeviceId === id) return;
+    settings.haDiscoveryDeviceId = id;
+    if (!settings.stores) return;
+    settings.save().catch((error: unknown) => this._log.write(`Settings could not be saved: ${errorText(error)}`));
+  }
+
+  /** Retained at QoS 1; true once acknowledged, false (logged) when it could not be. */
+  private _send(topic: string, payload: string): Promise<boolean> {
+    return this._link.publish(topic, payload, RETAINED).then(
+      () => true,
+      (error: unknown) => {
+        this._log.write(`MQTT: ${topic} not published: ${errorText(error)}`);
+        return false;
+      },
+    );
+  }
+}
