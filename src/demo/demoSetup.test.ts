@@ -122,7 +122,7 @@ describe('the demo peripheral through the BLE link', () => {
     expect(Object.fromEntries(configs[0]!)).toEqual({
       broker: '127.0.0.1',
       port: '9123',
-      clientId: 'vorbel-demo',
+      clientId: '',
       topicPub: 'zel/bluetooth/data',
       topicSub: 'zel/bluetooth/command',
     });

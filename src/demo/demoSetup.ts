@@ -63,10 +63,13 @@ export function readDemoPageConfig(value: unknown): DemoPageConfig | undefined {
   return { brokerHost, brokerWsPort };
 }
 
-/** The answer to "GETCONFIG": the embedded broker over WebSocket, with the default topics. */
+/**
+ * The answer to "GETCONFIG": the embedded broker over WebSocket, with the default topics. The client
+ * ID is left empty, so that every page makes its own: pages sharing one would knock each other off.
+ */
 function demoConfigMessage(config: DemoPageConfig): string {
   return (
-    `CONFIG|broker=${config.brokerHost}|port=${config.brokerWsPort}|clientId=vorbel-demo` +
+    `CONFIG|broker=${config.brokerHost}|port=${config.brokerWsPort}|clientId=` +
     `|topicPub=${DEFAULT_MQTT_TOPIC_PUBLISH}|topicSub=${DEFAULT_MQTT_TOPIC_SUBSCRIBE}`
   );
 }

@@ -79,8 +79,12 @@ export interface BleCentral {
   connectionState(device: BleDevice): BleStream<ConnectionState>;
   /** Primary services with their characteristics; fails when the device is not connected. */
   discoverServices(device: BleDevice): Promise<GattService[]>;
-  /** Notifications, not indications; completes once the peripheral accepted it. */
-  enableNotifications(characteristic: GattCharacteristic): Promise<void>;
+  /**
+   * Notifications, not indications; completes once the peripheral accepted it, fails when it refused.
+   * A refusal the platform reports only after that (Android tells of one through its monitor, not
+   * through a completion) goes to `onLateFailure`, and the notifications are off from then on.
+   */
+  enableNotifications(characteristic: GattCharacteristic, onLateFailure?: (error: Error) => void): Promise<void>;
   /** The last value of the current connection first (empty if none), then every notification. */
   values(characteristic: GattCharacteristic): BleStream<Uint8Array>;
   /** Write with response, long writes not allowed; fails when the device is not connected. */

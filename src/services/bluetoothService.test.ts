@@ -593,3 +593,169 @@ describe('disconnect and dispose', () => {
     expect(log.lines).toEqual(['📱 BluetoothService initialized']);
   });
 });
+
+describe('connect requests overtaking each other', () => {
+  const bySelection = (s: BluetoothService, p: SimulatedPeripheral) => s.connectToDevice({ id: p.id, name: p.name });
+  const byId = (s: BluetoothService, p: SimulatedPeripheral) => s.connectToDeviceById(p.id);
+
+  test.each([
+    ['from a scan, then from a scan', bySelection, bySelection, ['Connecting to Slow...', 'Connecting to Sensor...']],
+    ['from a scan, then by identifier', bySelection, byId, ['Connecting to Slow...', 'Looking for device...']],
+    ['by identifier, then from a scan', byId, bySelection, ['Looking for device...', 'Connecting to Sensor...']],
+  ])('%s: the newer wins at once, the older ends false and never links later', async (_name, first, second, starts) => {
+    const { service, ble, peripheral, statuses } = scene();
+    const slow = ble.addPeripheral(SimulatedPeripheral.uart({ id: 'BB:02', name: 'Slow' }));
+    slow.setInRange(false);
+    const older = first(service, slow);
+    await jest.advanceTimersByTimeAsync(4_000);
+    const newer = second(service, peripheral);
+    expect(await run(newer, 100)).toBe(true);
+    expect(await older).toBe(false);
+    expect(statuses).toEqual([...starts, 'Bluetooth connected', 'Connected to Sensor']);
+    slow.setInRange(true);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(slow.isConnected).toBe(false);
+    expect(service.connectedDevice).toEqual({ id: 'AA:01', name: 'Sensor' });
+    expect(service.status).toBe('Connected to Sensor');
+  });
+
+  test('a connect overtaken once it reached its device closes that link; the newer device is the one written to', async () => {
+    const { service, ble, peripheral, ready } = scene();
+    await ready();
+    const other = ble.addPeripheral(SimulatedPeripheral.uart({ id: 'BB:02', name: 'Other', latencyMs: 3_000 }));
+    const picking = service.connectToDevice({ id: 'BB:02', name: 'Other' });
+    // Linked after two round trips, discovering during the third: then the old device is asked for again.
+    await jest.advanceTimersByTimeAsync(7_000);
+    expect(other.isConnected).toBe(true);
+    const back = service.connectToDeviceById('AA:01');
+    expect(await run(picking, 10_000)).toBe(false);
+    expect(await run(back, 1_000)).toBe(true);
+    expect(other.isConnected).toBe(false);
+    expect(service.connectedDevice).toEqual({ id: 'AA:01', name: 'Sensor' });
+    await service.setupCharacteristics(SERVICE, TX, RX);
+    await service.sendData('to the sensor');
+    expect(peripheral.received).toEqual(['to the sensor']);
+  });
+
+  test('of requests queued behind a running one only the newest runs', async () => {
+    const { service, ble, peripheral, statuses } = scene();
+    const slow = ble.addPeripheral(SimulatedPeripheral.uart({ id: 'BB:02', name: 'Slow' }));
+    const middle = ble.addPeripheral(SimulatedPeripheral.uart({ id: 'CC:03', name: 'Middle' }));
+    slow.setInRange(false);
+    const results = [
+      service.connectToDevice({ id: 'BB:02', name: 'Slow' }),
+      service.connectToDevice({ id: 'CC:03', name: 'Middle' }),
+      service.connectToDevice({ id: 'AA:01', name: 'Sensor' }),
+    ];
+    expect(await run(Promise.all(results), 100)).toEqual([false, false, true]);
+    expect(middle.isConnected).toBe(false);
+    expect(peripheral.isConnected).toBe(true);
+    expect(statuses).toEqual(['Connecting to Sensor...', 'Bluetooth connected', 'Connected to Sensor']);
+  });
+
+  test('a disconnect overtakes a pending connect: false, Disconnected, and no link later', async () => {
+    const { service, peripheral, statuses } = scene();
+    peripheral.setInRange(false);
+    const connecting = service.connectToDevice({ id: 'AA:01', name: 'Sensor' });
+    await jest.advanceTimersByTimeAsync(1_000);
+    await service.disconnect();
+    expect(await connecting).toBe(false);
+    peripheral.setInRange(true);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(peripheral.isConnected).toBe(false);
+    expect(statuses).toEqual(['Connecting to Sensor...', 'Disconnected']);
+    expect(service.connectedDevice).toBeUndefined();
+  });
+});
+
+describe('one set-up per link', () => {
+  test('overlapping calls: one discovery, one subscription, every notification once', async () => {
+    const { service, peripheral, log, data, statuses } = scene({ latencyMs: 20 });
+    await run(service.connectToDevice({ id: 'AA:01', name: 'Sensor' }), 200);
+    log.clear();
+    statuses.length = 0;
+    const both = Promise.all([service.setupCharacteristics(SERVICE, TX, RX), service.setupCharacteristics(SERVICE, TX, RX)]);
+    await run(both, 500);
+    expect(log.lines.filter((l) => l === 'Found 1 services')).toHaveLength(1);
+    expect(log.lines).toContain('Characteristic set-up already in progress - joining it');
+    expect(statuses).toEqual(['Characteristics configured']);
+    peripheral.notify('once');
+    await jest.advanceTimersByTimeAsync(100);
+    expect(data).toEqual(['once']);
+  });
+
+  test('subscribing again on the same link does not deliver the last notification a second time', async () => {
+    const { service, peripheral, data } = scene();
+    await service.connectToDevice({ id: 'AA:01', name: 'Sensor' });
+    await service.setupCharacteristics(SERVICE, '6e400008-b5a3-f393-e0a9-e50e24dcca9e', RX);
+    peripheral.notify('first');
+    await settle();
+    await service.setupCharacteristics(SERVICE, TX, RX);
+    expect(service.status).toBe('Characteristics configured');
+    peripheral.notify('second');
+    await settle();
+    expect(data).toEqual(['first', 'second']);
+  });
+
+  test('a set-up whose link drops on its way is abandoned; the next link gets a full set-up', async () => {
+    const { service, peripheral, log, data } = scene({ latencyMs: 50 });
+    await run(service.connectToDevice({ id: 'AA:01', name: 'Sensor' }), 500);
+    const setup = service.setupCharacteristics(SERVICE, TX, RX);
+    await jest.advanceTimersByTimeAsync(70);
+    peripheral.dropLink();
+    await run(setup, 500);
+    expect(log.lines).toContain('Characteristic set-up abandoned - the link changed');
+    expect(service.status).toBe('Bluetooth disconnected');
+    expect(await run(service.connectToDeviceById('AA:01'), 1_000)).toBe(true);
+    await run(service.setupCharacteristics(SERVICE, TX, RX), 1_000);
+    expect(service.status).toBe('Characteristics configured');
+    peripheral.notify('back');
+    await jest.advanceTimersByTimeAsync(200);
+    expect(data).toEqual(['back']);
+  });
+});
+
+describe('status after a failed write', () => {
+  test.each([
+    ['one refused write', ['GATT error 0x03']],
+    ['two refused writes', ['GATT error 0x03', 'GATT error 0x0e']],
+  ])('%s, then a good one: the status from before comes back', async (_name, failures) => {
+    const { service, peripheral, ready, statuses } = scene();
+    await ready();
+    for (const failure of failures) {
+      peripheral.failNextWrite(failure);
+      await service.sendData('x');
+    }
+    await service.sendData('y');
+    expect(statuses).toEqual([...failures.map((f) => `Send error: ${f}`), 'Characteristics configured']);
+    await service.sendData('z');
+    expect(statuses).toHaveLength(failures.length + 1);
+  });
+
+  test('a status set after the error stays', async () => {
+    const { service, ble, peripheral, ready } = scene();
+    await ready();
+    peripheral.failNextWrite('GATT error 0x03');
+    await service.sendData('x');
+    ble.supported = false;
+    await service.scanDevices(undefined, 100);
+    await service.sendData('y');
+    expect(service.status).toBe('Bluetooth not available');
+  });
+});
+
+describe('secrets in log lines', () => {
+  test('a configuration message split over two notifications: the cut password is masked in both halves', async () => {
+    const { service, peripheral, ready, log, data } = scene();
+    await ready();
+    peripheral.notify('CONFIG|broker=h|password=hunt');
+    peripheral.notify('er2|port=1');
+    await settle();
+    expect(log.lines).toContain('Raw config string: CONFIG|broker=h|password=****');
+    expect(data).toEqual(['er2|port=1']);
+    expect(service.maskForLog(data[0])).toBe('****|port=1');
+    expect(log.lines.join('\n')).not.toMatch(/hunt|er2/);
+    // A text the service did not receive is masked on its own.
+    expect(service.maskForLog('x|password=p')).toBe('x|password=****');
+  });
+});

@@ -11,7 +11,7 @@ import {
   parseUuid,
 } from '../platform/ble';
 import { wantsVerbose, type DebugLog } from '../platform/debugLog';
-import { CONFIG_BANNER, type DeviceConfig } from './deviceConfig';
+import { CONFIG_BANNER, type DeviceConfig, SECRET_MASK, SecretMask, maskSecrets } from './deviceConfig';
 import { BroadcastStream, Observable, type StreamSubscription } from '../lib/observable';
 
 export type { DeviceConfig };
@@ -28,7 +28,7 @@ export const CONFIG_REQUEST = 'GETCONFIG';
 
 const STATUS_DISCONNECTED = 'Disconnected';
 const STATUS_DEVICE_NOT_FOUND = 'Device not found.';
-const MASK = '****';
+const MASK = SECRET_MASK;
 
 const KEY_ALIASES: ReadonlyMap<string, string> = new Map([
   ['clientid', 'clientId'],
@@ -66,19 +66,9 @@ function shown(key: string, value: string): string {
   return isSecretKey(key) ? MASK : value;
 }
 
-/** The received text with the value of every password piece replaced by the mask. */
-function maskRawConfig(text: string): string {
-  if (!text.startsWith(CONFIG_PREFIX)) return text;
-  const pieces = text.slice(CONFIG_PREFIX.length).split('|');
-  const masked = pieces.map((piece) => {
-    const eq = piece.indexOf('=');
-    if (eq < 0 || !isSecretKey(trimPiece(piece.slice(0, eq)))) return piece;
-    return `${piece.slice(0, eq + 1)}${MASK}`;
-  });
-  return CONFIG_PREFIX + masked.join('|');
-}
-
 const encoder = new TextEncoder();
+/** How many received texts keep their masked form for maskForLog. */
+const RECENT_MASKED = 32;
 
 export class BluetoothService extends Observable {
   private _connectedDevice: BleDevice | undefined;
@@ -88,6 +78,25 @@ export class BluetoothService extends Observable {
   private _connectionStateSubscription: StreamSubscription | undefined;
   private _isConnected = false;
   private _status = STATUS_DISCONNECTED;
+  /** Ticket of the newest connect or disconnect request; an operation holding an older one is overtaken. */
+  private _latestTicket = 0;
+  /** The device the newest request asked for (none for a disconnect). */
+  private _latestTarget: string | undefined;
+  /** Tail of the queue that runs connect and disconnect operations one at a time. */
+  private _connectQueue: Promise<void> = Promise.resolve();
+  /** The device of the connect operation now running. */
+  private _connectingTo: string | undefined;
+  private _connectsInFlight = 0;
+  /** Counts link changes: a set-up belongs to the link it started on. */
+  private _linkEpoch = 0;
+  private _setupRun: { epoch: number; key: string; done: Promise<void> } | undefined;
+  private _setupQueue: Promise<void> = Promise.resolve();
+  /** The status a failed write replaced, restored by the next write that succeeds. */
+  private _statusBeforeSendError: string | undefined;
+  private _sendErrorStatus: string | undefined;
+  private readonly _rxMask = new SecretMask();
+  /** Masked forms of the latest received texts, oldest first, for the log lines of their readers. */
+  private readonly _maskedRecent: Array<{ text: string; masked: string }> = [];
   private readonly _dataController = new BroadcastStream<string>();
   private readonly _configController = new BroadcastStream<DeviceConfig>();
 
@@ -157,32 +166,81 @@ export class BluetoothService extends Observable {
     }
   }
 
-  async connectToDevice(device: BleDevice): Promise<boolean> {
-    await this._leaveOtherDevice(device);
-    this._setStatus(`Connecting to ${device.name}...`);
+  // ---- connecting: one operation at a time, the newest request wins ----
+
+  connectToDevice(device: BleDevice): Promise<boolean> {
+    return this._inTurn(device.id, false, async (isLatest) => {
+      await this._leaveOtherDevice(device);
+      if (!isLatest()) return false;
+      this._setStatus(`Connecting to ${device.name}...`);
+      try {
+        await this._connect(device, CONNECT_TIMEOUT_MS, isLatest);
+        return true;
+      } catch {
+        if (!isLatest()) return false;
+        this._setStatus(STATUS_DEVICE_NOT_FOUND);
+        return false;
+      }
+    });
+  }
+
+  connectToDeviceById(id: string): Promise<boolean> {
+    this._log.write(`Attempting direct connection to device ID: ${id}`);
+    const device: BleDevice = { id, name: '' };
+    return this._inTurn(id, false, async (isLatest) => {
+      await this._leaveOtherDevice(device);
+      if (!isLatest()) return false;
+      this._setStatus('Looking for device...');
+      try {
+        await this._connect(device, DIRECT_CONNECT_TIMEOUT_MS, isLatest);
+        this._log.write('Successfully reconnected to device');
+        return true;
+      } catch (error) {
+        if (!isLatest()) {
+          this._log.write(`Connection to ${id} overtaken by a newer request`);
+          return false;
+        }
+        this._log.write(`Direct connection error: ${errorText(error)}`);
+        this._setStatus(STATUS_DEVICE_NOT_FOUND);
+        return false;
+      }
+    });
+  }
+
+  /**
+   * Queues a connect (target = device id) or disconnect (target undefined) behind the running one.
+   * A newer request overtakes: a pending connect to another device is cancelled at once, and an
+   * overtaken operation ends with false without touching the status or the connected device.
+   */
+  private async _inTurn<T>(target: string | undefined, overtaken: T, operation: (isLatest: () => boolean) => Promise<T>): Promise<T> {
+    const ticket = ++this._latestTicket;
+    this._latestTarget = target;
+    if (target !== undefined) this._connectsInFlight++;
+    const running = this._connectingTo;
+    if (running !== undefined && running !== target) this._cancelPendingConnect(running);
+    const previous = this._connectQueue;
+    let release!: () => void;
+    this._connectQueue = new Promise<void>((resolve) => (release = resolve));
     try {
-      await this._connect(device, CONNECT_TIMEOUT_MS);
-      return true;
-    } catch {
-      this._setStatus(STATUS_DEVICE_NOT_FOUND);
-      return false;
+      await previous;
+      if (ticket !== this._latestTicket) return overtaken;
+      this._connectingTo = target;
+      return await operation(() => ticket === this._latestTicket);
+    } finally {
+      if (target !== undefined) this._connectsInFlight--;
+      // Operations run one at a time: whatever runs now is this one.
+      this._connectingTo = undefined;
+      release();
     }
   }
 
-  async connectToDeviceById(id: string): Promise<boolean> {
-    this._log.write(`Attempting direct connection to device ID: ${id}`);
-    const device: BleDevice = { id, name: '' };
-    await this._leaveOtherDevice(device);
-    this._setStatus('Looking for device...');
-    try {
-      await this._connect(device, DIRECT_CONNECT_TIMEOUT_MS);
-      this._log.write('Successfully reconnected to device');
-      return true;
-    } catch (error) {
-      this._log.write(`Direct connection error: ${errorText(error)}`);
-      this._setStatus(STATUS_DEVICE_NOT_FOUND);
-      return false;
-    }
+  /** Breaks off a connect that a newer request made pointless, so that it does not hold the queue. */
+  private _cancelPendingConnect(id: string): void {
+    // The connected device is left by the newer operation itself, its subscriptions first.
+    if (id === this._connectedDevice?.id) return;
+    this._ble.disconnect({ id, name: '' }).catch((error: unknown) => {
+      this._log.write(`Cancelling the connection to ${id} failed: ${errorText(error)}`);
+    });
   }
 
   /** Picking another device drops the earlier one, so nothing keeps being written to it. */
@@ -190,7 +248,7 @@ export class BluetoothService extends Observable {
     const current = this._connectedDevice;
     if (!current || current.id === device.id) return;
     try {
-      await this.disconnect();
+      await this._disconnectNow();
     } catch {
       // The old link is abandoned either way; the new device must not inherit its characteristics.
       this._forgetDevice();
@@ -198,6 +256,7 @@ export class BluetoothService extends Observable {
   }
 
   private _forgetDevice(): void {
+    this._linkEpoch++;
     this._connectedDevice = undefined;
     this._txCharacteristic = undefined;
     this._rxCharacteristic = undefined;
@@ -205,19 +264,31 @@ export class BluetoothService extends Observable {
     this._setStatus(STATUS_DISCONNECTED);
   }
 
-  private async _connect(requested: BleDevice, timeoutMs: number): Promise<void> {
+  private async _connect(requested: BleDevice, timeoutMs: number, isLatest: () => boolean): Promise<void> {
     const reported = await this._ble.connect(requested, { timeoutMs });
+    if (!isLatest()) {
+      // Nobody wants this link any more, unless the newer request is for the same device.
+      if (this._latestTarget !== requested.id && this._connectedDevice?.id !== requested.id) {
+        await this._ble.disconnect(requested).catch((error: unknown) => {
+          this._log.write(`Closing the overtaken link to ${requested.id} failed: ${errorText(error)}`);
+        });
+      }
+      throw new Error('Overtaken');
+    }
     // The system names the device once connected; a device made from its identifier alone has no name yet.
     const device: BleDevice = { id: requested.id, name: reported.name || requested.name };
     this._connectedDevice = device;
     const previous = this._connectionStateSubscription;
     this._connectionStateSubscription = undefined;
     if (previous) await previous.cancel();
-    this._connectionStateSubscription = this._ble.connectionState(device).listen((state: ConnectionState) => {
+    const subscription = this._ble.connectionState(device).listen((state: ConnectionState) => {
+      if (subscription !== this._connectionStateSubscription) return;
       if (state === 'connected') this._onConnected();
       else this._onDisconnected();
     });
+    this._connectionStateSubscription = subscription;
     await this._ble.discoverServices(device);
+    if (!isLatest()) throw new Error('Overtaken');
     this._isConnected = true;
     this._setStatus(`Connected to ${device.name}`);
   }
@@ -229,6 +300,7 @@ export class BluetoothService extends Observable {
   }
 
   private _onDisconnected(): void {
+    this._linkEpoch++;
     this._isConnected = false;
     const rx = this._rxSubscription;
     this._rxSubscription = undefined;
@@ -239,12 +311,37 @@ export class BluetoothService extends Observable {
     this._setStatus('Bluetooth disconnected');
   }
 
-  async setupCharacteristics(serviceUuid: string, txUuid: string, rxUuid: string): Promise<void> {
+  // ---- characteristic set-up: one per link ----
+
+  /** A call while a set-up with the same UUIDs runs on the same link joins it; others wait their turn. */
+  setupCharacteristics(serviceUuid: string, txUuid: string, rxUuid: string): Promise<void> {
     const log = this._log;
     log.write('setupCharacteristics called');
     log.write(`Looking for service: ${serviceUuid}`);
     log.write(`TX char: ${txUuid}`);
     log.write(`RX char: ${rxUuid}`);
+    if (!this._connectedDevice) {
+      log.write('ERROR: No connected device!');
+      return Promise.resolve();
+    }
+    const key = `${serviceUuid}|${txUuid}|${rxUuid}`;
+    const running = this._setupRun;
+    if (running && running.epoch === this._linkEpoch && running.key === key) {
+      log.write('Characteristic set-up already in progress - joining it');
+      return running.done;
+    }
+    const done = this._setupQueue.then(() => this._setUp(serviceUuid, txUuid, rxUuid));
+    const run = { epoch: this._linkEpoch, key, done };
+    this._setupRun = run;
+    this._setupQueue = done;
+    void done.finally(() => {
+      if (this._setupRun === run) this._setupRun = undefined;
+    });
+    return done;
+  }
+
+  private async _setUp(serviceUuid: string, txUuid: string, rxUuid: string): Promise<void> {
+    const log = this._log;
     const device = this._connectedDevice;
     if (!device) {
       log.write('ERROR: No connected device!');
@@ -254,6 +351,8 @@ export class BluetoothService extends Observable {
       log.write('⚠️ Characteristics already set up with active subscription - skipping redundant setup');
       return;
     }
+    const epoch = this._linkEpoch;
+    const linkChanged = () => epoch !== this._linkEpoch;
     log.write(
       `📱 Setting up characteristics (TX=${!!this._txCharacteristic}, RX=${!!this._rxCharacteristic}, Sub=${!!this._rxSubscription})`,
     );
@@ -262,6 +361,7 @@ export class BluetoothService extends Observable {
     const wantedRx = rxUuid.toLowerCase();
     try {
       const services = await this._ble.discoverServices(device);
+      if (linkChanged()) return this._setupAbandoned();
       log.write(`Found ${services.length} services`);
       for (const service of services) {
         const uuid = service.uuid.toLowerCase();
@@ -283,12 +383,25 @@ export class BluetoothService extends Observable {
           const previous = this._rxSubscription;
           this._rxSubscription = undefined;
           if (previous) await previous.cancel();
-          await this._ble.enableNotifications(characteristic);
+          if (linkChanged()) return this._setupAbandoned();
+          const subscription = this._listenForValues(characteristic);
+          this._rxSubscription = subscription;
+          try {
+            await this._ble.enableNotifications(characteristic, (error) => this._onNotificationsFailed(subscription, error));
+          } catch (error) {
+            if (this._rxSubscription === subscription) {
+              this._rxSubscription = undefined;
+              this._rxCharacteristic = undefined;
+            }
+            void subscription.cancel();
+            throw error;
+          }
+          if (linkChanged()) return this._setupAbandoned();
           log.write('📱 BluetoothService: Subscribed to RX characteristic notifications');
-          this._rxSubscription = this._ble.values(characteristic).listen((value) => this._onRxValue(value));
         }
       }
     } catch (error) {
+      if (linkChanged()) return this._setupAbandoned();
       const text = `Characteristic setup error: ${errorText(error)}`;
       log.write(text);
       this._setStatus(text);
@@ -303,6 +416,37 @@ export class BluetoothService extends Observable {
     }
   }
 
+  /**
+   * Listens before notifications are enabled, so nothing sent right after is missed, and skips the
+   * stream's replay of its last value, which an earlier subscription already delivered.
+   */
+  private _listenForValues(characteristic: GattCharacteristic): StreamSubscription {
+    let replay = true;
+    const subscription: StreamSubscription = this._ble.values(characteristic).listen((value) => {
+      if (replay) {
+        replay = false;
+        return;
+      }
+      if (this._rxSubscription === subscription) this._onRxValue(value);
+    });
+    return subscription;
+  }
+
+  /** The platform took back notifications it had accepted (Android reports a refusal late). */
+  private _onNotificationsFailed(subscription: StreamSubscription, error: Error): void {
+    if (this._rxSubscription !== subscription) return;
+    this._rxSubscription = undefined;
+    this._rxCharacteristic = undefined;
+    void subscription.cancel();
+    const text = `Characteristic setup error: ${errorText(error)}`;
+    this._log.write(text);
+    this._setStatus(text);
+  }
+
+  private _setupAbandoned(): void {
+    this._log.write('Characteristic set-up abandoned - the link changed');
+  }
+
   private _onRxValue(value: Uint8Array): void {
     if (value.length === 0) return;
     let text: string;
@@ -315,6 +459,7 @@ export class BluetoothService extends Observable {
     }
     const log = this._log;
     if (wantsVerbose(log)) log.write(`📱 BluetoothService: Received ${value.length} bytes from RX characteristic`, 'verbose');
+    const masked = this._maskReceived(text);
     if (!text.startsWith(CONFIG_PREFIX)) {
       this._dataController.add(text);
       return;
@@ -322,7 +467,7 @@ export class BluetoothService extends Observable {
     log.write(CONFIG_BANNER);
     log.write('📱 DEVICE CONFIG RECEIVED FROM BLE');
     log.write(CONFIG_BANNER);
-    log.write(`Raw config string: ${maskRawConfig(text)}`);
+    log.write(`Raw config string: ${masked}`);
     const config = this.parseConfigString(text);
     log.write('Parsed config:');
     for (const [key, value] of config) log.write(`  ✓ ${key} = ${shown(key, value)}`);
@@ -370,15 +515,68 @@ export class BluetoothService extends Observable {
     try {
       await this._ble.write(tx, bytes);
       if (written) log.write('Data sent successfully to BLE', level);
+      this._onWriteSucceeded();
     } catch (error) {
       const message = `Send error: ${errorText(error)}`;
       log.write(message);
-      this._setStatus(message);
+      this._onWriteFailed(message);
     }
   }
 
-  /** Fails only when the platform's disconnect fails; the subscriptions are cancelled by then. */
-  async disconnect(): Promise<void> {
+  // ---- status after writes ----
+
+  private _onWriteFailed(message: string): void {
+    // A run of failures keeps the status from before the first of them.
+    if (this._sendErrorStatus === undefined || this._status !== this._sendErrorStatus) this._statusBeforeSendError = this._status;
+    this._setStatus(message);
+    this._sendErrorStatus = message;
+  }
+
+  private _onWriteSucceeded(): void {
+    const failed = this._sendErrorStatus;
+    const before = this._statusBeforeSendError;
+    this._sendErrorStatus = undefined;
+    this._statusBeforeSendError = undefined;
+    // Only while the error is still what is shown: a newer status says more than the old one.
+    if (failed !== undefined && before !== undefined && this._status === failed) this._setStatus(before);
+  }
+
+  // ---- secrets in log lines ----
+
+  private _maskReceived(text: string): string {
+    const masked = this._rxMask.mask(text);
+    this._maskedRecent.push({ text, masked });
+    if (this._maskedRecent.length > RECENT_MASKED) this._maskedRecent.shift();
+    return masked;
+  }
+
+  /**
+   * A received text as a log line may show it: password values masked, also the part of one that
+   * was cut off into this text. Readers of dataStream call it once per text, in order.
+   */
+  maskForLog(text: string): string {
+    const i = this._maskedRecent.findIndex((entry) => entry.text === text);
+    if (i < 0) return maskSecrets(text);
+    const [entry] = this._maskedRecent.splice(0, i + 1).slice(-1);
+    return entry.masked;
+  }
+
+  // ---- disconnecting ----
+
+  /**
+   * Overtakes any connect still running. Fails only when the platform's disconnect fails; the
+   * subscriptions are cancelled by then.
+   */
+  disconnect(): Promise<void> {
+    const interrupting = this._connectsInFlight > 0;
+    return this._inTurn(undefined, undefined, async () => {
+      await this._disconnectNow();
+      // A connect broken off before it had a device leaves its "Connecting..." status behind.
+      if (interrupting && !this._connectedDevice && this._status !== STATUS_DISCONNECTED) this._forgetDevice();
+    });
+  }
+
+  private async _disconnectNow(): Promise<void> {
     const device = this._connectedDevice;
     if (!device) return;
     const rx = this._rxSubscription;

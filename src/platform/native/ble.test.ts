@@ -15,7 +15,7 @@ import {
 
 import { CapturingLog } from '../debugLog';
 import { BluetoothService } from '../../services/bluetoothService';
-import { type BleManagerSurface, NativeBleCentral, fromBase64, toBase64 } from './ble';
+import { type BleManagerSurface, NOTIFY_SETTLE_MS, NativeBleCentral, fromBase64, toBase64 } from './ble';
 
 const UART = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 const TX = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
@@ -65,6 +65,8 @@ class FakeBleManager implements BleManagerSurface {
   stallWrites = 0;
   cancelled: string[] = [];
   monitors = new Map<string, { listener: MonitorListener; type?: string }>();
+  /** The descriptor write of every coming monitor fails this long after it starts. */
+  refuseNotifications: { message: string; afterMs: number } | undefined;
   private _disconnectListeners = new Map<string, DisconnectListener[]>();
   private readonly _self = this as unknown as BleManager;
 
@@ -153,8 +155,24 @@ class FakeBleManager implements BleManagerSurface {
     type?: 'notification' | 'indication',
   ): Subscription {
     const key = `${id}|${service}|${characteristic}`;
-    this.monitors.set(key, { listener, type });
-    return { remove: () => this.monitors.delete(key) };
+    const entry = { listener, type };
+    this.monitors.set(key, entry);
+    const refusal = this.refuseNotifications;
+    if (refusal) {
+      setTimeout(() => {
+        if (this.monitors.get(key) !== entry) return;
+        this.monitors.delete(key);
+        listener(new Error(refusal.message) as never, null);
+      }, refusal.afterMs);
+    }
+    return {
+      remove: () => {
+        if (this.monitors.get(key) !== entry) return;
+        this.monitors.delete(key);
+        // As the library does: the ended monitor reports a cancellation through its listener.
+        setTimeout(() => listener(new Error('Operation was cancelled') as never, null), 0);
+      },
+    };
   }
 
   notify(id: string, service: string, characteristic: string, base64: string): void {
@@ -211,6 +229,12 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
 });
+
+/** Resolves `promise` while advancing fake time past the wait for a notification refusal. */
+async function run<T>(promise: Promise<T>, ms = NOTIFY_SETTLE_MS): Promise<T> {
+  await jest.advanceTimersByTimeAsync(ms);
+  return promise;
+}
 
 async function connected(manager = new FakeBleManager()) {
   const central = new NativeBleCentral(manager);
@@ -302,7 +326,7 @@ describe('NativeBleCentral', () => {
 
   test('monitors notifications and hands bytes over, last value first, forgotten on link loss', async () => {
     const { central, manager, rx } = await connected();
-    await central.enableNotifications(rx);
+    await run(central.enableNotifications(rx));
     const key = `AA|${UART.toUpperCase()}|${RX}`;
     expect(manager.monitors.get(key)?.type).toBe('notification');
     manager.notify('AA', UART.toUpperCase(), RX, toBase64(new TextEncoder().encode('héllo')));
@@ -386,7 +410,7 @@ describe('NativeBleCentral', () => {
     const log = new CapturingLog();
     const service = new BluetoothService({ ble: new NativeBleCentral(manager), log });
     expect(await service.connectToDeviceById('AA')).toBe(true);
-    await service.setupCharacteristics(UART, TX, RX);
+    await run(service.setupCharacteristics(UART, TX, RX));
     const statuses: string[] = [];
     service.addListener(() => statuses.push(service.status));
     expect(await service.connectToDeviceById('AA')).toBe(true);
@@ -410,13 +434,87 @@ describe('NativeBleCentral', () => {
     const data: string[] = [];
     service.dataStream.listen((t) => data.push(t));
     expect(await service.connectToDeviceById('AA')).toBe(true);
-    await service.setupCharacteristics(UART.toUpperCase(), TX, RX);
+    await run(service.setupCharacteristics(UART.toUpperCase(), TX, RX));
     expect(service.status).toBe('Characteristics configured');
     await service.sendData('GETCONFIG');
     expect(fromBase64(manager.writes[0].base64)).toEqual(new TextEncoder().encode('GETCONFIG'));
     manager.notify('AA', UART.toUpperCase(), RX, toBase64(new TextEncoder().encode('21.5')));
     await jest.advanceTimersByTimeAsync(0);
     expect(data).toEqual(['21.5']);
+    service.dispose();
+  });
+});
+
+describe('notification set-up through the link service on Android', () => {
+  function linked() {
+    const manager = new FakeBleManager();
+    const log = new CapturingLog();
+    const service = new BluetoothService({ ble: new NativeBleCentral(manager), log });
+    const data: string[] = [];
+    service.dataStream.listen((t) => data.push(t));
+    const notify = (t: string) => manager.notify('AA', UART.toUpperCase(), RX, toBase64(new TextEncoder().encode(t)));
+    return { manager, log, service, data, notify };
+  }
+
+  test('a refusal within the settle time fails the set-up with its error', async () => {
+    const { manager, log, service } = linked();
+    manager.refuseNotifications = { message: 'Characteristic 6e400003 notify change failed', afterMs: 80 };
+    expect(await service.connectToDeviceById('AA')).toBe(true);
+    await run(service.setupCharacteristics(UART, TX, RX));
+    expect(service.status).toBe('Characteristic setup error: Characteristic 6e400003 notify change failed');
+    expect(log.lines).not.toContain('SUCCESS: All characteristics configured');
+    // Nothing half-done is kept: the next call sets up again and succeeds.
+    manager.refuseNotifications = undefined;
+    await run(service.setupCharacteristics(UART, TX, RX));
+    expect(service.status).toBe('Characteristics configured');
+    service.dispose();
+  });
+
+  test('a refusal after the settle time still ends in the error status, and a later set-up works', async () => {
+    const { manager, service, data, notify } = linked();
+    manager.refuseNotifications = { message: 'GATT error 0x05', afterMs: 3_000 };
+    expect(await service.connectToDeviceById('AA')).toBe(true);
+    await run(service.setupCharacteristics(UART, TX, RX));
+    expect(service.status).toBe('Characteristics configured');
+    await jest.advanceTimersByTimeAsync(3_000);
+    expect(service.status).toBe('Characteristic setup error: GATT error 0x05');
+    manager.refuseNotifications = undefined;
+    await run(service.setupCharacteristics(UART, TX, RX));
+    expect(service.status).toBe('Characteristics configured');
+    notify('ok');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(data).toEqual(['ok']);
+    service.dispose();
+  });
+
+  test('a notification ends the wait early; a monitor the adapter removed is no failure', async () => {
+    const { central, manager, rx } = await connected();
+    let done = false;
+    void central.enableNotifications(rx).then(() => (done = true));
+    await jest.advanceTimersByTimeAsync(0);
+    manager.notify('AA', UART.toUpperCase(), RX, toBase64(new TextEncoder().encode('x')));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
+    const late = jest.fn();
+    await run(central.enableNotifications(rx, late));
+    // The first monitor was replaced; its cancellation report is not taken for a refusal.
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(late).not.toHaveBeenCalled();
+    expect(manager.monitors.size).toBe(1);
+  });
+
+  test('overlapping set-ups over several connections: every notification exactly once', async () => {
+    const { manager, service, data, notify } = linked();
+    for (const round of [1, 2, 3]) {
+      expect(await service.connectToDeviceById('AA')).toBe(true);
+      await run(Promise.all([service.setupCharacteristics(UART, TX, RX), service.setupCharacteristics(UART, TX, RX)]));
+      expect(service.status).toBe('Characteristics configured');
+      notify(`round ${round}`);
+      await jest.advanceTimersByTimeAsync(0);
+      manager.dropLink('AA');
+      await jest.advanceTimersByTimeAsync(0);
+    }
+    expect(data).toEqual(['round 1', 'round 2', 'round 3']);
     service.dispose();
   });
 });

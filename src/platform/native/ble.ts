@@ -70,6 +70,11 @@ interface DeviceLink {
 const EMPTY = new Uint8Array(0);
 /** Leeway for the library's own connect time-out, which may fire a little late. */
 const CONNECT_GUARD_MS = 2_000;
+/**
+ * How long a notification enable waits for a refusal: the descriptor write takes a round trip or
+ * two, tens of milliseconds on a fresh link.
+ */
+export const NOTIFY_SETTLE_MS = 600;
 
 let transactionCounter = 0;
 const nextTransactionId = () => `vorbel-${++transactionCounter}`;
@@ -198,35 +203,66 @@ export class NativeBleCentral implements BleCentral {
     );
   }
 
-  enableNotifications(characteristic: GattCharacteristic): Promise<void> {
+  enableNotifications(characteristic: GattCharacteristic, onLateFailure?: (error: Error) => void): Promise<void> {
     const address = this._addressOf(characteristic);
-    return this._queue.run('Enabling notifications', async () => {
-      const link = this._requireConnected(address.deviceId);
-      const key = keyOf(address);
-      link.monitors.get(key)?.remove();
-      const values = valueStreamIn(link.values, key);
-      // Monitoring writes the notification descriptor; the library reports a refusal through the listener.
-      const subscription = this._manager.monitorCharacteristicForDevice(
-        address.deviceId,
-        address.serviceUuid,
-        address.uuid,
-        (error: unknown, updated: Characteristic | null) => {
-          if (error) {
-            link.monitors.delete(key);
-            return;
-          }
-          if (updated?.value == null) return;
-          try {
-            values.set(fromBase64(updated.value));
-          } catch (decodeError) {
-            console.error(decodeError);
-          }
-        },
-        nextTransactionId(),
-        'notification',
-      );
-      link.monitors.set(key, subscription);
-    });
+    return this._queue.run(
+      'Enabling notifications',
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const link = this._requireConnected(address.deviceId);
+          const key = keyOf(address);
+          link.monitors.get(key)?.remove();
+          const values = valueStreamIn(link.values, key);
+          // The library never says that the descriptor write succeeded, only when it failed (through the
+          // listener): a refusal within the settle time fails this call, a later one goes to onLateFailure.
+          let settled = false;
+          let removed = false;
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          const settle = (error?: Error) => {
+            if (settled) return false;
+            settled = true;
+            clearTimeout(timer);
+            if (error) reject(error);
+            else resolve();
+            return true;
+          };
+          const monitor: Subscription = {
+            remove: () => {
+              removed = true;
+              subscription.remove();
+            },
+          };
+          const subscription: Subscription = this._manager.monitorCharacteristicForDevice(
+            address.deviceId,
+            address.serviceUuid,
+            address.uuid,
+            (error: unknown, updated: Characteristic | null) => {
+              // Removing a monitor makes the library report it as cancelled: that is no failure.
+              if (removed) return;
+              if (error) {
+                removed = true;
+                if (link.monitors.get(key) === monitor) link.monitors.delete(key);
+                const failure = error instanceof Error ? error : new Error(errorText(error));
+                if (!settle(failure)) onLateFailure?.(failure);
+                return;
+              }
+              // A notification shows the descriptor was written.
+              settle();
+              if (updated?.value == null) return;
+              try {
+                values.set(fromBase64(updated.value));
+              } catch (decodeError) {
+                console.error(decodeError);
+              }
+            },
+            nextTransactionId(),
+            'notification',
+          );
+          if (removed) subscription.remove();
+          else link.monitors.set(key, monitor);
+          if (!settled) timer = setTimeout(() => settle(), NOTIFY_SETTLE_MS);
+        }),
+    );
   }
 
   values(characteristic: GattCharacteristic): BleStream<Uint8Array> {
