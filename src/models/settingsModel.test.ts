@@ -214,6 +214,104 @@ describe('password at load', () => {
   });
 });
 
+// ---- Peripheral data ----
+const PERIPHERAL_DATA_OPS = [
+  'prefs.setString rxFraming',
+  'prefs.setString rxDelimiter',
+  'prefs.setBool rxKeepEmptyLines',
+  'prefs.setInt rxIdleFlushMs',
+  'prefs.setBool txSplit',
+  'prefs.setString txLineEnding',
+  'prefs.setString txFormat',
+  'prefs.setString payloadEncoding',
+];
+const PERIPHERAL_DATA_STORED_DEFAULTS = {
+  rxFraming: 'none',
+  rxDelimiter: '\n',
+  rxKeepEmptyLines: false,
+  rxIdleFlushMs: 500,
+  txSplit: false,
+  txLineEnding: '',
+  txFormat: 'topicAndPayload',
+  payloadEncoding: 'text',
+};
+const PERIPHERAL_DATA_CUSTOM = {
+  rxFraming: 'lines',
+  rxDelimiter: '\r\n',
+  rxKeepEmptyLines: true,
+  rxIdleFlushMs: 0,
+  txSplit: true,
+  txLineEnding: '\r\n',
+  txFormat: 'payload',
+  payloadEncoding: 'base64',
+} as const;
+const peripheralDataOf = (record: SettingsModel) =>
+  Object.fromEntries(Object.keys(PERIPHERAL_DATA_STORED_DEFAULTS).map((k) => [k, record[k as keyof typeof PERIPHERAL_DATA_CUSTOM]]));
+
+describe('peripheral data settings', () => {
+  test('an older store loads the defaults, and the fifteen-value constructor gives them too', async () => {
+    const loaded = await SettingsModel.load(memoryStores({ mqttBroker: 'b' }));
+    expect(peripheralDataOf(loaded)).toEqual(PERIPHERAL_DATA_STORED_DEFAULTS);
+    expect(peripheralDataOf(build())).toEqual(PERIPHERAL_DATA_STORED_DEFAULTS);
+  });
+
+  test('save, load and copy carry them', async () => {
+    const stores = memoryStores();
+    const record = Object.assign(build({}, stores), PERIPHERAL_DATA_CUSTOM);
+    expect(peripheralDataOf(record.copy())).toEqual(PERIPHERAL_DATA_CUSTOM);
+    await record.save();
+    expect(peripheralDataOf(await SettingsModel.load(stores))).toEqual(PERIPHERAL_DATA_CUSTOM);
+  });
+
+  test('stored values of the wrong type or out of range give the defaults', async () => {
+    const log = new CapturingLog();
+    const stores = {
+      ...memoryStores({
+        rxFraming: 'words',
+        rxDelimiter: '',
+        rxKeepEmptyLines: 'yes',
+        rxIdleFlushMs: -5,
+        txSplit: 1,
+        txLineEnding: '\t',
+        txFormat: 7,
+        payloadEncoding: 'HEX',
+      }),
+      log,
+    };
+    expect(peripheralDataOf(await SettingsModel.load(stores))).toEqual(PERIPHERAL_DATA_STORED_DEFAULTS);
+    expect(log.lines).toContain('Settings: "rxFraming" holds a value of another type; using its default');
+  });
+
+  const config = (pairs: Record<string, string>) => new Map(Object.entries(pairs));
+  test.each<[string, Record<string, string>, Record<string, unknown>]>([
+    [
+      'every key, values in any letter case',
+      { rxFraming: 'LINES', rxDelimiter: '\\r\\n', txSplit: 'True', txLineEnding: 'CRLF', txFormat: 'PAYLOAD', payloadEncoding: 'Hex' },
+      { rxFraming: 'lines', rxDelimiter: '\r\n', txSplit: true, txLineEnding: '\r\n', txFormat: 'payload', payloadEncoding: 'hex' },
+    ],
+    ['keys in any letter case', { RXFRAMING: 'lines', txlineending: 'lf' }, { rxFraming: 'lines', txLineEnding: '\n' }],
+    ['a delimiter byte', { rxDelimiter: '\\x00' }, { rxDelimiter: '\x00' }],
+    ['line ending none', { txLineEnding: 'none' }, { txLineEnding: '' }],
+    [
+      'values that mean nothing',
+      { rxFraming: 'words', rxDelimiter: '\\q', txSplit: 'yes', txLineEnding: 'cr', txFormat: 'json', payloadEncoding: 'utf16' },
+      {},
+    ],
+  ])('an unconfigured record takes %s', (_name, pairs, expected) => {
+    const record = build();
+    record.applyDeviceConfig(config(pairs));
+    expect(peripheralDataOf(record)).toEqual({ ...PERIPHERAL_DATA_STORED_DEFAULTS, ...expected });
+  });
+
+  test('a configured record takes them only into fields still at their defaults', () => {
+    const record = build({ mqttBroker: 'mine' });
+    record.txSplit = true;
+    record.payloadEncoding = 'base64';
+    record.applyDeviceConfig(config({ rxFraming: 'lines', txSplit: 'false', payloadEncoding: 'hex' }));
+    expect([record.rxFraming, record.txSplit, record.payloadEncoding]).toEqual(['lines', true, 'base64']);
+  });
+});
+
 describe('save', () => {
   const SAVE_ORDER = [
     'prefs.setString mqttBroker',
@@ -242,6 +340,7 @@ describe('save', () => {
     'prefs.setBool haDiscoveryEnabled',
     'prefs.setString haDiscoveryPrefix',
     'prefs.setString haDiscoveryDeviceId',
+    ...PERIPHERAL_DATA_OPS,
   ];
   /** What the fields added later write when left at their defaults. */
   const LATER_DEFAULTS = {
@@ -282,7 +381,12 @@ describe('save', () => {
     expect(rec.ops).toEqual(SAVE_ORDER);
     expect(overlap).toBe(false);
     const { mqttPassword, ...plainFields } = fields;
-    expect(Object.fromEntries(stores.preferences.data)).toEqual({ mqttTopicSubscribe: 'old/one', ...plainFields, ...LATER_DEFAULTS });
+    expect(Object.fromEntries(stores.preferences.data)).toEqual({
+      mqttTopicSubscribe: 'old/one',
+      ...plainFields,
+      ...LATER_DEFAULTS,
+      ...PERIPHERAL_DATA_STORED_DEFAULTS,
+    });
     expect(Object.fromEntries(stores.credentials.data)).toEqual({ mqttPassword });
   });
 

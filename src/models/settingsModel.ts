@@ -12,6 +12,14 @@ import {
   type BrokerConventionFields,
   type ConventionQos,
 } from './brokerConventionSettings';
+import {
+  PERIPHERAL_DATA_DEFAULTS,
+  applyPeripheralDataConfig,
+  copyPeripheralData,
+  loadPeripheralData,
+  savePeripheralData,
+} from './peripheralData';
+import type { PayloadEncoding, RxFraming, TxFormat, TxLineEnding } from '../services/framing/linkFraming';
 
 // The broker field's text may list several addresses.
 export { parseBrokerList, formatBrokerAddress, brokerListSummary, type BrokerAddress } from './brokerList';
@@ -92,6 +100,16 @@ export class SettingsModel implements BrokerConventionFields {
   haDiscoveryEnabled = BROKER_CONVENTION_DEFAULTS.haDiscoveryEnabled;
   haDiscoveryPrefix = BROKER_CONVENTION_DEFAULTS.haDiscoveryPrefix;
   haDiscoveryDeviceId = BROKER_CONVENTION_DEFAULTS.haDiscoveryDeviceId;
+  // ---- Peripheral data (not among the fifteen positional values) ----
+  rxFraming: RxFraming = PERIPHERAL_DATA_DEFAULTS.rxFraming;
+  /** The delimiter's own characters ("\n", "\r\n", ...). */
+  rxDelimiter: string = PERIPHERAL_DATA_DEFAULTS.rxDelimiter;
+  rxKeepEmptyLines: boolean = PERIPHERAL_DATA_DEFAULTS.rxKeepEmptyLines;
+  rxIdleFlushMs: number = PERIPHERAL_DATA_DEFAULTS.rxIdleFlushMs;
+  txSplit: boolean = PERIPHERAL_DATA_DEFAULTS.txSplit;
+  txLineEnding: TxLineEnding = PERIPHERAL_DATA_DEFAULTS.txLineEnding;
+  txFormat: TxFormat = PERIPHERAL_DATA_DEFAULTS.txFormat;
+  payloadEncoding: PayloadEncoding = PERIPHERAL_DATA_DEFAULTS.payloadEncoding;
 
   constructor(
     public mqttBroker: string,
@@ -215,6 +233,17 @@ export class SettingsModel implements BrokerConventionFields {
     record.verboseLog = verboseLog;
     // ---- Broker conventions ----
     copyBrokerConventions(await loadBrokerConventions(preferences, log), record);
+    // ---- Peripheral data ----
+    const value = async <T>(v: T | undefined | typeof WRONG_TYPE) => (v === WRONG_TYPE ? undefined : v);
+    await loadPeripheralData(
+      record,
+      {
+        string: async (key) => value(await read(key, preferences.getString)),
+        int: async (key) => value(await read(key, preferences.getInt)),
+        bool: async (key) => value(await read(key, preferences.getBool)),
+      },
+      log,
+    );
     return record;
   }
 
@@ -276,6 +305,8 @@ export class SettingsModel implements BrokerConventionFields {
     await preferences.setBool(VERBOSE_LOG_KEY, s.verboseLog);
     // ---- Broker conventions ----
     await saveBrokerConventions(preferences, s);
+    // ---- Peripheral data ----
+    await savePeripheralData(preferences, s);
   }
 
   /** An independent record with the same values and stores. */
@@ -301,6 +332,8 @@ export class SettingsModel implements BrokerConventionFields {
     record.verboseLog = this.verboseLog;
     // ---- Broker conventions ----
     copyBrokerConventions(this, record);
+    // ---- Peripheral data ----
+    copyPeripheralData(this, record);
     return record;
   }
 
@@ -347,5 +380,8 @@ export class SettingsModel implements BrokerConventionFields {
         this.mqttTopicsSubscribe = topics;
       }
     }
+
+    // ---- Peripheral data ----
+    applyPeripheralDataConfig(this, config, unconfigured);
   }
 }

@@ -91,6 +91,8 @@ export interface BleCentral {
   write(characteristic: GattCharacteristic, value: Uint8Array): Promise<void>;
   /** Completes when the link is down; a device already down completes at once. */
   disconnect(device: BleDevice): Promise<void>;
+  /** The ATT MTU of the device's open link; undefined when not connected or the platform does not tell. */
+  mtu(device: BleDevice): number | undefined;
 }
 
 /**

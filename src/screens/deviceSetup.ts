@@ -8,6 +8,8 @@ import { delay } from './screenHost';
 export const GETCONFIG_DELAY_MS = 300;
 
 export function setupCharacteristics(service: BluetoothService, settings: SettingsModel): Promise<void> {
+  // Framed before the first notification, so a configuration message is recognised on whole lines.
+  service.framing = settings;
   return service.setupCharacteristics(
     settings.bluetoothServiceUuid,
     settings.bluetoothTxCharacteristicUuid,

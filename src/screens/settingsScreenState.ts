@@ -1,6 +1,7 @@
 // The settings screen's controller: the fields, the two switches, Save and Clear, the broker test
 // with its own short-lived MQTT link, and the subscribe-topic editor.
 import { DEFAULT_MQTT_PORT, DEFAULT_MQTT_TOPIC_SUBSCRIBE, parsePort, SettingsModel } from '../models/settingsModel';
+import { copyPeripheralData } from '../models/peripheralData';
 import type { DebugLog } from '../platform/debugLog';
 import { errorText } from '../lib/errorText';
 import type { MqttClientFactory } from '../platform/mqttClient';
@@ -183,6 +184,7 @@ export class SettingsScreenState extends ScreenController {
     );
     record.verboseLog = old.verboseLog;
     this.conventions.applyTo(record, old);
+    copyPeripheralData(old, record);
     this._deps.onSave(record);
     this._host.close();
   }

@@ -12,6 +12,19 @@ import {
 } from '../platform/ble';
 import { wantsVerbose, type DebugLog } from '../platform/debugLog';
 import { CONFIG_BANNER, type DeviceConfig, SECRET_MASK, SecretMask, maskSecrets } from './deviceConfig';
+import {
+  ATT_HEADER_BYTES,
+  DEFAULT_LINK_FRAMING,
+  MESSAGE_LIMIT_BYTES,
+  UNKNOWN_MTU_WRITE_BYTES,
+  linkFramingOf,
+  type LinkFraming,
+} from './framing/linkFraming';
+import { peripheralDataFromConfig } from './framing/framingConfig';
+import { encodePayload } from './framing/payloadCodecs';
+import { RxFramer } from './framing/rxFramer';
+import { splitForWrites } from './framing/sendChunks';
+import { decodeUtf8Replacing } from './framing/utf8Text';
 import { BroadcastStream, Observable, type StreamSubscription } from '../lib/observable';
 
 export type { DeviceConfig };
@@ -69,6 +82,21 @@ function shown(key: string, value: string): string {
 const encoder = new TextEncoder();
 /** How many received texts keep their masked form for maskForLog. */
 const RECENT_MASKED = 32;
+const CONFIG_PREFIX_BYTES = encoder.encode(CONFIG_PREFIX);
+
+function startsWithConfigPrefix(bytes: Uint8Array): boolean {
+  if (bytes.length < CONFIG_PREFIX_BYTES.length) return false;
+  for (let i = 0; i < CONFIG_PREFIX_BYTES.length; i++) if (bytes[i] !== CONFIG_PREFIX_BYTES[i]) return false;
+  return true;
+}
+
+/** How one message went to the peripheral: `written` of its `total` bytes, and the failure if any. */
+export interface SendOutcome {
+  readonly sent: boolean;
+  readonly written: number;
+  readonly total: number;
+  readonly error?: string;
+}
 
 export class BluetoothService extends Observable {
   private _connectedDevice: BleDevice | undefined;
@@ -99,6 +127,13 @@ export class BluetoothService extends Observable {
   private readonly _maskedRecent: Array<{ text: string; masked: string }> = [];
   private readonly _dataController = new BroadcastStream<string>();
   private readonly _configController = new BroadcastStream<DeviceConfig>();
+  // ---- framing (receive and send paths) ----
+  private _framing: LinkFraming = DEFAULT_LINK_FRAMING;
+  private readonly _rxFramer = new RxFramer((bytes, line) => this._onRxMessage(bytes, line));
+  /** Messages are written one after the other, so the chunks of two never interleave. */
+  private _sendTail: Promise<unknown> = Promise.resolve();
+  /** The last message broke off after some of its bytes: the next one starts on a line of its own. */
+  private _lineBroken = false;
 
   private readonly _ble: BleCentral;
   private readonly _log: DebugLog;
@@ -133,6 +168,28 @@ export class BluetoothService extends Observable {
 
   get configStream(): BroadcastStream<DeviceConfig> {
     return this._configController;
+  }
+
+  /** The link's framing settings; a change applies from the next notification and the next message. */
+  get framing(): LinkFraming {
+    return this._framing;
+  }
+
+  set framing(framing: LinkFraming) {
+    this._framing = linkFramingOf(framing);
+    this._rxFramer.configure(this._framing);
+  }
+
+  /** The most one write carries: the connection's MTU less 3, or 20 when the platform does not tell. */
+  get maxWriteBytes(): number {
+    const device = this._connectedDevice;
+    const mtu = device ? this._ble.mtu(device) : undefined;
+    return mtu === undefined ? UNKNOWN_MTU_WRITE_BYTES : Math.max(1, mtu - ATT_HEADER_BYTES);
+  }
+
+  /** The longest message `sendData` writes: one write, or 16,384 bytes when messages are split. */
+  get messageLimitBytes(): number {
+    return this._framing.txSplit ? MESSAGE_LIMIT_BYTES : this.maxWriteBytes;
   }
 
   private _setStatus(status: string): void {
@@ -300,6 +357,8 @@ export class BluetoothService extends Observable {
   }
 
   private _onDisconnected(): void {
+    // Held bytes go out before anybody learns of the loss, so a pausing bridge still forwards them.
+    this._rxFramer.flush();
     this._linkEpoch++;
     this._isConnected = false;
     const rx = this._rxSubscription;
@@ -449,16 +508,47 @@ export class BluetoothService extends Observable {
 
   private _onRxValue(value: Uint8Array): void {
     if (value.length === 0) return;
-    let text: string;
-    try {
-      text = decodeUtf8Strict(value);
-    } catch (error) {
-      // Not ours to report as a link event: it goes where uncaught errors go, and the next value is handled.
-      console.error(error);
+    const log = this._log;
+    if (this._framing.rxFraming === 'none' && this._framing.payloadEncoding === 'text') {
+      // One notification, one message, as strict UTF-8: its log line only once it decoded.
+      let text: string;
+      try {
+        text = decodeUtf8Strict(value);
+      } catch (error) {
+        // Not ours to report as a link event: it goes where uncaught errors go, and the next value is handled.
+        console.error(error);
+        return;
+      }
+      if (wantsVerbose(log)) log.write(`📱 BluetoothService: Received ${value.length} bytes from RX characteristic`, 'verbose');
+      this._onRxText(text);
       return;
     }
-    const log = this._log;
     if (wantsVerbose(log)) log.write(`📱 BluetoothService: Received ${value.length} bytes from RX characteristic`, 'verbose');
+    this._rxFramer.push(value);
+  }
+
+  /** One framed message: a line, or a notification when lines are off (in hex or base64). */
+  private _onRxMessage(bytes: Uint8Array, line: boolean): void {
+    const encoding = this._framing.payloadEncoding;
+    if (startsWithConfigPrefix(bytes) || encoding === 'text') {
+      let text: string;
+      if (line) text = decodeUtf8Replacing(bytes);
+      else {
+        try {
+          text = decodeUtf8Strict(bytes);
+        } catch (error) {
+          console.error(error);
+          return;
+        }
+      }
+      this._onRxText(text);
+      return;
+    }
+    this._dataController.add(encodePayload(bytes, encoding));
+  }
+
+  private _onRxText(text: string): void {
+    const log = this._log;
     const masked = this._maskReceived(text);
     if (!text.startsWith(CONFIG_PREFIX)) {
       this._dataController.add(text);
@@ -490,38 +580,93 @@ export class BluetoothService extends Observable {
         config.set(key, value);
         this._log.write(`Config: ${key} = ${shown(key, value)}`);
       }
+      for (const [key, value] of peripheralDataFromConfig(config).ignored) this._log.write(`Config: ignored ${key} = ${value}`);
     } catch (error) {
       this._log.write(`Error parsing config string: ${errorText(error)}`);
     }
     return config;
   }
 
-  async sendData(text: string): Promise<void> {
+  /**
+   * Writes one message: a text as UTF-8, bytes as they are, with the line ending appended; split
+   * into writes of `maxWriteBytes` when splitting is on. Messages go out one at a time in call
+   * order. Never fails: a failure becomes the status "Send error: {error}".
+   */
+  async sendData(data: string | Uint8Array): Promise<void> {
+    await this.sendMessage(data);
+  }
+
+  /** `sendData`, telling how far the message got. */
+  sendMessage(data: string | Uint8Array): Promise<SendOutcome> {
     const log = this._log;
     // The config request is part of setting up, not of the data flow: its lines always show.
-    const level = text === CONFIG_REQUEST ? undefined : 'verbose';
-    const written = level === undefined || wantsVerbose(log);
-    if (written) {
-      log.write(`sendData called with: ${text}`, level);
+    const level = data === CONFIG_REQUEST ? undefined : 'verbose';
+    const logged = level === undefined || wantsVerbose(log);
+    if (logged) {
+      log.write(`sendData called with: ${typeof data === 'string' ? data : decodeUtf8Replacing(data)}`, level);
       log.write(`_txCharacteristic is null: ${!this._txCharacteristic}`, level);
     }
+    const result = this._sendTail
+      .then(() => this._send(data, logged, level))
+      .catch((error: unknown) => this._sendFailed(error, 0, 0));
+    this._sendTail = result;
+    return result;
+  }
+
+  private async _send(data: string | Uint8Array, logged: boolean, level: 'verbose' | undefined): Promise<SendOutcome> {
+    const log = this._log;
     const tx = this._txCharacteristic;
     if (!tx) {
       log.write('ERROR: Cannot send data - TX characteristic not set up!');
-      return;
+      return { sent: false, written: 0, total: 0, error: 'TX characteristic not set up' };
     }
-    const bytes = encoder.encode(text);
-    if (written) log.write(`Sending ${bytes.length} bytes to BLE`, level);
-    try {
-      await this._ble.write(tx, bytes);
-      if (written) log.write('Data sent successfully to BLE', level);
-      this._onWriteSucceeded();
-    } catch (error) {
-      const message = `Send error: ${errorText(error)}`;
-      log.write(message);
-      this._onWriteFailed(message);
+    const framing = this._framing;
+    const ending = encoder.encode(framing.txLineEnding);
+    const body = typeof data === 'string' ? encoder.encode(data) : data;
+    let bytes = body;
+    if (ending.length > 0) {
+      bytes = new Uint8Array(body.length + ending.length);
+      bytes.set(body);
+      bytes.set(ending, body.length);
     }
+    if (logged) log.write(`Sending ${bytes.length} bytes to BLE`, level);
+    if (this._lineBroken && ending.length > 0) {
+      // The peripheral still holds the start of the broken message: end that line first.
+      try {
+        await this._ble.write(tx, ending);
+        this._lineBroken = false;
+      } catch (error) {
+        return this._sendFailed(error, 0, bytes.length);
+      }
+    }
+    const chunks = framing.txSplit ? splitForWrites(bytes, this.maxWriteBytes, framing.payloadEncoding === 'text') : [bytes];
+    let written = 0;
+    for (const chunk of chunks) {
+      try {
+        await this._ble.write(tx, chunk);
+      } catch (error) {
+        return this._sendFailed(error, written, bytes.length);
+      }
+      written += chunk.length;
+    }
+    this._lineBroken = false;
+    if (logged) log.write('Data sent successfully to BLE', level);
+    this._onWriteSucceeded();
+    return { sent: true, written, total: bytes.length };
   }
+
+  private _sendFailed(error: unknown, written: number, total: number): SendOutcome {
+    const message = `Send error: ${errorText(error)}`;
+    this._log.write(message);
+    if (written > 0) {
+      this._lineBroken = true;
+      this._log.write(`Partly written (${written} of ${total} bytes)`);
+    }
+    this._onWriteFailed(message);
+    return { sent: false, written, total, error: errorText(error) };
+  }
+
+
 
   // ---- status after writes ----
 
@@ -579,6 +724,7 @@ export class BluetoothService extends Observable {
   private async _disconnectNow(): Promise<void> {
     const device = this._connectedDevice;
     if (!device) return;
+    this._rxFramer.flush();
     const rx = this._rxSubscription;
     this._rxSubscription = undefined;
     if (rx) await rx.cancel();
@@ -596,6 +742,7 @@ export class BluetoothService extends Observable {
     this._connectionStateSubscription = undefined;
     if (rx) void rx.cancel();
     if (state) void state.cancel();
+    this._rxFramer.dispose();
     this._dataController.close();
     this._configController.close();
     // Nobody is left to tell about a failing disconnect at shutdown.

@@ -291,6 +291,11 @@ export class NativeBleCentral implements BleCentral {
     );
   }
 
+  mtu(device: BleDevice): number | undefined {
+    const link = this._links.get(device.id);
+    return link && link.state.value === 'connected' ? link.mtu : undefined;
+  }
+
   async disconnect(device: BleDevice): Promise<void> {
     const link = this._linkOf(device.id);
     try {

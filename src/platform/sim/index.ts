@@ -7,6 +7,7 @@ export {
   UART_TX_CHARACTERISTIC_UUID,
   UART_RX_CHARACTERISTIC_UUID,
   RECEIVED_CAPACITY,
+  RECEIVED_BYTES_CAPACITY,
 } from './simulatedPeripheral';
 export type {
   ConfigAnswer,
@@ -18,5 +19,6 @@ export type {
   SimulatedServiceOptions,
   SimulatedCharacteristicOptions,
   UartPeripheralOptions,
+  UartStreamOptions,
   WriteHandler,
 } from './simulatedPeripheral';

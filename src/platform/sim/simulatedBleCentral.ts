@@ -259,6 +259,10 @@ export class SimulatedBleCentral implements BleCentral {
     });
   }
 
+  mtu(device: BleDevice): number | undefined {
+    return this.mtuOf(device.id);
+  }
+
   async disconnect(device: BleDevice): Promise<void> {
     const pendings = this._pendingConnects.get(device.id);
     if (pendings) for (const p of [...pendings]) p.cancel();

@@ -10,6 +10,18 @@ export const UART_RX_CHARACTERISTIC_UUID = '6e400003-b5a3-f393-e0a9-e50e24dcca9e
 
 /** How many received writes `received` keeps. */
 export const RECEIVED_CAPACITY = 10_000;
+/** How many of the newest received bytes `receivedBytes` and `receivedText` keep. */
+export const RECEIVED_BYTES_CAPACITY = 1 << 20;
+
+/** How the peripheral's stream is cut and ended, like a UART bridge's firmware. */
+export interface UartStreamOptions {
+  /** Every `notify` is cut into notifications of this many bytes; none: one notification. */
+  notifyChunkSize?: number;
+  /** Appended to every `notify`: "\n", "\r\n" or any other bytes. */
+  lineEnding?: string;
+  /** The peripheral's data are bytes, not text: its activity shows them as hex. */
+  binary?: boolean;
+}
 
 export interface SimulatedCharacteristicOptions {
   uuid: string;
@@ -50,9 +62,11 @@ export interface SimulatedPeripheralOptions {
   inRange?: boolean;
 }
 
+
+
 export type ConfigAnswer = string | ((request: string) => string | undefined);
 
-export interface UartPeripheralOptions {
+export interface UartPeripheralOptions extends UartStreamOptions {
   id: string;
   name: string;
   rssi?: number;
@@ -87,6 +101,53 @@ export interface PeripheralLink {
 const encoder = new TextEncoder();
 const uuidOf = (on: string | SimulatedCharacteristic | undefined) => (typeof on === 'object' ? on.uuid : (on ?? ''));
 const lenientDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+const hexOf = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+/** A write that asks for the configuration, with or without a line ending after it. */
+const isConfigRequest = (text: string) => text.replace(/\r?\n$/, '') === 'GETCONFIG';
+
+/** The newest bytes of a stream, up to a capacity. */
+class ByteTail {
+  private _buffer = new Uint8Array(1024);
+  private _start = 0;
+  private _end = 0;
+
+  constructor(private readonly _capacity: number) {}
+
+  add(bytes: Uint8Array): void {
+    if (bytes.length >= this._capacity) {
+      this._buffer = bytes.slice(bytes.length - this._capacity);
+      this._start = 0;
+      this._end = this._buffer.length;
+      return;
+    }
+    if (this._end + bytes.length > this._buffer.length) {
+      // Keep at most the capacity, then make room: at worst the buffer is twice the capacity.
+      const keep = Math.min(this._end - this._start, this._capacity - bytes.length);
+      const from = this._end - keep;
+      let size = this._buffer.length;
+      while (size < keep + bytes.length) size *= 2;
+      if (size === this._buffer.length) this._buffer.copyWithin(0, from, this._end);
+      else {
+        const grown = new Uint8Array(size);
+        grown.set(this._buffer.subarray(from, this._end));
+        this._buffer = grown;
+      }
+      this._start = 0;
+      this._end = keep;
+    }
+    this._buffer.set(bytes, this._end);
+    this._end += bytes.length;
+    if (this._end - this._start > this._capacity) this._start = this._end - this._capacity;
+  }
+
+  bytes(): Uint8Array {
+    return this._buffer.slice(this._start, this._end);
+  }
+
+  clear(): void {
+    this._start = this._end = 0;
+  }
+}
 
 export class SimulatedPeripheral {
   readonly id: string;
@@ -98,19 +159,24 @@ export class SimulatedPeripheral {
   latencyMs: number;
   /** The answer of the UART preset to "GETCONFIG"; may be changed at any time. */
   configAnswer: ConfigAnswer | undefined;
+  /** See `UartStreamOptions`; may be changed at any time. */
+  notifyChunkSize: number | undefined;
+  lineEnding: string;
+  binary: boolean;
 
   private _inRange: boolean;
   private _responsive = true;
   private _link: PeripheralLink | undefined;
   private readonly _enabled = new Set<SimulatedCharacteristic>();
   private readonly _received = new BoundedLog<string>(RECEIVED_CAPACITY);
+  private readonly _receivedBytes = new ByteTail(RECEIVED_BYTES_CAPACITY);
   private _writeFailures: string[] = [];
   // Replaced on change, never changed in place, so a write or notification walks them without a copy.
   private _writeHandlers: readonly WriteHandler[] = [];
   private _activityListeners: ReadonlyArray<(activity: PeripheralActivity) => void> = [];
   private _writeWaiters: Array<{ match: (text: string) => boolean; resolve: (text: string) => void }> = [];
 
-  constructor(options: SimulatedPeripheralOptions) {
+  constructor(options: SimulatedPeripheralOptions & UartStreamOptions) {
     this.id = options.id;
     this.name = options.name ?? '';
     this.rssi = options.rssi ?? -60;
@@ -130,6 +196,9 @@ export class SimulatedPeripheral {
     this.mtu = options.mtu ?? REQUESTED_MTU;
     this.latencyMs = options.latencyMs ?? 0;
     this._inRange = options.inRange ?? true;
+    this.notifyChunkSize = options.notifyChunkSize;
+    this.lineEnding = options.lineEnding ?? '';
+    this.binary = options.binary ?? false;
   }
 
   /** A UART peripheral on the Nordic UART UUIDs that answers "GETCONFIG" with `configAnswer`. */
@@ -140,6 +209,9 @@ export class SimulatedPeripheral {
       rssi: options.rssi,
       mtu: options.mtu,
       latencyMs: options.latencyMs,
+      notifyChunkSize: options.notifyChunkSize,
+      lineEnding: options.lineEnding,
+      binary: options.binary,
       services: [
         {
           uuid: UART_SERVICE_UUID,
@@ -152,14 +224,12 @@ export class SimulatedPeripheral {
     });
     peripheral.configAnswer = options.configAnswer;
     peripheral.onWrite((write, p) => {
-      if (write.text !== 'GETCONFIG' || p.configAnswer === undefined) return;
+      if (!isConfigRequest(write.text) || p.configAnswer === undefined) return;
       const answer = typeof p.configAnswer === 'function' ? p.configAnswer(write.text) : p.configAnswer;
       if (answer === undefined) return;
       // Like a firmware on a small MTU: whatever does not fit goes out in further notifications.
-      const bytes = encoder.encode(answer);
-      const chunk = (p.linkMtu ?? REQUESTED_MTU) - 3;
-      if (bytes.length <= chunk) p.notify(answer);
-      else for (let i = 0; i < bytes.length; i += chunk) p.notify(bytes.subarray(i, i + chunk));
+      const limit = (p.linkMtu ?? REQUESTED_MTU) - 3;
+      p.notify(answer, undefined, Math.min(p.notifyChunkSize ?? limit, limit));
     });
     return peripheral;
   }
@@ -216,20 +286,39 @@ export class SimulatedPeripheral {
 
   /**
    * Notifies the app on `on` (a UUID or one of `services[i].characteristics`; default: the first
-   * notifying characteristic). Returns whether it went out (the link is up and notifications are enabled);
-   * a value longer than the link's MTU minus 3 cannot be notified and throws.
+   * notifying characteristic), with `lineEnding` appended and cut into notifications of
+   * `chunkSize` bytes (default `notifyChunkSize`; none: one notification). Returns whether it went
+   * out (the link is up and notifications are enabled); a notification longer than the link's MTU
+   * minus 3 cannot be sent and throws.
    */
-  notify(value: string | Uint8Array, on?: string | SimulatedCharacteristic): boolean {
+  notify(value: string | Uint8Array, on?: string | SimulatedCharacteristic, chunkSize = this.notifyChunkSize): boolean {
     const characteristic = typeof on === 'object' ? on : this._notifyCharacteristic(on);
     if (!characteristic?.notify) throw new Error(`No notifying characteristic ${uuidOf(on)} on ${this.id}`);
+    let bytes = typeof value === 'string' ? encoder.encode(value) : value;
+    if (this.lineEnding !== '') {
+      const ending = encoder.encode(this.lineEnding);
+      const whole = new Uint8Array(bytes.length + ending.length);
+      whole.set(bytes);
+      whole.set(ending, bytes.length);
+      bytes = whole;
+    }
+    if (chunkSize === undefined || bytes.length <= chunkSize) return this._notifyOne(bytes, characteristic);
+    if (chunkSize < 1) throw new RangeError(`A notification must carry at least one byte, not ${chunkSize}`);
+    let sent = true;
+    for (let i = 0; i < bytes.length; i += chunkSize) {
+      sent = this._notifyOne(bytes.slice(i, i + chunkSize), characteristic) && sent;
+    }
+    return sent;
+  }
+
+  private _notifyOne(bytes: Uint8Array, characteristic: SimulatedCharacteristic): boolean {
     const link = this._link;
     if (!link || !this._enabled.has(characteristic)) return false;
-    const bytes = typeof value === 'string' ? encoder.encode(value) : value;
     if (bytes.length > link.mtu - 3) {
       throw new RangeError(`A notification of ${bytes.length} bytes exceeds the link's ${link.mtu - 3} (MTU ${link.mtu})`);
     }
     if (this._activityListeners.length > 0) {
-      this._emitActivity({ direction: 'sent', text: typeof value === 'string' ? value : lenientDecoder.decode(value) });
+      this._emitActivity({ direction: 'sent', text: this._shown(bytes) });
     }
     if (this.latencyMs > 0) {
       setTimeout(() => {
@@ -246,6 +335,16 @@ export class SimulatedPeripheral {
     return this._received.toArray();
   }
 
+  /** Every byte written by the app so far, joined and decoded as UTF-8; the newest 1 MiB. */
+  get receivedText(): string {
+    return lenientDecoder.decode(this._receivedBytes.bytes());
+  }
+
+  /** Every byte written by the app so far, joined; the newest 1 MiB. */
+  get receivedBytes(): Uint8Array {
+    return this._receivedBytes.bytes();
+  }
+
   /** Writes received since creation, including those `received` no longer holds. */
   get receivedCount(): number {
     return this._received.total;
@@ -257,6 +356,7 @@ export class SimulatedPeripheral {
 
   clearReceived(): void {
     this._received.clear();
+    this._receivedBytes.clear();
   }
 
   /** Runs for every write the peripheral accepts; returns a function that removes the handler. */
@@ -326,7 +426,8 @@ export class SimulatedPeripheral {
     if (failure !== undefined) throw new Error(failure);
     const text = lenientDecoder.decode(bytes);
     this._received.add(text);
-    if (this._activityListeners.length > 0) this._emitActivity({ direction: 'received', text });
+    this._receivedBytes.add(bytes);
+    if (this._activityListeners.length > 0) this._emitActivity({ direction: 'received', text: this._shown(bytes, text) });
     if (this._writeWaiters.length > 0) {
       const waiting = this._writeWaiters;
       this._writeWaiters = [];
@@ -358,6 +459,12 @@ export class SimulatedPeripheral {
       }
     }
     return undefined;
+  }
+
+  /** What the activity shows of bytes sent or received. */
+  private _shown(bytes: Uint8Array, text?: string): string {
+    if (this.binary) return hexOf(bytes);
+    return text ?? lenientDecoder.decode(bytes);
   }
 
   private _emitActivity(activity: PeripheralActivity): void {

@@ -218,6 +218,11 @@ export class WebBluetoothCentral implements BleCentral {
     });
   }
 
+  /** Web Bluetooth keeps the negotiated MTU to itself. */
+  mtu(_device: BleDevice): number | undefined {
+    return undefined;
+  }
+
   async disconnect(device: BleDevice): Promise<void> {
     const link = this._links.get(device.id);
     if (!link?.device) return;

@@ -1,0 +1,183 @@
+// Joins the bytes of consecutive notifications and cuts them into lines at a delimiter. A partial
+// line goes out after a spell of silence, once it reaches the length limit, and on `flush`.
+import { MESSAGE_LIMIT_BYTES } from './linkFraming';
+import { utf8CutBefore } from './utf8Text';
+
+export interface LineAssemblerOptions {
+  delimiter: Uint8Array;
+  /** An empty line is a line of its own; otherwise it is skipped. */
+  keepEmptyLines: boolean;
+  /** 0: silence never ends a line. */
+  idleFlushMs: number;
+  /** A cut that is not at a delimiter keeps back an incomplete UTF-8 character for the next line. */
+  text: boolean;
+  /** Each line without its delimiter, a copy the receiver may keep. */
+  onLine: (line: Uint8Array) => void;
+  maxLineBytes?: number;
+}
+
+export class LineAssembler {
+  private readonly _delimiter: Uint8Array;
+  private readonly _keepEmpty: boolean;
+  private readonly _idleFlushMs: number;
+  private readonly _text: boolean;
+  private readonly _onLine: (line: Uint8Array) => void;
+  private readonly _max: number;
+  private _buffer = new Uint8Array(256);
+  private _start = 0;
+  private _end = 0;
+  /** Where the delimiter search goes on: nothing before it can start a delimiter. */
+  private _scanFrom = 0;
+  private _idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(options: LineAssemblerOptions) {
+    if (options.delimiter.length === 0) throw new RangeError('The delimiter must not be empty');
+    this._delimiter = options.delimiter;
+    this._keepEmpty = options.keepEmptyLines;
+    this._idleFlushMs = options.idleFlushMs;
+    this._text = options.text;
+    this._onLine = options.onLine;
+    this._max = options.maxLineBytes ?? MESSAGE_LIMIT_BYTES;
+  }
+
+  /** Bytes received and not yet part of a line. */
+  get held(): number {
+    return this._end - this._start;
+  }
+
+  /** The bytes of `held`, copied (to carry them over into an assembler of other settings). */
+  heldBytes(): Uint8Array {
+    return this._buffer.slice(this._start, this._end);
+  }
+
+  push(bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    this._append(bytes);
+    this._cutLines();
+    this._armIdleTimer();
+  }
+
+  /** Emits everything held as a line (an incomplete character included) and stops the idle timer. */
+  flush(): void {
+    this._stopIdleTimer();
+    if (this.held === 0) return;
+    const line = this._buffer.slice(this._start, this._end);
+    this._start = this._end = this._scanFrom = 0;
+    this._emit(line);
+  }
+
+  /** Forgets what is held; no line is emitted. */
+  dispose(): void {
+    this._stopIdleTimer();
+    this._start = this._end = this._scanFrom = 0;
+  }
+
+  private _append(bytes: Uint8Array): void {
+    const held = this._end - this._start;
+    if (this._end + bytes.length > this._buffer.length) {
+      if (held + bytes.length <= this._buffer.length && this._start > 0) {
+        this._buffer.copyWithin(0, this._start, this._end);
+      } else {
+        let size = this._buffer.length * 2;
+        while (size < held + bytes.length) size *= 2;
+        const grown = new Uint8Array(size);
+        grown.set(this._buffer.subarray(this._start, this._end));
+        this._buffer = grown;
+      }
+      this._scanFrom -= this._start;
+      this._start = 0;
+      this._end = held;
+    }
+    this._buffer.set(bytes, this._end);
+    this._end += bytes.length;
+  }
+
+  private _cutLines(): void {
+    const delimiter = this._delimiter;
+    const d = delimiter.length;
+    for (;;) {
+      const at = this._find(Math.max(this._scanFrom, this._start));
+      const contentLimit = this._start + this._max;
+      if (at >= 0 && at <= contentLimit) {
+        const line = this._buffer.slice(this._start, at);
+        this._start = this._scanFrom = at + d;
+        if (line.length > 0 || this._keepEmpty) this._emit(line);
+        continue;
+      }
+      // A line this long goes out without its delimiter, once no delimiter can begin inside it.
+      const searchedTo = at >= 0 ? at : this._end - (d - 1);
+      if (searchedTo >= contentLimit) {
+        this._cutAt(contentLimit);
+        continue;
+      }
+      this._scanFrom = Math.max(this._start, this._end - (d - 1));
+      break;
+    }
+    if (this._start === this._end) this._start = this._end = this._scanFrom = 0;
+  }
+
+  /** The first delimiter at or after `from`, or -1. */
+  private _find(from: number): number {
+    const buffer = this._buffer;
+    const delimiter = this._delimiter;
+    const first = delimiter[0];
+    const last = this._end - delimiter.length;
+    let i = from;
+    while (i <= last) {
+      const at = buffer.indexOf(first, i);
+      if (at < 0 || at > last) return -1;
+      let k = 1;
+      while (k < delimiter.length && buffer[at + k] === delimiter[k]) k++;
+      if (k === delimiter.length) return at;
+      i = at + 1;
+    }
+    return -1;
+  }
+
+  /** Emits the held bytes up to `end` as a line without a delimiter. */
+  private _cutAt(end: number): void {
+    let cut = this._text ? utf8CutBefore(this._buffer, this._start, end) : end;
+    // A "character" longer than the line limit cannot be kept back whole.
+    if (cut === this._start) cut = end;
+    const line = this._buffer.slice(this._start, cut);
+    this._start = cut;
+    if (this._scanFrom < cut) this._scanFrom = cut;
+    this._emit(line);
+  }
+
+  private _armIdleTimer(): void {
+    this._stopIdleTimer();
+    if (this._idleFlushMs <= 0 || this.held === 0) return;
+    this._idleTimer = setTimeout(() => {
+      this._idleTimer = undefined;
+      this._idleFlush();
+    }, this._idleFlushMs);
+  }
+
+  private _idleFlush(): void {
+    if (this.held === 0) return;
+    const cut = this._text ? utf8CutBefore(this._buffer, this._start, this._end) : this._end;
+    // Only an incomplete character is held: it waits for its other bytes.
+    if (cut === this._start) return;
+    const line = this._buffer.slice(this._start, cut);
+    this._start = cut;
+    this._scanFrom = Math.max(this._scanFrom, cut);
+    if (this._start === this._end) this._start = this._end = this._scanFrom = 0;
+    this._emit(line);
+  }
+
+  private _stopIdleTimer(): void {
+    if (this._idleTimer === undefined) return;
+    clearTimeout(this._idleTimer);
+    this._idleTimer = undefined;
+  }
+
+  private _emit(line: Uint8Array): void {
+    try {
+      this._onLine(line);
+    } catch (error) {
+      // A failing receiver must not cost the lines after this one.
+      console.error(error);
+    }
+  }
+}
