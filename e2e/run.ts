@@ -261,3 +261,33 @@ test('the full-log sheet shows every entry, newest first', async () => {
     await sheet.waitFor({ state: 'detached' });
   });
 });
+
+test('topics a broker would refuse: the reason under the field, Save and the add dialog refuse', async () => {
+  await withBrowser('topic-validation', async (page) => {
+    await connectAndStart(page);
+    await page.getByTestId('configure').click();
+    await byText(page, 'Save Settings').waitFor();
+
+    await page.getByTestId('field-topicPublish').fill('zel/+/data');
+    await page.getByTestId('field-topicPublish-error').getByText('it contains + or #').waitFor();
+    await shot(page, '9-topic-error');
+    await page.getByTestId('save-settings').click();
+    await byText(page, 'Topic zel/+/data is not valid: it contains + or #').waitFor();
+    assert.equal(await page.getByTestId('save-settings').isVisible(), true, 'Save left the screen open');
+
+    await page.getByTestId('add-topic').click();
+    await page.getByTestId('dialog-input').fill('zel/#/command');
+    await page.getByTestId('dialog-input-error').getByText('# must be the last level').waitFor();
+    await page.getByTestId('dialog-action-add').click();
+    assert.equal(await page.getByTestId('dialog-input').isVisible(), true, 'the dialog stayed open');
+    await page.getByTestId('dialog-input').fill('zel/e2e/#');
+    await page.getByTestId('dialog-action-add').click();
+    await page.getByTestId('dialog-input').waitFor({ state: 'detached' });
+    await byText(page, 'zel/e2e/#').waitFor();
+
+    await page.getByTestId('field-topicPublish').fill('vorbel/{id}/rx');
+    await page.getByTestId('field-topicPublish-error').waitFor({ state: 'detached' });
+    await page.getByTestId('save-settings').click();
+    await byText(page, 'Settings saved - Bridge restarted').waitFor();
+  });
+});
