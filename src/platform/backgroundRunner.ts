@@ -4,6 +4,20 @@
 import type { DebugLog } from './debugLog';
 import type { StreamSubscription } from '../lib/observable';
 
+/** The notice of a start refused for want of the Nearby-devices permission. */
+export const BLUETOOTH_PERMISSION_NEEDED = 'Bluetooth permission is needed to run the bridge';
+
+/**
+ * Android 14 and later refuse a connected-device foreground service without the Nearby-devices
+ * (Bluetooth-connect) permission; the runner asks for it first and fails the start with this.
+ */
+export class BluetoothPermissionError extends Error {
+  constructor() {
+    super(BLUETOOTH_PERMISSION_NEEDED);
+    this.name = 'BluetoothPermissionError';
+  }
+}
+
 /** Data carried by one event: plain values only, copied on the way across. */
 export type BackgroundEventData = Record<string, unknown>;
 
@@ -32,7 +46,10 @@ export interface BackgroundRunnerConfig {
 /** The app's side of the runner. */
 export interface BackgroundRunner {
   configure(config: BackgroundRunnerConfig): Promise<boolean>;
-  /** Starts the service; the answer may be missing. Rejects when the platform refuses to start it. */
+  /**
+   * Starts the service; the answer may be missing. Rejects when the platform refuses to start it,
+   * with a BluetoothPermissionError when the user refused the permission the service needs.
+   */
   startService(): Promise<boolean | undefined>;
   /** Delivered later, without reply, to the running entry point; dropped when none runs. */
   invoke(event: string, data?: BackgroundEventData): void;

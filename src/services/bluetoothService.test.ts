@@ -653,6 +653,22 @@ describe('connect requests overtaking each other', () => {
     expect(statuses).toEqual(['Connecting to Sensor...', 'Bluetooth connected', 'Connected to Sensor']);
   });
 
+  test('isConnecting while a request is queued or running', async () => {
+    const { service, peripheral } = scene();
+    peripheral.setInRange(false);
+    expect(service.isConnecting).toBe(false);
+    const first = service.connectToDeviceById('AA:01');
+    const second = service.connectToDeviceById('AA:01');
+    expect(service.isConnecting).toBe(true);
+    expect(await run(first, 100)).toBe(false);
+    expect(service.isConnecting).toBe(true);
+    peripheral.setInRange(true);
+    expect(await run(second, 1_000)).toBe(true);
+    expect(service.isConnecting).toBe(false);
+    service.showWaitingFor('Sensor');
+    expect(service.status).toBe('Waiting for Sensor…');
+  });
+
   test('a disconnect overtakes a pending connect: false, Disconnected, and no link later', async () => {
     const { service, peripheral, statuses } = scene();
     peripheral.setInRange(false);

@@ -162,6 +162,16 @@ export class BluetoothService extends Observable {
     return this._status;
   }
 
+  /** True while a connect request is queued or running. */
+  get isConnecting(): boolean {
+    return this._connectsInFlight > 0;
+  }
+
+  /** The status of a link that waits for its peripheral to come back. */
+  showWaitingFor(name: string): void {
+    this._setStatus(`Waiting for ${name}…`);
+  }
+
   get dataStream(): BroadcastStream<string> {
     return this._dataController;
   }

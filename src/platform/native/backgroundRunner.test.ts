@@ -1,6 +1,7 @@
 import type { Notification } from '@notifee/react-native';
 import { CapturingLog } from '../debugLog';
-import type { BackgroundServiceInstance } from '../backgroundRunner';
+import { BluetoothPermissionError, type BackgroundServiceInstance } from '../backgroundRunner';
+import { allAnswered, type Permission, type PermissionStatus } from '../permissions';
 import { ForegroundService } from '../../services/foregroundService';
 import { NotifeeBackgroundRunner } from './backgroundRunner';
 
@@ -50,8 +51,19 @@ const HIDDEN = 'Notification permission refused - the bridge runs, but its notif
 
 let log: CapturingLog;
 
+/** The system's permission dialog: answers every request with `answer`, and counts them. */
+class FakePermissions {
+  answer: PermissionStatus = 'granted';
+  asked: Permission[][] = [];
+  async request(permissions: readonly Permission[]) {
+    this.asked.push([...permissions]);
+    return allAnswered(permissions, () => this.answer);
+  }
+}
+let permissions: FakePermissions;
+
 function androidRunner(osVersion = 34) {
-  const runner = new NotifeeBackgroundRunner({ log, os: 'android', osVersion });
+  const runner = new NotifeeBackgroundRunner({ log, os: 'android', osVersion, permissions });
   ForegroundService.attach(runner, log);
   return runner;
 }
@@ -62,6 +74,7 @@ function shown(): Notification[] {
 
 beforeEach(() => {
   log = new CapturingLog();
+  permissions = new FakePermissions();
   notifee.task = undefined;
   notifee.autoRunTask = true;
   notifee.serviceUp = false;
@@ -222,5 +235,35 @@ describe('NotifeeBackgroundRunner', () => {
     expect(notifee.serviceUp).toBe(true);
     notifee.requestPermission.mockReset();
     notifee.requestPermission.mockResolvedValue({ authorizationStatus: 1 });
+  });
+
+  test.each([
+    ['Android 14, refused', 34, 'denied', 1, false],
+    ['Android 15, refused for good', 35, 'permanentlyDenied', 1, false],
+    ['Android 14, granted', 34, 'granted', 1, true],
+    ['Android 13, not asked', 33, 'denied', 0, true],
+  ] as const)('%s: Nearby-devices permission before the service', async (_case, version, answer, asks, starts) => {
+    permissions.answer = answer;
+    androidRunner(version);
+    const start = ForegroundService.startService();
+    if (starts) await expect(start).resolves.toBe(true);
+    else {
+      await expect(start).rejects.toThrow(BluetoothPermissionError);
+      await expect(start).rejects.toThrow('Bluetooth permission is needed to run the bridge');
+    }
+    await settle();
+    expect(permissions.asked).toEqual(Array(asks).fill(['bluetoothConnect']));
+    expect(notifee.serviceUp).toBe(starts);
+    expect(shown()).toHaveLength(starts ? 2 : 0);
+  });
+
+  test('a permission granted after a refusal lets the next start through', async () => {
+    permissions.answer = 'denied';
+    androidRunner(34);
+    await expect(ForegroundService.startService()).rejects.toThrow(BluetoothPermissionError);
+    permissions.answer = 'granted';
+    await expect(ForegroundService.startService()).resolves.toBe(true);
+    await settle();
+    expect(notifee.serviceUp).toBe(true);
   });
 });

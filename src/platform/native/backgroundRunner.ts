@@ -16,8 +16,10 @@ import type {
   BackgroundRunnerConfig,
   BackgroundServiceInstance,
 } from '../backgroundRunner';
-import { ServiceContextBase } from '../backgroundRunner';
+import { BluetoothPermissionError, ServiceContextBase } from '../backgroundRunner';
 import { ConsoleLog, type DebugLog } from '../debugLog';
+import type { PermissionService } from '../permissions';
+import { AndroidPermissionService } from './permissions';
 
 // notifee's enums, by value: the module's runtime objects are not needed for four numbers.
 const IMPORTANCE_LOW = 2 as AndroidImportance;
@@ -25,6 +27,8 @@ const AUTHORIZATION_DENIED = 0 as AuthorizationStatus;
 const SERVICE_TYPE_CONNECTED_DEVICE = 16 as AndroidForegroundServiceType;
 /** Android 13: notifications need the user's permission from here on. */
 const NOTIFICATION_PERMISSION_API_LEVEL = 33;
+/** Android 14: a connected-device foreground service needs the Nearby-devices permission. */
+const CONNECTED_DEVICE_PERMISSION_API_LEVEL = 34;
 const CHANNEL_NAME = 'Bridge service';
 const NOTIFICATION_HIDDEN_LINE =
   'Notification permission refused - the bridge runs, but its notification is hidden';
@@ -34,6 +38,8 @@ export interface NotifeeBackgroundRunnerOptions {
   /** The platform and its API level; the running device's by default. */
   os?: string;
   osVersion?: number;
+  /** Asks for the Bluetooth-connect permission; the system's dialog by default. */
+  permissions?: PermissionService;
 }
 
 function copy(data: BackgroundEventData | undefined): BackgroundEventData | undefined {
@@ -114,6 +120,7 @@ export class NotifeeBackgroundRunner implements BackgroundRunner {
   private readonly _log: DebugLog;
   private readonly _android: boolean;
   private readonly _apiLevel: number;
+  private readonly _permissions: PermissionService | undefined;
   private _config?: BackgroundRunnerConfig;
   private _registered = false;
   private _permissionAsked = false;
@@ -125,6 +132,7 @@ export class NotifeeBackgroundRunner implements BackgroundRunner {
     const os = options.os ?? Platform.OS;
     this._android = os === 'android';
     this._apiLevel = options.osVersion ?? (typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version));
+    this._permissions = options.permissions;
   }
 
   /** @internal whether the foreground service is up, as far as this runner started it. */
@@ -155,6 +163,7 @@ export class NotifeeBackgroundRunner implements BackgroundRunner {
       return true;
     }
     await this._askNotificationPermissionOnce();
+    await this._requireBluetoothConnect();
     const context = new NotifeeServiceContext(this, true);
     this._context = context;
     try {
@@ -203,6 +212,14 @@ export class NotifeeBackgroundRunner implements BackgroundRunner {
       this._inForeground = true;
     }
     return this._context.host(config.onStart);
+  }
+
+  /** Asked at every start: a permission granted once may be withdrawn in the system settings since. */
+  private async _requireBluetoothConnect(): Promise<void> {
+    if (this._apiLevel < CONNECTED_DEVICE_PERMISSION_API_LEVEL) return;
+    const permissions = this._permissions ?? new AndroidPermissionService(undefined, this._apiLevel);
+    const answer = await permissions.request(['bluetoothConnect']);
+    if (answer.bluetoothConnect !== 'granted') throw new BluetoothPermissionError();
   }
 
   private async _askNotificationPermissionOnce(): Promise<void> {

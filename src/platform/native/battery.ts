@@ -1,7 +1,18 @@
-// Battery-optimisation exemption on Android, through notifee's power-manager bridge.
+// Battery-optimisation exemption on Android: the per-app request the declared
+// REQUEST_IGNORE_BATTERY_OPTIMIZATIONS permission allows, through expo-intent-launcher, and
+// notifee's list of all apps where the system has no such request.
 import notifee from '@notifee/react-native';
+import * as IntentLauncher from 'expo-intent-launcher';
 import { AppState, type AppStateStatus } from 'react-native';
+import appConfig from '../../../app.json';
 import type { BatteryOptimization } from '../battery';
+
+export const REQUEST_IGNORE_BATTERY_OPTIMIZATIONS = 'android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS';
+
+/** The part of expo-intent-launcher used here; resolves when the user is back in the app. */
+export interface IntentLauncherApi {
+  startActivityAsync(action: string, params?: { data?: string }): Promise<unknown>;
+}
 
 export interface PowerManagerApi {
   isBatteryOptimizationEnabled(): Promise<boolean>;
@@ -33,6 +44,8 @@ export class AndroidBatteryOptimization implements BatteryOptimization {
   constructor(
     private readonly _power: PowerManagerApi = notifee,
     private readonly _appState: AppStateApi = AppState,
+    private readonly _launcher: IntentLauncherApi = IntentLauncher,
+    private readonly _applicationId: string = appConfig.expo.android.package,
   ) {}
 
   async isExempt(): Promise<boolean | undefined> {
@@ -41,6 +54,17 @@ export class AndroidBatteryOptimization implements BatteryOptimization {
   }
 
   async requestExemption(): Promise<void> {
+    try {
+      await this._launcher.startActivityAsync(REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, { data: `package:${this._applicationId}` });
+      return;
+    } catch (error) {
+      // Some systems have no activity for the per-app request: the list of all apps is what is left.
+      console.error(error);
+    }
+    await this._openList();
+  }
+
+  private async _openList(): Promise<void> {
     const back = backInForeground(this._appState);
     try {
       await this._power.openBatteryOptimizationSettings();
