@@ -6,7 +6,7 @@ import { DEMO_ID, DEMO_NAME, pass, renderApp, until } from '../test/appHarness';
 import { NoBatteryOptimization } from './platform/battery';
 import { CapturingLog } from './platform/debugLog';
 import { MemoryCredentialStore, MemoryPreferenceStore } from './platform/memory';
-import { InProcessBackgroundRunner, nodeMqttClientFactory } from './platform/node';
+import { alwaysOnline, InProcessBackgroundRunner, nodeMqttClientFactory } from './platform/node';
 import { GrantingPermissionService } from './platform/permissions';
 import type { Platform } from './platform/platform';
 import { SimulatedBleCentral } from './platform/sim';
@@ -27,6 +27,7 @@ function testPlatform(runner = new InProcessBackgroundRunner()): Platform {
   return {
     ble: new SimulatedBleCentral(),
     mqtt: nodeMqttClientFactory(),
+    network: alwaysOnline,
     preferences: new MemoryPreferenceStore(),
     credentials: new MemoryCredentialStore(),
     backgroundRunner: runner,

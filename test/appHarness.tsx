@@ -7,7 +7,7 @@ import { NoBatteryOptimization } from '../src/platform/battery';
 import { CapturingLog } from '../src/platform/debugLog';
 import { MemoryCredentialStore, MemoryPreferenceStore } from '../src/platform/memory';
 import type { MqttClientFactory } from '../src/platform/mqttClient';
-import { InProcessBackgroundRunner, nodeMqttClientFactory } from '../src/platform/node';
+import { alwaysOnline, InProcessBackgroundRunner, nodeMqttClientFactory } from '../src/platform/node';
 import { GrantingPermissionService } from '../src/platform/permissions';
 import type { Platform } from '../src/platform/platform';
 import { SimulatedBleCentral, SimulatedPeripheral } from '../src/platform/sim';
@@ -43,6 +43,7 @@ export async function renderApp(options: AppOptions = {}) {
   const platform: Platform = {
     ble: central,
     mqtt: options.mqtt ?? nodeMqttClientFactory(),
+    network: alwaysOnline,
     preferences,
     credentials,
     backgroundRunner: runner,

@@ -4,6 +4,7 @@ import { AndroidBatteryOptimization } from './native/battery';
 import { NotifeeBackgroundRunner } from './native/backgroundRunner';
 import { NativeBleCentral } from './native/ble';
 import { nativeMqttClientFactory } from './native/mqttTransport';
+import { NativeNetwork } from './native/network';
 import { AndroidPermissionService } from './native/permissions';
 import { NativeCredentialStore, NativePreferenceStore } from './native/storage';
 import type { Platform } from './platform';
@@ -13,6 +14,7 @@ const log = new ConsoleLog();
 export const platform: Platform = {
   ble: new NativeBleCentral(),
   mqtt: nativeMqttClientFactory(),
+  network: new NativeNetwork(),
   preferences: new NativePreferenceStore(),
   credentials: new NativeCredentialStore(),
   backgroundRunner: new NotifeeBackgroundRunner({ log }),

@@ -10,6 +10,7 @@ import type { Platform } from './platform';
 import { PageBackgroundRunner } from './web/backgroundRunner';
 import { WebBluetoothCentral } from './web/ble';
 import { webMqttClientFactory } from './web/mqttTransport';
+import { BrowserNetwork } from './web/network';
 import { WebCredentialStore, WebPreferenceStore } from './web/storage';
 
 if (typeof document !== 'undefined') document.documentElement.lang = 'en-US';
@@ -24,6 +25,7 @@ function DemoOverlay() {
 export const platform: Platform = {
   ble: demo ? demo.central : new WebBluetoothCentral(),
   mqtt: webMqttClientFactory(),
+  network: new BrowserNetwork(),
   preferences: new WebPreferenceStore(),
   credentials: new WebCredentialStore(),
   backgroundRunner: new PageBackgroundRunner({ log }),

@@ -1,5 +1,6 @@
 // The broker client the MQTT link drives: MQTT 3.1 / 3.1.1 over TCP or TLS, one connection at a time.
 import type { DebugLog } from './debugLog';
+import type { NetworkMonitor } from './network';
 import type { StreamSubscription } from '../lib/observable';
 
 /** 3.1 speaks "MQIsdp" level 3, 3.1.1 speaks "MQTT" level 4. */
@@ -58,6 +59,18 @@ export interface MqttConnectionStatus {
 export interface MqttReceivedMessage {
   topic: string;
   payload: Uint8Array;
+  qos: MqttQos;
+}
+
+/** One PUBLISH handed to the client. */
+export interface MqttPublication {
+  /** The message identifier allotted (0 at QoS 0). */
+  messageId: number;
+  /**
+   * Settles on PUBACK (QoS 1) or once written to the connection (QoS 0); rejects when that connection
+   * ends first. A repaired connection does not send it again.
+   */
+  acknowledged: Promise<void>;
 }
 
 /** A listen-only view of an event stream. */
@@ -111,8 +124,25 @@ export interface MqttClient {
    * automatic reconnection is off. Not run for a loss that automatic reconnection repairs.
    */
   onDisconnected: (() => void) | undefined;
-  /** With this on, a lost connection is re-established without limit and the topics subscribed again. */
+  /**
+   * Runs when a live connection is lost (also when a publish stayed unacknowledged for 15 s) and automatic
+   * reconnection starts repairing it.
+   */
+  onConnectionLost: (() => void) | undefined;
+  /**
+   * With this on, a lost connection is re-established without limit and the topics subscribed again,
+   * on the repair schedule (see `repair`).
+   */
   autoReconnect: boolean;
+  /** Repair attempts wait for it to be online; a network that comes back triggers an attempt at once. */
+  network: NetworkMonitor | undefined;
+  /** The least wait between repair attempts, above the schedule's own (ms; 0 for none). */
+  repairHoldOffMs: number;
+  /**
+   * Asked with each received message before it is acknowledged: while the promise it returns is pending,
+   * neither the PUBACK goes out nor is any further packet read (the broker holds the rest).
+   */
+  messageGate: ((message: MqttReceivedMessage) => Promise<void> | void) | undefined;
   /** TLS with the platform's default trust store. */
   secure: boolean;
   /** Asked before anything is sent to a server whose certificate failed validation; false rejects. */
@@ -134,10 +164,17 @@ export interface MqttClient {
    */
   subscribe(topic: string, qos: MqttQos): void;
   /**
-   * Retain off; returns the message identifier allotted (0 at QoS 0). Throws when not connected, and for a
-   * topic or a size that one PUBLISH cannot carry.
+   * Sends one PUBLISH (retain off unless asked). Throws when not connected, and for a topic or a size that
+   * one PUBLISH cannot carry.
    */
-  publish(topic: string, qos: MqttQos, payload: Uint8Array): number;
+  publish(topic: string, qos: MqttQos, payload: Uint8Array, retain?: boolean): MqttPublication;
+  /**
+   * With automatic reconnection on and no connection up: starts the repair walk now, as for a lost
+   * connection (after a connect that failed, for instance). Does nothing otherwise.
+   */
+  repair(): void;
+  /** True while the repair walk runs (waiting or attempting). */
+  readonly isRepairing: boolean;
   /** Sends DISCONNECT when connected, ends the connection and keep-alive, runs `onDisconnected`. */
   disconnect(): void;
 }

@@ -5,12 +5,14 @@ import type { BackgroundRunner } from './backgroundRunner';
 import type { BleCentral } from './ble';
 import type { DebugLog } from './debugLog';
 import type { MqttClientFactory } from './mqttClient';
+import type { NetworkMonitor } from './network';
 import type { PermissionService } from './permissions';
 import type { CredentialStore, PreferenceStore } from './storage';
 
 export interface Platform {
   ble: BleCentral;
   mqtt: MqttClientFactory;
+  network: NetworkMonitor;
   preferences: PreferenceStore;
   credentials: CredentialStore;
   backgroundRunner: BackgroundRunner;

@@ -24,7 +24,7 @@ export class AppServices {
 
   get mqttService(): MqttService {
     this._checkAlive();
-    this._mqttService ??= new MqttService({ mqtt: this.platform.mqtt, log: this.log });
+    this._mqttService ??= new MqttService({ mqtt: this.platform.mqtt, log: this.log, network: this.platform.network });
     return this._mqttService;
   }
 

@@ -7,6 +7,7 @@ import { CONFIG_REQUEST, type BluetoothService } from './bluetoothService';
 import { BoundedLog } from '../lib/boundedLog';
 import { CONFIG_BANNER, type DeviceConfig } from './deviceConfig';
 import { ForegroundService } from './foregroundService';
+import { errorText } from '../lib/errorText';
 import type { MqttMessageData, MqttService } from './mqttService';
 import { Observable, type StreamSubscription } from '../lib/observable';
 
@@ -477,7 +478,11 @@ export class BridgeService extends Observable {
 
   private _onMqttMessage(message: MqttMessageData): void {
     if (this._state !== 'running') return;
-    const { topic, payload } = message;
+    const { topic, text: payload } = message;
+    if (payload === undefined) {
+      this._log.write(`MQTT: Message on "${topic}" dropped: not valid UTF-8`);
+      return;
+    }
     this._messages.add(`MQTT: ${payload}`);
     const log = this._log;
     const verbose = wantsVerbose(log);
@@ -507,7 +512,7 @@ export class BridgeService extends Observable {
     const mqtt = this._mqttService;
     if (mqtt.isConnected) {
       const topic = this.settings.mqttTopicPublish;
-      mqtt.publish(topic, text);
+      mqtt.publish(topic, text).catch((error: unknown) => this._log.write(`MQTT publish to ${topic} failed: ${errorText(error)}`));
       if (verbose) log.write(`BLE -> MQTT: Published to ${topic}`, 'verbose');
     } else {
       this._log.write('Skipping MQTT publish - not connected');

@@ -437,13 +437,15 @@ describe('MqttService messages', () => {
     const { service, log } = await connected(['zel/cmd']);
     const got = nextMessages(service, 1);
     await peer.publishAsync('zel/cmd', Buffer.from([0xc3, 0xa9]), { qos: 1 });
-    expect(await got).toEqual([new MqttMessageData('zel/cmd', 'é')]);
+    const [message] = await got;
+    expect(message).toMatchObject({ topic: 'zel/cmd', text: 'é', qos: 1 });
+    expect([...message.payload]).toEqual([0xc3, 0xa9]);
 
     await peer.subscribeAsync('zel/data', { qos: 1 });
     const published = new Promise<{ payload: Buffer; qos: number; retain: boolean }>((resolve) =>
       peer.once('message', (_topic, payload, packet) => resolve({ payload, qos: packet.qos, retain: packet.retain })),
     );
-    service.publish('zel/data', 'é€');
+    await service.publish('zel/data', 'é€');
     const packet = await published;
     expect([...packet.payload]).toEqual([0xc3, 0xa9, 0xe2, 0x82, 0xac]);
     expect(packet.qos).toBe(1);
@@ -457,20 +459,21 @@ describe('MqttService messages', () => {
     const { service } = await connected(['echo']);
     await until(() => seen.length === 1);
     const got = nextMessages(service, 1);
-    service.publish('echo', 'é€ 😀');
-    expect((await got)[0].payload).toBe('é€ 😀');
+    await service.publish('echo', 'é€ 😀');
+    expect((await got)[0].text).toBe('é€ 😀');
     await service.disconnect();
   });
 
-  test('a payload that is not UTF-8 yields no event and the next message still arrives', async () => {
-    const { service, log } = await connected(['zel/cmd']);
-    const got = nextMessages(service, 2);
+  test('a payload that is not UTF-8 arrives with its bytes and no text, and the next message still arrives', async () => {
+    const { service } = await connected(['zel/cmd']);
+    const got = nextMessages(service, 3);
     await peer.publishAsync('zel/cmd', Buffer.from([0xff]), { qos: 1 });
-    await peer.publishAsync('zel/cmd', Buffer.from([0xed, 0xa0, 0x80]), { qos: 1 }); // a lone surrogate
-    await peer.publishAsync('zel/cmd', 'first good', { qos: 1 });
-    await peer.publishAsync('zel/cmd', 'second good', { qos: 1 });
-    expect((await got).map((m) => m.payload)).toEqual(['first good', 'second good']);
-    expect(log.lines.filter((l) => l.startsWith('MQTT: Message on "zel/cmd" dropped'))).toHaveLength(2);
+    await peer.publishAsync('zel/cmd', Buffer.from([0xed, 0xa0, 0x80]), { qos: 0 }); // a lone surrogate
+    await peer.publishAsync('zel/cmd', 'good', { qos: 1 });
+    const messages = await got;
+    expect(messages.map((m) => m.text)).toEqual([undefined, undefined, 'good']);
+    expect(messages.map((m) => [...m.payload])).toEqual([[0xff], [0xed, 0xa0, 0x80], [...Buffer.from('good')]]);
+    expect(messages.map((m) => m.qos)).toEqual([1, 0, 1]);
     await service.disconnect();
   });
 
@@ -509,7 +512,7 @@ describe('MqttService messages', () => {
 
   test('publish and disconnect without a client', async () => {
     const { service, log, statuses } = newService();
-    service.publish('t', 'x');
+    await expect(service.publish('t', 'x')).rejects.toThrow(/Not connected/);
     expect(log.lines).toEqual(['MQTT publish skipped: client is null']);
     await service.disconnect();
     expect(log.lines).toEqual(['MQTT publish skipped: client is null']);
@@ -517,14 +520,14 @@ describe('MqttService messages', () => {
     expect(statuses).toEqual(['Disconnected']);
   });
 
-  test('publish after the connection is gone logs the state and sends nothing', async () => {
+  test('publish while the connection is being repaired is refused and logs the state', async () => {
     const { service, log } = await connected();
-    // Cut the broker side while automatic reconnection is on: the service still counts as connected.
     for (const s of broker.sockets) s.destroy();
-    await until(() => log.lines.some((l) => l.includes('reconnecting in')));
-    service.publish('t', 'x');
-    expect(log.lines).toContain('MQTT publish skipped: state=connecting, isConnected=true');
-    expect(() => service.subscribeToTopics(['t'])).toThrow();
+    await until(() => service.isReconnecting);
+    await expect(service.publish('t', 'x')).rejects.toThrow(/Not connected/);
+    expect(log.lines).toContain('MQTT publish skipped: state=connecting, isConnected=false');
+    // The topics are kept for the repaired connection.
+    expect(() => service.subscribeToTopics(['t'])).not.toThrow();
     await service.disconnect();
   });
 

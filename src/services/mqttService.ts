@@ -1,24 +1,59 @@
 // The app's link to one MQTT broker: connects with the caller's settings, reports progress as a status
-// text, keeps the topic set, delivers received messages and publishes text.
+// text, repairs a lost connection by itself, keeps the topic set, delivers received messages and
+// publishes with the broker's acknowledgement.
 import { decodeUtf8Strict } from '../lib/utf8';
 import { wantsVerbose, type DebugLog } from '../platform/debugLog';
 import { errorText } from '../lib/errorText';
-import { MqttClientError, returnCodeName, type MqttClient, type MqttClientFactory, type MqttWill } from '../platform/mqttClient';
-import { BroadcastStream, Observable, type StreamSubscription } from '../lib/observable';
+import {
+  MqttClientError,
+  returnCodeName,
+  type MqttClient,
+  type MqttClientFactory,
+  type MqttQos,
+  type MqttReceivedMessage,
+  type MqttWill,
+} from '../platform/mqttClient';
+import { alwaysOnline, type NetworkMonitor } from '../platform/network';
+import { BroadcastStream, Observable } from '../lib/observable';
+import { TakeoverDetector } from './takeoverDetector';
 
 /** One message received from the broker. */
 export class MqttMessageData {
+  /** The payload decoded as strict UTF-8; undefined when it is not valid UTF-8. */
+  readonly text: string | undefined;
+
   constructor(
     readonly topic: string,
-    readonly payload: string,
+    /** The payload bytes as the broker sent them. */
+    readonly payload: Uint8Array,
+    readonly qos: MqttQos = 0,
   ) {
+    this.text = decodeOrUndefined(payload);
     Object.freeze(this);
   }
+
+  static fromText(topic: string, text: string, qos: MqttQos = 0): MqttMessageData {
+    return new MqttMessageData(topic, encoder.encode(text), qos);
+  }
+}
+
+/**
+ * Holds a received message before it is acknowledged: while the promise is pending, the broker gets
+ * no PUBACK for it and no further packet is read.
+ */
+export type MqttMessageGate = (message: MqttMessageData) => Promise<void> | void;
+
+export interface MqttPublishOptions {
+  /** 1 unless given. */
+  qos?: 0 | 1;
+  retain?: boolean;
 }
 
 export interface MqttServiceDeps {
   mqtt: MqttClientFactory;
   log: DebugLog;
+  /** Repairs wait for a network and start at once when it returns; always online when not given. */
+  network?: NetworkMonitor;
 }
 
 const ATTEMPT_TICK_MS = 5000;
@@ -28,6 +63,10 @@ const KEEP_ALIVE_SECONDS = 60;
 const CLIENT_ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 const CLIENT_ID_RANDOM_LENGTH = 12;
 const MIN_CLIENT_ID_LENGTH = 5;
+/** An MQTT string carries at most this many bytes. */
+const MAX_FIELD_BYTES = 65535;
+/** Between repair attempts once another client seems to be using our client ID. */
+export const TAKEOVER_HOLD_OFF_MS = 30000;
 
 const REASON_SOCKET = 'Cannot reach broker. Check network and broker address.';
 const REASON_TLS = 'TLS handshake failed. Check TLS settings.';
@@ -47,28 +86,43 @@ const RETURN_CODE_TEXTS: Record<number, string> = {
 export class MqttService extends Observable {
   private _client: MqttClient | undefined;
   private _isConnected = false;
+  private _isReconnecting = false;
   private _status = 'Disconnected';
   private _clientIdInUse: string | undefined;
   private _lastUseMqtt311: boolean | undefined;
   readonly messageStream = new BroadcastStream<MqttMessageData>();
-  private _updatesSubscription: StreamSubscription | undefined;
+  /** The client whose received messages are delivered; none while between connections. */
+  private _receivingFrom: MqttClient | undefined;
+  private _messageGate: MqttMessageGate | undefined;
   /** The topics every new connection subscribes, in order of first mention. */
   private _subscribedTopics = new Set<string>();
+  /** The broker address of the last `connect`, for the status texts of its repairs. */
+  private _address: string | undefined;
+  /** False after a `connect` that no repeat can mend (a blank host, an over-long field). */
+  private _retryable = false;
+  private readonly _takeover = new TakeoverDetector();
 
   private readonly _mqtt: MqttClientFactory;
   private readonly _log: DebugLog;
+  private readonly _network: NetworkMonitor;
   private _connectionAttemptTimer: ReturnType<typeof setInterval> | undefined;
   /** Carried by the CONNECT of every later `connect` (and its repairs); none by default. */
   will: MqttWill | undefined;
 
-  constructor({ mqtt, log }: MqttServiceDeps) {
+  constructor({ mqtt, log, network }: MqttServiceDeps) {
     super();
     this._mqtt = mqtt;
     this._log = log;
+    this._network = network ?? alwaysOnline;
   }
 
   get isConnected(): boolean {
     return this._isConnected;
+  }
+
+  /** True while a lost connection (or, after `keepConnecting`, a failed one) is being repaired. */
+  get isReconnecting(): boolean {
+    return this._isReconnecting;
   }
 
   get status(): string {
@@ -90,11 +144,13 @@ export class MqttService extends Observable {
     useMqtt311: boolean,
   ): Promise<boolean> {
     try {
+      this._isReconnecting = false;
+      this._takeover.reset();
+      this._address = `${broker}:${port}`;
+      this._retryable = broker.trim() !== '';
       this._updateStatus(`Connecting to ${broker}:${port}${useTls ? ' (TLS)' : ''}...`);
 
-      const updates = this._updatesSubscription;
-      this._updatesSubscription = undefined;
-      await updates?.cancel();
+      this._receivingFrom = undefined;
 
       if (this._lastUseMqtt311 !== undefined && this._lastUseMqtt311 !== useMqtt311) {
         this._log.write(
@@ -126,6 +182,15 @@ export class MqttService extends Observable {
       }
       this._clientIdInUse = id;
 
+      const tooLong = overlongField(id, username, password);
+      if (tooLong) {
+        // mqtt.js would write a broken CONNECT; no broker can accept it, so no socket is opened at all.
+        this._retryable = false;
+        this._updateStatus(`Connection error: ${tooLong} is too long`);
+        this._log.write(`MQTT connection error: ${tooLong} is longer than ${MAX_FIELD_BYTES} bytes`);
+        return false;
+      }
+
       const client = this._mqtt.create(broker, id);
       this._client = client;
       client.port = port;
@@ -138,7 +203,11 @@ export class MqttService extends Observable {
       client.onConnected = () => {
         if (this._client === client) this._onConnected();
       };
+      client.onConnectionLost = () => {
+        if (this._client === client) this._onConnectionLost(client);
+      };
       client.autoReconnect = false;
+      client.network = this._network;
       client.secure = useTls;
 
       if (useMqtt311) {
@@ -193,10 +262,11 @@ export class MqttService extends Observable {
 
   /** Ends the connection and forgets the topic set; with a client it settles half a second later. */
   async disconnect(): Promise<void> {
-    const updates = this._updatesSubscription;
-    this._updatesSubscription = undefined;
-    updates?.cancel();
+    this._receivingFrom = undefined;
     this._subscribedTopics = new Set();
+    this._isReconnecting = false;
+    this._retryable = false;
+    this._takeover.reset();
 
     const client = this._client;
     if (client) {
@@ -213,7 +283,28 @@ export class MqttService extends Observable {
     }
 
     this._isConnected = false;
+    this._isReconnecting = false;
     this._updateStatus('Disconnected');
+  }
+
+  /**
+   * After a `connect` that failed: keeps trying with the same parameters on the repair schedule
+   * (`isReconnecting` true) until connected or `disconnect`. Does nothing while connected or repairing,
+   * and after a failure that no repeat can mend (a blank host, an over-long field).
+   */
+  keepConnecting(): void {
+    const client = this._client;
+    if (!client || this._isConnected || this._isReconnecting || !this._retryable) return;
+    client.autoReconnect = true;
+    this._isReconnecting = true;
+    this._updateStatus(this._reconnectingStatus());
+    this._log.write('MQTT: Keeps trying to connect');
+    client.repair();
+  }
+
+  /** Installs (or, with none, removes) the hold on received messages; see `MqttMessageGate`. */
+  setMessageGate(gate?: MqttMessageGate): void {
+    this._messageGate = gate;
   }
 
   /**
@@ -228,22 +319,30 @@ export class MqttService extends Observable {
     this._attachUpdatesListenerIfNeeded();
   }
 
-  publish(topic: string, text: string): void {
+  /**
+   * Resolves on PUBACK (QoS 1, the default) or once handed to the connection (QoS 0). Rejects, never
+   * throws, when not connected, when the topic or size cannot be sent, or when the connection is lost
+   * before the acknowledgement. A text is sent as UTF-8.
+   */
+  publish(topic: string, payload: string | Uint8Array, options: MqttPublishOptions = {}): Promise<void> {
     const client = this._client;
     if (!client) {
       this._log.write('MQTT publish skipped: client is null');
-      return;
+      return Promise.reject(new Error('Not connected to the broker'));
     }
     const state = client.connectionStatus.state;
     if (state !== 'connected') {
       this._log.write(`MQTT publish skipped: state=${state}, isConnected=${this._isConnected}`);
-      return;
+      return Promise.reject(new Error(`Not connected to the broker (${state})`));
     }
     try {
-      const id = client.publish(topic, 1, encoder.encode(text));
-      if (wantsVerbose(this._log)) this._log.write(`MQTT publish sent: topic="${topic}" mid=${id}`, 'verbose');
+      const bytes = typeof payload === 'string' ? encoder.encode(payload) : payload;
+      const { messageId, acknowledged } = client.publish(topic, options.qos ?? 1, bytes, options.retain ?? false);
+      if (wantsVerbose(this._log)) this._log.write(`MQTT publish sent: topic="${topic}" mid=${messageId}`, 'verbose');
+      return acknowledged;
     } catch (error) {
       this._log.write(`MQTT publish error: ${errorText(error)}`);
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
   }
 
@@ -267,34 +366,57 @@ export class MqttService extends Observable {
   }
 
   private _attachUpdatesListenerIfNeeded(): void {
-    if (!this._client || this._updatesSubscription) return;
-    this._updatesSubscription = this._client.updates.listen((messages) => {
-      const message = messages[0];
-      if (!message) return;
-      let text: string;
-      try {
-        text = decodeUtf8Strict(message.payload);
-      } catch (error) {
-        this._log.write(`MQTT: Message on "${message.topic}" dropped: ${errorText(error)}`);
-        return;
-      }
-      this.messageStream.add(new MqttMessageData(message.topic, text));
-    });
+    const client = this._client;
+    if (!client || this._receivingFrom === client) return;
+    this._receivingFrom = client;
+    client.messageGate = (message) => this._received(client, message);
+  }
+
+  private _received(client: MqttClient, message: MqttReceivedMessage): Promise<void> | void {
+    if (this._receivingFrom !== client) return;
+    const data = new MqttMessageData(message.topic, message.payload, message.qos === 2 ? 1 : message.qos);
+    this.messageStream.add(data);
+    return this._messageGate?.(data);
   }
 
   private _onConnected(): void {
+    const repaired = this._isReconnecting;
     this._isConnected = true;
+    this._isReconnecting = false;
+    this._takeover.connected();
     this._updateStatus('Connected to MQTT broker');
     const client = this._client;
     if (client) for (const topic of this._subscribedTopics) client.subscribe(topic, 1);
     this._attachUpdatesListenerIfNeeded();
+    if (repaired && this._address) {
+      this._log.write(`MQTT: Reconnected to ${this._address}`);
+      this._updateStatus(`Connected to ${this._address}`);
+    }
+  }
+
+  /** The live connection is gone and the client is repairing it: say so at once. */
+  private _onConnectionLost(client: MqttClient): void {
+    this._isConnected = false;
+    this._isReconnecting = true;
+    const takenOver = this._takeover.lost();
+    if (takenOver) client.repairHoldOffMs = TAKEOVER_HOLD_OFF_MS;
+    const status = takenOver ? this._takeoverStatus() : this._reconnectingStatus();
+    this._log.write(`MQTT: ${status}`);
+    this._updateStatus(status);
+  }
+
+  private _reconnectingStatus(): string {
+    return `Connection lost - reconnecting to ${this._address ?? 'broker'}\u2026`;
+  }
+
+  private _takeoverStatus(): string {
+    return `Connection keeps being dropped - another client may be using client ID ${this._clientIdInUse ?? ''}`;
   }
 
   private _onDisconnected(): void {
     this._isConnected = false;
-    const updates = this._updatesSubscription;
-    this._updatesSubscription = undefined;
-    updates?.cancel();
+    this._isReconnecting = false;
+    this._receivingFrom = undefined;
     this._updateStatus('Disconnected from MQTT broker');
     this._log.write('MQTT disconnected - will auto-reconnect');
   }
@@ -338,6 +460,29 @@ function failureReason(error: unknown, useMqtt311: boolean): string {
     }
   }
   return errorText(error);
+}
+
+function decodeOrUndefined(bytes: Uint8Array): string | undefined {
+  try {
+    return decodeUtf8Strict(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The CONNECT field (as the user knows it) too long for an MQTT string, if any; as the client sends them. */
+function overlongField(clientId: string, username: string | undefined, password: string | undefined): string | undefined {
+  if (overlong(clientId)) return 'Client ID';
+  const user = username?.trim() ?? '';
+  if (user === '') return undefined;
+  if (overlong(user)) return 'User name';
+  if (overlong(password?.trim() ?? '')) return 'Password';
+  return undefined;
+}
+
+function overlong(text: string): boolean {
+  // A UTF-16 unit takes at most 3 UTF-8 bytes, so short texts need no encoding.
+  return text.length * 3 > MAX_FIELD_BYTES && encoder.encode(text).byteLength > MAX_FIELD_BYTES;
 }
 
 function delay(ms: number): Promise<void> {

@@ -268,16 +268,19 @@ describe('MqttJsClient against a broker', () => {
     expect(() => client.disconnect()).not.toThrow();
   });
 
-  test('publish returns the message id the broker receives', async () => {
+  test('publish returns the message id the broker receives, and its acknowledgement settles', async () => {
     await client.connect();
     const ids: number[] = [];
     broker.broker.on('publish', (packet, c) => {
       if (c?.id === 'wrapper') ids.push(packet.messageId ?? -1);
     });
-    const id = client.publish('t', 1, new Uint8Array([1, 2, 3]));
-    await until(() => ids.length === 1);
-    expect(ids).toEqual([id]);
-    expect(id).toBeGreaterThan(0);
+    const { messageId, acknowledged } = client.publish('t', 1, new Uint8Array([1, 2, 3]));
+    await acknowledged;
+    expect(ids).toEqual([messageId]);
+    expect(messageId).toBeGreaterThan(0);
+    const atMostOnce = client.publish('t', 0, new Uint8Array([4]));
+    expect(atMostOnce.messageId).toBe(0);
+    await atMostOnce.acknowledged;
   });
 
   test('disconnect runs the handler before it returns and sends DISCONNECT', async () => {

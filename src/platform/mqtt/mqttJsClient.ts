@@ -2,7 +2,7 @@
 // and resubscription switched off, so attempts, time-outs and repair are decided here, the same way in
 // every runtime; only the transport differs.
 import { Buffer } from 'buffer';
-import { MqttClient as MqttJs, type IClientOptions, type Packet } from 'mqtt';
+import { MqttClient as MqttJs, type IClientOptions, type IPublishPacket, type Packet } from 'mqtt';
 import type { DebugLog } from '../debugLog';
 import { errorText } from '../../lib/errorText';
 import {
@@ -17,17 +17,20 @@ import {
   type MqttConnectMessage,
   type MqttEventSource,
   type MqttProtocol,
+  type MqttPublication,
   type MqttQos,
   type MqttReceivedMessage,
 } from '../mqttClient';
+import type { NetworkMonitor } from '../network';
+import { RepairSchedule } from './repairSchedule';
 import { BroadcastStream } from '../../lib/observable';
 import type { MqttTransport } from './transport';
 import { TransportStream } from './transportStream';
 
 export const CONNECT_ATTEMPTS = 3;
 export const ATTEMPT_TIMEOUT_MS = 5000;
-const RECONNECT_FIRST_DELAY_MS = 1000;
-const RECONNECT_MAX_DELAY_MS = 30000;
+/** A publish unacknowledged this long means the connection died without the socket noticing (a Wi-Fi roam). */
+export const ACK_TIMEOUT_MS = 15000;
 /** A DISCONNECT that cannot be flushed (unacknowledged publishes) must not keep the socket forever. */
 const DISCONNECT_GRACE_MS = 1000;
 /** An MQTT string (topic) holds at most this many UTF-8 bytes. */
@@ -42,10 +45,24 @@ type AttemptOutcome =
   /** No CONNACK: `opened` tells whether the TCP/TLS connection had been made. */
   | { kind: 'unanswered'; opened: boolean };
 
+interface PendingPublish {
+  resolve: () => void;
+  reject: (error: Error) => void;
+  sentAt: number;
+}
+
 interface Connection {
   client: MqttJs;
   /** Topics subscribed or pending on this connection. */
   topics: Set<string>;
+  /** Publishes not yet acknowledged, oldest first (keyed by a local sequence, as QoS 0 ids are all 0). */
+  pending: Map<number, PendingPublish>;
+  nextPendingKey: number;
+  /** Watches the oldest pending publish. */
+  ackWatchdog: ReturnType<typeof setTimeout> | undefined;
+  /** While the message gate holds, no acknowledgement can be read: that time is not the network's fault. */
+  gateHeld: boolean;
+  gateReleasedAt: number;
 }
 
 export class MqttJsClient implements MqttClient {
@@ -54,6 +71,10 @@ export class MqttJsClient implements MqttClient {
   diagnosticLog: DebugLog | undefined;
   onConnected: (() => void) | undefined;
   onDisconnected: (() => void) | undefined;
+  onConnectionLost: (() => void) | undefined;
+  network: NetworkMonitor | undefined;
+  repairHoldOffMs = 0;
+  messageGate: ((message: MqttReceivedMessage) => Promise<void> | void) | undefined;
   secure = false;
   onBadCertificate: ((certificate: BadCertificate) => boolean) | undefined;
   protocol: MqttProtocol = '3.1.1';
@@ -71,12 +92,16 @@ export class MqttJsClient implements MqttClient {
   /** Bumped by disconnect and by each connect, so stale attempts and timers know to stop. */
   private _generation = 0;
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  private _reconnectDelay = RECONNECT_FIRST_DELAY_MS;
+  /** True from a loss (or `repair`) until reconnected, disconnected or repair is switched off. */
+  private _repairing = false;
+  private _repairAttemptRunning = false;
+  private _endNetworkWatch: (() => void) | undefined;
 
   constructor(
     readonly host: string,
     readonly clientId: string,
     private readonly _transport: MqttTransport,
+    private readonly _schedule: RepairSchedule = new RepairSchedule(),
   ) {}
 
   get autoReconnect(): boolean {
@@ -85,11 +110,15 @@ export class MqttJsClient implements MqttClient {
 
   set autoReconnect(on: boolean) {
     this._autoReconnect = on;
-    if (!on && this._reconnectTimer !== undefined) {
+    if (!on && this._repairing) {
       // Whoever switches repair off mid-repair is about to tear the client down.
-      this._cancelReconnect();
+      this._stopRepair();
       this._state = 'disconnected';
     }
+  }
+
+  get isRepairing(): boolean {
+    return this._repairing;
   }
 
   get connectionStatus(): MqttConnectionStatus {
@@ -101,7 +130,8 @@ export class MqttJsClient implements MqttClient {
   }
 
   async connect(): Promise<MqttConnectionStatus> {
-    this._cancelReconnect();
+    this._stopRepair();
+    this._schedule.reset();
     this._dropConnection(true);
     const generation = ++this._generation;
     this._returnCode = undefined;
@@ -153,7 +183,7 @@ export class MqttJsClient implements MqttClient {
     this._subscribeOn(connection, topic, qos);
   }
 
-  publish(topic: string, qos: MqttQos, payload: Uint8Array): number {
+  publish(topic: string, qos: MqttQos, payload: Uint8Array, retain = false): MqttPublication {
     const connection = this._connection;
     if (this._state !== 'connected' || !connection) {
       throw new Error(`Cannot publish to "${shorten(topic)}": client state is ${this._state}`);
@@ -165,15 +195,33 @@ export class MqttJsClient implements MqttClient {
     const size = 2 + topicBytes + (qos === 0 ? 0 : 2) + payload.byteLength;
     if (size > MAX_REMAINING_LENGTH) throw new Error(`Message too large for MQTT: ${payload.byteLength} payload bytes`);
     const bytes = Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
-    connection.client.publish(topic, bytes, { qos, retain: false }, (error) => {
-      if (error) this._diag(`publish to "${topic}" failed: ${error.message}`);
+    const key = connection.nextPendingKey++;
+    const acknowledged = new Promise<void>((resolve, reject) => {
+      connection.pending.set(key, { resolve, reject, sentAt: Date.now() });
     });
-    return qos === 0 ? 0 : (connection.client.getLastMessageId() ?? 0);
+    connection.client.publish(topic, bytes, { qos, retain }, (error) => {
+      const entry = connection.pending.get(key);
+      if (!entry) return;
+      this._settlePending(connection, key);
+      if (error) {
+        this._diag(`publish to "${topic}" failed: ${error.message}`);
+        entry.reject(error);
+      } else {
+        entry.resolve();
+      }
+    });
+    this._armAckWatchdog(connection);
+    return { messageId: qos === 0 ? 0 : (connection.client.getLastMessageId() ?? 0), acknowledged };
+  }
+
+  repair(): void {
+    if (!this._autoReconnect || this._connection || this._repairing) return;
+    this._startRepair();
   }
 
   disconnect(): void {
     this._generation++;
-    this._cancelReconnect();
+    this._stopRepair();
     this._topicTable.clear();
     this._dropConnection(false);
     this._state = 'disconnected';
@@ -308,16 +356,21 @@ export class MqttJsClient implements MqttClient {
 
   /** Takes an attempt's client as the current connection. */
   private _adopt(client: MqttJs): void {
-    const connection: Connection = { client, topics: new Set() };
+    const connection: Connection = {
+      client,
+      topics: new Set(),
+      pending: new Map(),
+      nextPendingKey: 0,
+      ackWatchdog: undefined,
+      gateHeld: false,
+      gateReleasedAt: 0,
+    };
     this._connection = connection;
     this._state = 'connected';
     this._returnCode = 0;
-    this._reconnectDelay = RECONNECT_FIRST_DELAY_MS;
-    client.on('message', (topic: string, payload: Buffer) => {
-      if (this._connection !== connection) return;
-      this._updates.add([{ topic, payload: new Uint8Array(payload.buffer, payload.byteOffset, payload.byteLength) }]);
-    });
+    client.handleMessage = (packet, callback) => this._received(connection, packet, callback);
     client.on('close', () => {
+      this._failPending(connection);
       if (this._connection === connection) this._connectionLost();
     });
     for (const [topic, qos] of this._topicTable) this._subscribeOn(connection, topic, qos);
@@ -327,6 +380,84 @@ export class MqttJsClient implements MqttClient {
       // Runs from the repair loop too, where nobody would catch it.
       this._diag(`connected handler failed: ${errorText(error)}`);
     }
+  }
+
+  /** mqtt.js waits for `done` before it acknowledges the message and reads the next packet. */
+  private _received(connection: Connection, packet: IPublishPacket, done: (error?: Error) => void): void {
+    if (this._connection !== connection) {
+      done();
+      return;
+    }
+    const payload = typeof packet.payload === 'string' ? new TextEncoder().encode(packet.payload) : packet.payload;
+    const message: MqttReceivedMessage = {
+      topic: packet.topic,
+      payload: new Uint8Array(payload.buffer, payload.byteOffset, payload.byteLength),
+      qos: packet.qos,
+    };
+    this._updates.add([message]);
+    let hold: Promise<void> | void = undefined;
+    try {
+      hold = this.messageGate?.(message);
+    } catch (error) {
+      this._diag(`message gate failed: ${errorText(error)}`);
+    }
+    if (!hold) {
+      done();
+      return;
+    }
+    connection.gateHeld = true;
+    hold
+      .catch((error: unknown) => this._diag(`message gate failed: ${errorText(error)}`))
+      .finally(() => {
+        connection.gateHeld = false;
+        connection.gateReleasedAt = Date.now();
+        done();
+      });
+  }
+
+  private _settlePending(connection: Connection, key: number): void {
+    connection.pending.delete(key);
+    if (connection.pending.size === 0 && connection.ackWatchdog !== undefined) {
+      clearTimeout(connection.ackWatchdog);
+      connection.ackWatchdog = undefined;
+    }
+  }
+
+  /** Every publish still waiting on `connection` fails: a new connection does not carry it over. */
+  private _failPending(connection: Connection): void {
+    if (connection.ackWatchdog !== undefined) clearTimeout(connection.ackWatchdog);
+    connection.ackWatchdog = undefined;
+    if (connection.pending.size === 0) return;
+    const entries = [...connection.pending.values()];
+    connection.pending.clear();
+    const error = new Error('Connection lost before the broker acknowledged the message');
+    for (const entry of entries) entry.reject(error);
+  }
+
+  private _armAckWatchdog(connection: Connection): void {
+    if (connection.ackWatchdog !== undefined) return;
+    const oldest = connection.pending.values().next().value;
+    if (!oldest) return;
+    const since = Math.max(oldest.sentAt, connection.gateReleasedAt);
+    const wait = connection.gateHeld ? ACK_TIMEOUT_MS : Math.max(0, since + ACK_TIMEOUT_MS - Date.now());
+    connection.ackWatchdog = setTimeout(() => {
+      connection.ackWatchdog = undefined;
+      this._checkAcks(connection);
+    }, wait);
+  }
+
+  private _checkAcks(connection: Connection): void {
+    if (this._connection !== connection) return;
+    const oldest = connection.pending.values().next().value;
+    if (!oldest) return;
+    const waited = Date.now() - Math.max(oldest.sentAt, connection.gateReleasedAt);
+    if (connection.gateHeld || waited < ACK_TIMEOUT_MS) {
+      this._armAckWatchdog(connection);
+      return;
+    }
+    this._diag(`no acknowledgement from ${this._address} for ${Math.round(waited / 1000)} s; counting the connection as lost`);
+    // Closing the stream runs the connection's close handler, as for any other loss.
+    connection.client.stream.destroy();
   }
 
   private _subscribeOn(connection: Connection, topic: string, qos: MqttQos): void {
@@ -378,28 +509,73 @@ export class MqttJsClient implements MqttClient {
       return;
     }
     this._state = 'connecting';
-    this._scheduleReconnect();
+    const generation = this._generation;
+    try {
+      // Before the first wait is chosen, so the handler can set a hold-off for this very loss.
+      this.onConnectionLost?.();
+    } catch (error) {
+      this._diag(`connection-lost handler failed: ${errorText(error)}`);
+    }
+    if (generation !== this._generation || !this._autoReconnect) return;
+    this._diag(`connection to ${this._address} lost`);
+    this._startRepair();
   }
 
-  private _scheduleReconnect(): void {
+  private _startRepair(): void {
+    this._repairing = true;
+    this._state = 'connecting';
+    this._endNetworkWatch?.();
+    this._endNetworkWatch = this.network?.onChange((online) => this._networkChanged(online));
+    this._scheduleRepairAttempt();
+  }
+
+  /** Ends the repair walk where it stands: a pending wait, a wait for the network or a running attempt. */
+  private _stopRepair(): void {
+    this._repairing = false;
+    this._cancelReconnect();
+    this._endNetworkWatch?.();
+    this._endNetworkWatch = undefined;
+  }
+
+  private _scheduleRepairAttempt(): void {
     const generation = this._generation;
-    const delay = this._reconnectDelay;
-    this._reconnectDelay = Math.min(delay * 2, RECONNECT_MAX_DELAY_MS);
-    this._diag(`connection to ${this._address} lost; reconnecting in ${delay} ms`);
-    this._reconnectTimer = setTimeout(async () => {
+    const delay = Math.max(this._schedule.nextDelay(), this.repairHoldOffMs);
+    this._diag(`reconnecting in ${delay} ms`);
+    this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = undefined;
-      const outcome = await this._attempt('(reconnect)');
-      if (generation !== this._generation || !this._autoReconnect) {
-        if (outcome.kind === 'connected') outcome.client.end(true);
-        return;
-      }
-      if (outcome.kind === 'connected') {
-        this._diag(`reconnected to ${this._address}`);
-        this._adopt(outcome.client);
-      } else {
-        this._scheduleReconnect();
-      }
+      void this._repairAttempt(generation);
     }, delay);
+  }
+
+  private async _repairAttempt(generation: number): Promise<void> {
+    if (this.network && !this.network.isOnline) {
+      // No attempt without a network; its return starts the next one.
+      this._diag('no network; waiting for it before reconnecting');
+      return;
+    }
+    this._repairAttemptRunning = true;
+    const outcome = await this._attempt('(reconnect)');
+    this._repairAttemptRunning = false;
+    if (generation !== this._generation || !this._autoReconnect || !this._repairing) {
+      if (outcome.kind === 'connected') outcome.client.end(true);
+      return;
+    }
+    if (outcome.kind === 'connected') {
+      this._diag(`reconnected to ${this._address}`);
+      this._stopRepair();
+      this._schedule.reset();
+      this._adopt(outcome.client);
+    } else {
+      this._scheduleRepairAttempt();
+    }
+  }
+
+  private _networkChanged(online: boolean): void {
+    if (!online || !this._repairing || this._repairAttemptRunning) return;
+    this._cancelReconnect();
+    this._schedule.restartBackOff();
+    this._diag('network is back; reconnecting now');
+    void this._repairAttempt(this._generation);
   }
 
   private _cancelReconnect(): void {

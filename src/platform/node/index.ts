@@ -2,3 +2,4 @@
 export { InProcessBackgroundRunner } from './backgroundRunner';
 export { FilePreferenceStore, FileCredentialStore } from './fileStores';
 export { nodeMqttClientFactory } from './mqttTransport';
+export { alwaysOnline, SettableNetwork } from '../network';
