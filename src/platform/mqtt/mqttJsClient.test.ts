@@ -312,7 +312,11 @@ describe('MqttJsClient against a broker', () => {
 
     for (const s of broker.sockets) s.destroy();
     await until(() => client.connectionStatus.state === 'connecting');
-    await jest.advanceTimersByTimeAsync(1000);
+    // The first wait is 0.8 to 1.2 s.
+    for (let waited = 0; waited < 1300 && client.connectionStatus.state !== 'connected'; waited += 100) {
+      await jest.advanceTimersByTimeAsync(100);
+      await new Promise((r) => setImmediate(r));
+    }
     await until(() => client.connectionStatus.state === 'connected' && subscriptions.length === 2);
     expect(subscriptions).toEqual(['zel/cmd', 'zel/cmd']);
     expect(connectedRuns).toBe(2);
