@@ -531,7 +531,24 @@ describe('base64', () => {
     expect([...fromBase64(encoded)]).toEqual(bytes);
   });
 
-  test('rejects text that is not base64', () => {
-    expect(() => fromBase64('ab*d')).toThrow('Invalid base64');
+  test.each(['ab*d', 'Zm9vé', 'Zm9v\u0100'])('rejects %j, which is not base64', (text) => {
+    expect(() => fromBase64(text)).toThrow('Invalid base64');
+  });
+
+  test('agrees with Node for every length up to 600 bytes and for one over the chunk size', () => {
+    for (const n of [...Array(601).keys(), 20_000]) {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 151 + n * 7) & 0xff);
+      const encoded = Buffer.from(bytes).toString('base64');
+      expect(toBase64(bytes)).toBe(encoded);
+      const decoded = fromBase64(encoded);
+      expect(Buffer.from(decoded).equals(Buffer.from(bytes))).toBe(true);
+      expect(decoded.buffer.byteLength).toBe(n);
+    }
+  });
+
+  test('skips line breaks and blanks inside a value, as the library may hand over', () => {
+    const decoded = fromBase64('Zm9v\r\nYmFy Cg==\n');
+    expect(new TextDecoder().decode(decoded)).toBe('foobar\n');
+    expect(decoded.buffer.byteLength).toBe(7);
   });
 });

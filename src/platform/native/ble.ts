@@ -29,6 +29,9 @@ import {
   parseUuid,
   uuidText,
 } from '../ble';
+import { fromBase64, toBase64 } from './base64';
+
+export { fromBase64, toBase64 };
 
 /** The part of BleManager this adapter drives; tests hand in a fake of it. */
 export type BleManagerSurface = Pick<
@@ -375,39 +378,4 @@ export class NativeBleCentral implements BleCentral {
 
 function keyOf(address: NativeAddress): string {
   return `${address.serviceUuid.toLowerCase()}|${address.uuid.toLowerCase()}`;
-}
-
-// ---- base64, as the library carries values ----
-
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const LOOKUP = new Map([...ALPHABET].map((ch, i) => [ch, i]));
-
-export function toBase64(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    out += ALPHABET[(n >> 18) & 63] + ALPHABET[(n >> 12) & 63];
-    out += i + 1 < bytes.length ? ALPHABET[(n >> 6) & 63] : '=';
-    out += i + 2 < bytes.length ? ALPHABET[n & 63] : '=';
-  }
-  return out;
-}
-
-export function fromBase64(text: string): Uint8Array {
-  const clean = text.replace(/[\s=]/g, '');
-  const out = new Uint8Array(Math.floor((clean.length * 6) / 8));
-  let buffer = 0;
-  let bits = 0;
-  let j = 0;
-  for (const ch of clean) {
-    const v = LOOKUP.get(ch);
-    if (v === undefined) throw new Error(`Invalid base64 value: "${text}"`);
-    buffer = (buffer << 6) | v;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[j++] = (buffer >> bits) & 0xff;
-    }
-  }
-  return out;
 }
