@@ -1,242 +1,400 @@
-// Throughput, added latency and memory of the whole core, on loopback against aedes:
-// simulated peripheral ↔ BluetoothService ↔ BridgeService ↔ MqttService ↔ aedes ↔ mqtt.js,
-// each direction beside a bare mqtt.js publisher → subscriber on the same broker at QoS 1.
-import { performance } from 'node:perf_hooks';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
-import mqtt, { type MqttClient } from 'mqtt';
-import { DiscardingLog } from '../src/platform/debugLog';
-import { MemoryCredentialStore, MemoryPreferenceStore } from '../src/platform/memory';
-import { InProcessBackgroundRunner, nodeMqttClientFactory } from '../src/platform/node';
-import { SimulatedBleCentral, SimulatedPeripheral } from '../src/platform/sim';
-import { SettingsModel } from '../src/models/settingsModel';
-import { BluetoothService } from '../src/services/bluetoothService';
-import { BridgeService } from '../src/services/bridgeService';
-import { ForegroundService } from '../src/services/foregroundService';
-import { MqttService } from '../src/services/mqttService';
-import { startTestBroker } from '../test/broker';
+// The bridge benchmark: the app's core against bare mqtt.js, on Debian's mosquitto over loopback.
+// Each side runs in a process of its own (the core as the app composes it; one bare mqtt.js client),
+// the independent publisher and subscriber in a third; rounds of the two sides alternate.
+//   npm run bench [-- --full] [-- --profile[=DIR]]
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CASES, type BenchCase } from './bench/cases';
+import { runMicro } from './bench/micro';
+import { startBenchMosquitto, type BenchBroker } from './bench/mosquitto';
+import type { DoneReport, Order, ProfileEntry, Report, SentReport, Side } from './bench/protocol';
 
-const THROUGHPUT_MESSAGES = 20_000;
-const WINDOW = 500;
-const LATENCY_SAMPLES = 2_000;
-const HEAP_FIRST = 10_000;
-const HEAP_SECOND = 200_000;
-const DATA_TOPIC = 'bench/data';
-const COMMAND_TOPIC = 'bench/command';
-const BASELINE_TOPIC = 'bench/baseline';
+const args = process.argv.slice(2);
+const FULL = args.includes('--full');
+const profileArg = args.find((a) => a === '--profile' || a.startsWith('--profile='));
 
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
+const PLAN = FULL
+  ? { rounds: 15, messages: 100_000, warmup: 10_000, latencyRounds: 11, latencySamples: 5_000 }
+  : { rounds: 7, messages: 40_000, warmup: 5_000, latencyRounds: 5, latencySamples: 2_000 };
+const WINDOW = 1_000;
+const LATENCY_RATE = 1_000;
+const HEAP_MARKS = [10_000, 100_000, 1_000_000];
+const HEAP_CHUNK = 10_000;
+/** A round that makes no progress for this long has lost messages. */
+const STALL_MS = 20_000;
 
-function heapUsed(): number {
-  for (let i = 0; i < 3; i++) gc();
-  return process.memoryUsage().heapUsed;
+const THROUGHPUT_TARGET = 0.9;
+
+const ROOT = join(__dirname, '..');
+
+// ---- worker processes ----
+
+class Worker {
+  private readonly _child: ChildProcess;
+  private _waiters: Array<{ match: (r: Report) => boolean; resolve: (r: Report) => void }> = [];
+  private _listeners: Array<(r: Report) => void> = [];
+  private _failure: Error | undefined;
+
+  constructor(readonly role: 'core' | 'bare' | 'clients') {
+    // The core's stdout is /dev/null: the console log writes there, as the app's does to logcat.
+    this._child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join(__dirname, 'bench', 'worker.ts'), role], {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    this._child.on('message', (r: Report) => {
+      if (r.t === 'failed') this._fail(new Error(`${role}: ${r.error}`));
+      for (const l of this._listeners) l(r);
+      const i = this._waiters.findIndex((w) => w.match(r));
+      if (i >= 0) this._waiters.splice(i, 1)[0].resolve(r);
+    });
+    this._child.on('exit', (code) => this._fail(new Error(`${role} process ended (${code})`)));
+  }
+
+  private _fail(error: Error): void {
+    this._failure ??= error;
+    for (const w of this._waiters) w.resolve({ t: 'failed', error: error.message });
+    this._waiters = [];
+  }
+
+  send(order: Order): void {
+    if (this._failure) throw this._failure;
+    this._child.send(order);
+  }
+
+  next<T extends Report['t']>(t: T, id?: number): Promise<Extract<Report, { t: T }>> {
+    if (this._failure) return Promise.reject(this._failure);
+    return new Promise((resolve, reject) => {
+      this._waiters.push({
+        match: (r) => r.t === 'failed' || (r.t === t && (id === undefined || (r as { id?: number }).id === id)),
+        resolve: (r) => (r.t === 'failed' && t !== 'failed' ? reject(this._failure ?? new Error(r.error)) : resolve(r as Extract<Report, { t: T }>)),
+      });
+    });
+  }
+
+  ask<T extends Report['t']>(order: Order, t: T): Promise<Extract<Report, { t: T }>> {
+    const answer = this.next(t);
+    this.send(order);
+    return answer;
+  }
+
+  onReport(listener: (r: Report) => void): () => void {
+    this._listeners.push(listener);
+    return () => (this._listeners = this._listeners.filter((l) => l !== listener));
+  }
+
+  async stop(): Promise<void> {
+    if (this._child.exitCode !== null || this._child.signalCode !== null) return;
+    const exited = new Promise((resolve) => this._child.once('exit', resolve));
+    this._failure ??= new Error(`${this.role} stopped`);
+    this._child.send({ t: 'exit' } satisfies Order);
+    await exited;
+  }
+
+  kill(): void {
+    if (this._child.exitCode === null && this._child.signalCode === null) this._child.kill('SIGKILL');
+  }
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+// ---- rounds ----
+
+interface RoundResult {
+  side: Side;
+  rate: number;
+  cpuPerMessage: number;
+  received: number;
+  outOfOrder: number;
+  /** Per-message latency in µs, sorted (paced rounds). */
+  latencies?: number[];
+}
+
+let nextId = 0;
+
+async function round(
+  broker: BenchBroker,
+  workers: { app: Record<Side, Worker>; clients: Worker },
+  benchCase: BenchCase,
+  side: Side,
+  count: number,
+  rate?: number,
+): Promise<RoundResult> {
+  const id = ++nextId;
+  const app = workers.app[side];
+  const [sender, receiver] = benchCase.direction === 'up' ? [app, workers.clients] : [workers.clients, app];
+  const cpu0 = (await app.ask({ t: 'cpu' }, 'cpu')).us;
+  const expecting = receiver.next('progress', id);
+  receiver.send({ t: 'expect', id, side, count, times: rate !== undefined });
+  await expecting;
+  let lastProgress = Date.now();
+  let received = 0;
+  const relay = receiver.onReport((r) => {
+    if (r.t !== 'progress' || r.id !== id) return;
+    lastProgress = Date.now();
+    received = r.n;
+    sender.send({ t: 'ack', id, n: r.n });
+  });
+  const sent = sender.next('sent', id);
+  const done = receiver.next('done', id);
+  sender.send({ t: 'send', id, side, count, size: benchCase.size, rate, window: WINDOW });
+  let stall: ReturnType<typeof setInterval> | undefined;
+  const stalled = new Promise<never>((_, reject) => {
+    stall = setInterval(() => {
+      if (Date.now() - lastProgress > STALL_MS) {
+        reject(new Error(`${benchCase.name}, ${side}: ${received} of ${count} messages arrived, then nothing for ${STALL_MS / 1000} s (${broker.host}:${broker.port})`));
+      }
+    }, 1000);
+  });
+  let s: SentReport;
+  let d: DoneReport;
+  try {
+    [s, d] = await Promise.race([Promise.all([sent, done]), stalled]);
+  } finally {
+    clearInterval(stall);
+    relay();
+  }
+  const cpu1 = (await app.ask({ t: 'cpu' }, 'cpu')).us;
+  const result: RoundResult = {
+    side,
+    rate: count / ((d.end - s.start) / 1e9),
+    cpuPerMessage: (cpu1 - cpu0) / count,
+    received: d.received,
+    outOfOrder: d.outOfOrder,
+  };
+  if (s.times && d.times) {
+    result.latencies = d.times.map((t, i) => (t - s.times![i]) / 1000).sort((a, b) => a - b);
+  }
+  return result;
+}
+
+// ---- figures ----
+
+const median = (xs: number[]) => quantile(xs, 0.5);
+
+function quantile(values: number[], q: number): number {
+  const xs = [...values].sort((a, b) => a - b);
+  if (xs.length === 0) return NaN;
+  const at = (xs.length - 1) * q;
+  const lo = Math.floor(at);
+  return xs[lo] + (xs[Math.min(lo + 1, xs.length - 1)] - xs[lo]) * (at - lo);
 }
 
 function fmt(n: number, digits = 0): string {
   return n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
 }
 
-function connectClient(host: string, port: number, clientId: string): Promise<MqttClient> {
-  return mqtt.connectAsync({ host, port, clientId, reconnectPeriod: 0, protocolVersion: 4 });
+const spread = (xs: number[], digits: number) =>
+  `${fmt(median(xs), digits)} (${fmt(Math.min(...xs), digits)}–${fmt(Math.max(...xs), digits)})`;
+
+interface CaseResult {
+  benchCase: BenchCase;
+  bare: RoundResult[];
+  bridge: RoundResult[];
+  /** bridge / bare throughput of each pair of rounds. */
+  ratios: number[];
+  cpuRatios: number[];
+  latency?: { bare: RoundResult[]; bridge: RoundResult[]; addedMedian: number[]; addedP99: number[] };
+  profile?: { file: string; totalMs: number; entries: ProfileEntry[] };
 }
 
-async function subscribe(client: MqttClient, topic: string): Promise<void> {
-  await client.subscribeAsync(topic, { qos: 1 });
+function table(rows: string[][]): string {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  return rows.map((r) => '  ' + r.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('   ')).join('\n');
 }
 
-/** Counts arrivals and lets a caller wait until a count is reached. */
-class Counter {
-  count = 0;
-  private _waiters: Array<{ target: number; resolve: () => void }> = [];
+// ---- the run ----
 
-  hit(): void {
-    this.count += 1;
-    if (this._waiters.length === 0) return;
-    this._waiters = this._waiters.filter((w) => {
-      if (this.count < w.target) return true;
-      w.resolve();
-      return false;
-    });
+async function runCase(broker: BenchBroker, clients: Worker, benchCase: BenchCase, profileDir?: string): Promise<CaseResult> {
+  const core = new Worker('core');
+  const bare = new Worker('bare');
+  try {
+    const profile = profileDir ? join(profileDir, `${benchCase.name.replace(/\W+/g, '-')}.cpuprofile`) : undefined;
+    await Promise.all([
+      core.ask({ t: 'init', host: broker.host, port: broker.port, caseName: benchCase.name, profile }, 'ready'),
+      bare.ask({ t: 'init', host: broker.host, port: broker.port }, 'ready'),
+    ]);
+    const workers = { app: { bare, bridge: core }, clients };
+    // Warm-up: the JIT, the sockets and the broker's session state alike for both sides.
+    for (const side of ['bare', 'bridge'] as const) await round(broker, workers, benchCase, side, PLAN.warmup);
+
+    const result: CaseResult = { benchCase, bare: [], bridge: [], ratios: [], cpuRatios: [] };
+    for (let r = 0; r < PLAN.rounds; r++) {
+      // Alternate which side goes first, so that a drift of the machine hits both alike.
+      const order: Side[] = r % 2 === 0 ? ['bare', 'bridge'] : ['bridge', 'bare'];
+      const pair: Partial<Record<Side, RoundResult>> = {};
+      for (const side of order) pair[side] = await round(broker, workers, benchCase, side, PLAN.messages);
+      result.bare.push(pair.bare!);
+      result.bridge.push(pair.bridge!);
+      result.ratios.push(pair.bridge!.rate / pair.bare!.rate);
+      result.cpuRatios.push(pair.bridge!.cpuPerMessage / pair.bare!.cpuPerMessage);
+    }
+    if (benchCase.latency) {
+      const latency = { bare: [] as RoundResult[], bridge: [] as RoundResult[], addedMedian: [] as number[], addedP99: [] as number[] };
+      for (let r = 0; r < PLAN.latencyRounds; r++) {
+        const order: Side[] = r % 2 === 0 ? ['bare', 'bridge'] : ['bridge', 'bare'];
+        const pair: Partial<Record<Side, RoundResult>> = {};
+        for (const side of order) pair[side] = await round(broker, workers, benchCase, side, PLAN.latencySamples, LATENCY_RATE);
+        latency.bare.push(pair.bare!);
+        latency.bridge.push(pair.bridge!);
+        latency.addedMedian.push(median(pair.bridge!.latencies!) - median(pair.bare!.latencies!));
+        latency.addedP99.push(quantile(pair.bridge!.latencies!, 0.99) - quantile(pair.bare!.latencies!, 0.99));
+      }
+      result.latency = latency;
+    }
+    if (profile) result.profile = await core.ask({ t: 'profile-stop' }, 'profile');
+    return result;
+  } finally {
+    await Promise.all([core.stop(), bare.stop()]);
   }
+}
 
-  reached(target: number): Promise<void> {
-    if (this.count >= target) return Promise.resolve();
-    return new Promise((resolve) => this._waiters.push({ target, resolve }));
+/** The core's heap after forced GCs, once 10 k, 100 k and 1 M messages (half each way) have passed it. */
+async function runHeap(broker: BenchBroker, clients: Worker): Promise<Array<{ messages: number; bytes: number }>> {
+  const up = CASES.find((c) => c.direction === 'up' && c.size === 200)!;
+  const down = CASES.find((c) => c.direction === 'down' && c.size === 200)!;
+  const core = new Worker('core');
+  try {
+    await core.ask({ t: 'init', host: broker.host, port: broker.port, caseName: up.name }, 'ready');
+    const workers = { app: { bridge: core, bare: core }, clients };
+    const marks: Array<{ messages: number; bytes: number }> = [];
+    let passed = 0;
+    for (const mark of HEAP_MARKS) {
+      while (passed < mark) {
+        const n = Math.min(HEAP_CHUNK, mark - passed);
+        await round(broker, workers, up, 'bridge', Math.ceil(n / 2));
+        await round(broker, workers, down, 'bridge', Math.floor(n / 2));
+        passed += n;
+      }
+      marks.push({ messages: mark, bytes: (await core.ask({ t: 'heap' }, 'heap')).bytes });
+    }
+    return marks;
+  } finally {
+    await core.stop();
   }
 }
 
-/** Sends `total` messages with at most `WINDOW` unanswered; yields messages per second. */
-async function pump(total: number, arrived: Counter, send: (i: number) => void): Promise<number> {
-  const base = arrived.count;
-  const started = performance.now();
-  for (let i = 0; i < total; i++) {
-    if (i - (arrived.count - base) >= WINDOW) await arrived.reached(base + i - WINDOW / 2);
-    send(i);
+function printCases(results: CaseResult[]): void {
+  console.log(`\nThroughput, ${fmt(PLAN.messages)} messages a round, ${PLAN.rounds} rounds a side (median (min–max) over rounds):`);
+  const rows = [['case', 'bare msg/s', 'bridge msg/s', 'ratio', 'CPU µs/msg bare', 'bridge', 'CPU ratio', 'lost/reordered']];
+  for (const r of results) {
+    const all = [...r.bare, ...r.bridge];
+    const lost = all.reduce((s, x) => s + (PLAN.messages - x.received), 0);
+    const reordered = all.reduce((s, x) => s + x.outOfOrder, 0);
+    rows.push([
+      r.benchCase.name,
+      fmt(median(r.bare.map((x) => x.rate))),
+      fmt(median(r.bridge.map((x) => x.rate))),
+      spread(r.ratios, 2),
+      fmt(median(r.bare.map((x) => x.cpuPerMessage)), 1),
+      fmt(median(r.bridge.map((x) => x.cpuPerMessage)), 1),
+      spread(r.cpuRatios, 2),
+      `${lost}/${reordered}`,
+    ]);
   }
-  await arrived.reached(base + total);
-  return total / ((performance.now() - started) / 1000);
+  console.log(table(rows));
+
+  const withLatency = results.filter((r) => r.latency);
+  if (withLatency.length > 0) {
+    console.log(`\nLatency at a paced ${fmt(LATENCY_RATE)} msg/s, ${fmt(PLAN.latencySamples)} messages a round, ${PLAN.latencyRounds} paired rounds (µs):`);
+    const lrows = [['case', 'bare median', 'bare p99', 'bridge median', 'bridge p99', 'added median', 'added p99']];
+    for (const r of withLatency) {
+      const l = r.latency!;
+      lrows.push([
+        r.benchCase.name,
+        fmt(median(l.bare.map((x) => median(x.latencies!)))),
+        fmt(median(l.bare.map((x) => quantile(x.latencies!, 0.99)))),
+        fmt(median(l.bridge.map((x) => median(x.latencies!)))),
+        fmt(median(l.bridge.map((x) => quantile(x.latencies!, 0.99)))),
+        spread(l.addedMedian, 0),
+        spread(l.addedP99, 0),
+      ]);
+    }
+    console.log(table(lrows));
+  }
 }
 
-/** One message at a time; the round-trip times in milliseconds, sorted. */
-async function latencies(samples: number, arrivedText: { next: () => Promise<string> }, send: (text: string) => void): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < samples; i++) {
-    const text = `lat-${i}`;
-    const arrival = arrivedText.next();
-    const t0 = performance.now();
-    send(text);
-    await arrival;
-    times.push(performance.now() - t0);
+function printProfile(results: CaseResult[]): void {
+  const merged = new Map<string, ProfileEntry>();
+  let busy = 0;
+  for (const r of results) {
+    if (!r.profile) continue;
+    busy += r.profile.totalMs;
+    for (const e of r.profile.entries) {
+      const key = `${e.name} ${e.where}`;
+      const m = merged.get(key) ?? { ...e, selfMs: 0, totalMs: 0 };
+      m.selfMs += e.selfMs;
+      m.totalMs += e.totalMs;
+      merged.set(key, m);
+    }
   }
-  return times.sort((a, b) => a - b);
-}
-
-/** Resolves the next arrival, whatever it is. */
-function nextArrival(): { next: () => Promise<string>; deliver: (text: string) => void } {
-  let waiting: ((text: string) => void) | undefined;
-  return {
-    next: () => new Promise<string>((resolve) => (waiting = resolve)),
-    deliver: (text) => {
-      const w = waiting;
-      waiting = undefined;
-      w?.(text);
-    },
-  };
+  if (merged.size === 0) return;
+  console.log(`\nCPU profiles of the core (${results.filter((r) => r.profile).map((r) => r.profile!.file).join(', ')}):`);
+  console.log(`  busy ${fmt(busy)} ms over all cases; the app's own functions, heaviest self time first:`);
+  const top = [...merged.values()].sort((a, b) => b.selfMs - a.selfMs).slice(0, 10);
+  const rows = [['function', 'where', 'self ms', 'self %', 'total ms', 'total %']];
+  for (const e of top) {
+    rows.push([e.name, e.where, fmt(e.selfMs, 1), fmt((e.selfMs / busy) * 100, 1), fmt(e.totalMs, 1), fmt((e.totalMs / busy) * 100, 1)]);
+  }
+  console.log(table(rows));
 }
 
 async function main(): Promise<void> {
-  const broker = await startTestBroker();
-  const log = new DiscardingLog();
+  const started = Date.now();
+  const profileDir = profileArg
+    ? profileArg.includes('=')
+      ? profileArg.slice('--profile='.length)
+      : mkdtempSync(join(tmpdir(), 'vorbel-bench-profile-'))
+    : undefined;
+  if (profileDir) mkdirSync(profileDir, { recursive: true });
+  const cases = CASES.filter((c) => FULL || !c.fullOnly);
 
-  const central = new SimulatedBleCentral();
-  const peripheral = central.addPeripheral(SimulatedPeripheral.uart({ id: 'BENCH:01', name: 'Bench UART', latencyMs: 0 }));
-  const bluetooth = new BluetoothService({ ble: central, log });
-  const mqttService = new MqttService({ mqtt: nodeMqttClientFactory(), log });
-  const settings = SettingsModel.defaults({ preferences: new MemoryPreferenceStore(), credentials: new MemoryCredentialStore() });
-  settings.mqttBroker = broker.host;
-  settings.mqttPort = broker.port;
-  settings.mqttClientId = 'bench_bridge';
-  settings.mqttUseMqtt311 = true;
-  settings.mqttTopicPublish = DATA_TOPIC;
-  settings.mqttTopicsSubscribe = [COMMAND_TOPIC];
-  settings.bluetoothDeviceId = peripheral.id;
-
-  ForegroundService.attach(new InProcessBackgroundRunner(), log);
-  await ForegroundService.initialize();
-  if (!(await bluetooth.connectToDevice({ id: peripheral.id, name: peripheral.name }))) throw new Error(bluetooth.status);
-  const bridge = new BridgeService(bluetooth, mqttService, settings, { log });
-  if (!(await bridge.start())) throw new Error(`The bridge did not start: ${mqttService.status}`);
-
-  const subscriber = await connectClient(broker.host, broker.port, 'bench_subscriber');
-  const publisher = await connectClient(broker.host, broker.port, 'bench_publisher');
-  await subscribe(subscriber, DATA_TOPIC);
-  await subscribe(subscriber, BASELINE_TOPIC);
-
-  const dataArrived = new Counter();
-  const baselineArrived = new Counter();
-  const bleArrived = new Counter();
-  const dataText = nextArrival();
-  const baselineText = nextArrival();
-  const bleText = nextArrival();
-  subscriber.on('message', (topic, payload) => {
-    if (topic === DATA_TOPIC) {
-      dataArrived.hit();
-      dataText.deliver(payload.toString());
-    } else {
-      baselineArrived.hit();
-      baselineText.deliver(payload.toString());
-    }
-  });
-  peripheral.onWrite((write) => {
-    bleArrived.hit();
-    bleText.deliver(write.text);
-  });
-
-  const payload = 'temperature=21.5;humidity=40';
-  const publishBaseline = (text: string) => publisher.publish(BASELINE_TOPIC, text, { qos: 1 });
-  const publishCommand = (text: string) => publisher.publish(COMMAND_TOPIC, text, { qos: 1 });
-  const notify = (text: string) => {
-    peripheral.notify(text);
-  };
-
-  // Warm-up, so that the JIT and the sockets are in the same state for every figure.
-  await pump(2_000, baselineArrived, () => publishBaseline(payload));
-  await pump(2_000, dataArrived, () => notify(payload));
-  await pump(2_000, bleArrived, () => publishCommand(payload));
-
-  const baselineRate = await pump(THROUGHPUT_MESSAGES, baselineArrived, () => publishBaseline(payload));
-  const upRate = await pump(THROUGHPUT_MESSAGES, dataArrived, () => notify(payload));
-  const baselineRate2 = await pump(THROUGHPUT_MESSAGES, baselineArrived, () => publishBaseline(payload));
-  const downRate = await pump(THROUGHPUT_MESSAGES, bleArrived, () => publishCommand(payload));
-  const baseline = (baselineRate + baselineRate2) / 2;
-
-  const baseLat = await latencies(LATENCY_SAMPLES, baselineText, publishBaseline);
-  const upLat = await latencies(LATENCY_SAMPLES, dataText, notify);
-  const downLat = await latencies(LATENCY_SAMPLES, bleText, publishCommand);
-
-  // Memory: the bridge's own growth, with the peripheral's records bounded and the log capped.
-  bridge.clearMessages();
-  peripheral.clearReceived();
-  const half = (n: number) => Math.floor(n / 2);
-  const run = async (n: number) => {
-    await pump(half(n), dataArrived, () => notify(payload));
-    await pump(n - half(n), bleArrived, () => publishCommand(payload));
-  };
-  await run(HEAP_FIRST);
-  const heapFirst = heapUsed();
-  await run(HEAP_SECOND - HEAP_FIRST);
-  const heapSecond = heapUsed();
-
-  const rows: Array<[string, string]> = [
-    ['baseline mqtt.js → aedes → mqtt.js (QoS 1)', `${fmt(baseline)} msg/s`],
-    ['peripheral → bridge → subscriber', `${fmt(upRate)} msg/s  (ratio ${fmt(upRate / baseline, 2)})`],
-    ['publisher → bridge → peripheral', `${fmt(downRate)} msg/s  (ratio ${fmt(downRate / baseline, 2)})`],
-    ['baseline latency median / p99', `${fmt(percentile(baseLat, 50), 3)} / ${fmt(percentile(baseLat, 99), 3)} ms`],
-    [
-      'added latency peripheral → subscriber, median / p99',
-      `${fmt(percentile(upLat, 50) - percentile(baseLat, 50), 3)} / ${fmt(percentile(upLat, 99) - percentile(baseLat, 99), 3)} ms`,
-    ],
-    [
-      'added latency publisher → peripheral, median / p99',
-      `${fmt(percentile(downLat, 50) - percentile(baseLat, 50), 3)} / ${fmt(percentile(downLat, 99) - percentile(baseLat, 99), 3)} ms`,
-    ],
-    [`heap after ${fmt(HEAP_FIRST)} messages`, `${fmt(heapFirst / 1024 / 1024, 1)} MiB`],
-    [
-      `heap after ${fmt(HEAP_SECOND)} messages`,
-      `${fmt(heapSecond / 1024 / 1024, 1)} MiB  (${heapSecond >= heapFirst ? '+' : ''}${fmt(((heapSecond - heapFirst) / heapFirst) * 100, 1)} %)`,
-    ],
-    ['bridge log entries kept / counted', `${fmt(bridge.receivedMessages.length)} / ${fmt(bridge.messageTotal)}`],
-  ];
-  const width = Math.max(...rows.map(([k]) => k.length));
-  console.log(`Bridge benchmark: ${fmt(THROUGHPUT_MESSAGES)} messages per throughput run, window ${WINDOW}, ${fmt(LATENCY_SAMPLES)} latency samples`);
-  for (const [k, v] of rows) console.log(`  ${k.padEnd(width)}  ${v}`);
-  const ratios = [upRate / baseline, downRate / baseline];
-  const added = [percentile(upLat, 50) - percentile(baseLat, 50), percentile(downLat, 50) - percentile(baseLat, 50)];
-  const growth = Math.abs(heapSecond - heapFirst) / heapFirst;
-  const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
-  console.log(`  target throughput ratio ≥ 0.80: ${verdict(ratios.every((r) => r >= 0.8))}`);
-  console.log(`  target added median latency < 1 ms: ${verdict(added.every((a) => a < 1))}`);
-  console.log(`  target heap growth within 10 %: ${verdict(growth <= 0.1)}`);
-  if (ratios.some((r) => r < 0.8)) {
+  const broker = await startBenchMosquitto();
+  const clients = new Worker('clients');
+  try {
+    await clients.ask({ t: 'init', host: broker.host, port: broker.port }, 'ready');
     console.log(
-      '  note: a CPU profile puts the gap in socket writes: the bridge\'s MQTT client hands each small piece\n' +
-        '  mqtt.js writes for a packet to the socket on its own (one write call per piece), where a bare mqtt.js\n' +
-        '  client corks its socket and sends a packet in one writev; the bridge\'s own code is under 1 % of the time.',
+      `Bridge benchmark${FULL ? ' (full)' : ''}: mosquitto on ${broker.host}:${broker.port}, QoS 1, window ${fmt(WINDOW)}; ` +
+        'core (quiet log over the console log, stdout to /dev/null) vs bare mqtt.js, each in its own process',
     );
-  }
+    const results: CaseResult[] = [];
+    for (const c of cases) {
+      const r = await runCase(broker, clients, c, profileDir);
+      results.push(r);
+      console.log(`  ${c.name}: ratio ${spread(r.ratios, 2)}${r.latency ? `, added latency median ${spread(r.latency.addedMedian, 0)} µs` : ''}`);
+    }
+    printCases(results);
+    printProfile(results);
 
-  bridge.dispose();
-  await new Promise((resolve) => setTimeout(resolve, 700));
-  mqttService.dispose();
-  bluetooth.dispose();
-  subscriber.end(true);
-  publisher.end(true);
-  await broker.close();
+    console.log('\nHeap of the core after forced GC:');
+    const heap = await runHeap(broker, clients);
+    console.log(table([['messages', 'heap MiB'], ...heap.map((h) => [fmt(h.messages), fmt(h.bytes / 2 ** 20, 1)])]));
+
+    const micro = runMicro();
+    if (micro.length > 0) {
+      console.log('\nMicro benchmarks (this process):');
+      console.log(table([['what', 'ns/op'], ...micro.map((m) => [m.name, fmt(m.nsPerOp, 0)])]));
+    }
+
+    console.log('\nTargets:');
+    const verdict = (ok: boolean) => (ok ? 'holds' : 'MISSED');
+    const low = results.filter((r) => median(r.ratios) < THROUGHPUT_TARGET);
+    console.log(
+      `  throughput ≥ ${THROUGHPUT_TARGET} of bare mqtt.js (median ratio), both directions, every size: ${verdict(low.length === 0)}` +
+        (low.length > 0 ? ` (${low.map((r) => `${r.benchCase.name} ${fmt(median(r.ratios), 2)}`).join(', ')})` : ''),
+    );
+    const damaged = results.filter((r) => [...r.bare, ...r.bridge].some((x) => x.received !== PLAN.messages || x.outOfOrder > 0));
+    console.log(`  nothing lost or reordered: ${verdict(damaged.length === 0)}${damaged.length ? ` (${damaged.map((r) => r.benchCase.name).join(', ')})` : ''}`);
+    const last = heap[heap.length - 1].bytes;
+    const before = heap[heap.length - 2].bytes;
+    console.log(
+      `  heap bounded (after ${fmt(HEAP_MARKS[2])} within 10 % of after ${fmt(HEAP_MARKS[1])}): ${verdict(last <= before * 1.1)} ` +
+        `(${last >= before ? '+' : ''}${fmt(((last - before) / before) * 100, 1)} %)`,
+    );
+    console.log(`\nRun took ${fmt((Date.now() - started) / 1000, 0)} s.`);
+  } finally {
+    await clients.stop().catch(() => clients.kill());
+    await broker.stop();
+  }
 }
 
 main().catch((error: unknown) => {

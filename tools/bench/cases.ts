@@ -1,0 +1,56 @@
+// The benchmark's cases: what the core is set up with and how a message enters and leaves it.
+// Add a row to CASES for a new path through the bridge (an outbox, a framing mode, ...); the bare
+// mqtt.js side of every case carries payloads of the same size between the same kind of clients.
+import type { SettingsModel } from '../../src/models/settingsModel';
+import type { SimulatedPeripheral } from '../../src/platform/sim';
+
+export type Direction = 'up' | 'down';
+
+export interface BenchCase {
+  /** Shown in the report; also how a worker finds its case. */
+  name: string;
+  /** 'up': peripheral → bridge → broker → subscriber; 'down': publisher → broker → bridge → peripheral. */
+  direction: Direction;
+  /** Payload bytes of one message (ASCII, so also characters). */
+  size: number;
+  /** The paced latency rounds run for this case. */
+  latency?: boolean;
+  /** Run only with --full. */
+  fullOnly?: boolean;
+  /** Changes to the core's settings before the bridge starts. */
+  configure?(settings: SettingsModel): void;
+  /** How the simulated peripheral sends one payload (up cases); default: one notification. */
+  notify?(peripheral: SimulatedPeripheral, payload: string): void;
+  /** The message index a write to the peripheral carries, or undefined (down cases); default: indexInWrite. */
+  indexOfWrite?(text: string): number | undefined;
+}
+
+const INDEX_DIGITS = 7;
+
+/** A payload of `size` bytes that starts with its index. */
+export function payloadFor(index: number, size: number): string {
+  const head = `${String(index).padStart(INDEX_DIGITS, '0')}|`;
+  return size <= head.length ? head.slice(0, size) : head + 'x'.repeat(size - head.length);
+}
+
+/** The index at the start of a payload. */
+export function indexOfPayload(text: string): number {
+  return Number.parseInt(text.slice(0, INDEX_DIGITS), 10);
+}
+
+/** The index in what the bridge writes to the peripheral ("{topic} --- {payload}"). */
+export function indexInWrite(text: string): number | undefined {
+  const at = text.indexOf(' --- ');
+  if (at < 0) return undefined;
+  const index = indexOfPayload(text.slice(at + 5));
+  return Number.isNaN(index) ? undefined : index;
+}
+
+export const SIZES = [16, 200, 480];
+
+export const CASES: BenchCase[] = [
+  ...SIZES.flatMap((size): BenchCase[] => [
+    { name: `up ${size} B`, direction: 'up', size, latency: size === 200 },
+    { name: `down ${size} B`, direction: 'down', size, latency: size === 200 },
+  ]),
+];

@@ -1,0 +1,80 @@
+// Micro benchmarks of single conversions on the message path, timed in this process.
+import { performance } from 'node:perf_hooks';
+import { fromBase64, toBase64 } from '../../src/platform/native/base64';
+
+export interface MicroResult {
+  name: string;
+  nsPerOp: number;
+}
+
+/** Runs `op` until about `ms` have passed (after a warm-up) and gives the time per call. */
+export function time(name: string, op: () => unknown, ms = 300): MicroResult {
+  let sink: unknown;
+  const warmEnd = performance.now() + ms / 3;
+  while (performance.now() < warmEnd) sink = op();
+  let calls = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  while (elapsed < ms) {
+    for (let i = 0; i < 100; i++) sink = op();
+    calls += 100;
+    elapsed = performance.now() - start;
+  }
+  if (sink === Symbol.for('never')) console.log(sink);
+  return { name, nsPerOp: (elapsed * 1e6) / calls };
+}
+
+// The Android adapter's conversion before it became table-driven (one string per character, a Map,
+// a regular expression), kept here as the figure to compare with.
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const LOOKUP = new Map([...ALPHABET].map((ch, i) => [ch, i]));
+
+function previousToBase64(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    out += ALPHABET[(n >> 18) & 63] + ALPHABET[(n >> 12) & 63];
+    out += i + 1 < bytes.length ? ALPHABET[(n >> 6) & 63] : '=';
+    out += i + 2 < bytes.length ? ALPHABET[n & 63] : '=';
+  }
+  return out;
+}
+
+function previousFromBase64(text: string): Uint8Array {
+  const clean = text.replace(/[\s=]/g, '');
+  const out = new Uint8Array(Math.floor((clean.length * 6) / 8));
+  let buffer = 0;
+  let bits = 0;
+  let j = 0;
+  for (const ch of clean) {
+    const v = LOOKUP.get(ch);
+    if (v === undefined) throw new Error(`Invalid base64 value: "${text}"`);
+    buffer = (buffer << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[j++] = (buffer >> bits) & 0xff;
+    }
+  }
+  return out;
+}
+
+export const MICRO_SIZES = [20, 200, 244, 480];
+
+export function runMicro(): MicroResult[] {
+  const results: MicroResult[] = [];
+  for (const size of MICRO_SIZES) {
+    const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 37 + 11) & 0xff);
+    const text = Buffer.from(bytes).toString('base64');
+    if (toBase64(bytes) !== text || previousToBase64(bytes) !== text) throw new Error('base64 conversions disagree');
+    results.push(
+      time(`base64 encode ${size} B, previous`, () => previousToBase64(bytes)),
+      time(`base64 encode ${size} B, adapter`, () => toBase64(bytes)),
+      time(`base64 encode ${size} B, Node Buffer`, () => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')),
+      time(`base64 decode ${size} B, previous`, () => previousFromBase64(text)),
+      time(`base64 decode ${size} B, adapter`, () => fromBase64(text)),
+      time(`base64 decode ${size} B, Node Buffer`, () => Buffer.from(text, 'base64')),
+    );
+  }
+  return results;
+}
