@@ -87,7 +87,7 @@ describe('forwarding', () => {
     expect(r.log.lines).toContain(`BLE -> MQTT: Published to ${PUBLISH_TOPIC}`);
   });
 
-  test('with the broker link down a peripheral text is only logged', async () => {
+  test('with the broker link down a peripheral text is logged and waits for the broker', async () => {
     const r = await open();
     await startBridge(r);
     await finish(r.mqtt.disconnect());
@@ -97,7 +97,8 @@ describe('forwarding', () => {
     await flush();
 
     expect(r.bridge.receivedMessages).toEqual(['BLE: lost?']);
-    expect(r.log.lines).toContain('Skipping MQTT publish - not connected');
+    expect(r.log.lines).toContain('Queued for the broker (1 waiting)');
+    expect(r.bridge.waitingToSend).toBe(1);
     expect(r.observed).toEqual([]);
   });
 
@@ -735,7 +736,7 @@ describe('pause and reconnection', () => {
 
     r.peripheral.setInRange(true);
     await until(() => r.log.lines.includes('Restarting MQTT connection after BLE reconnection'), 'the restart');
-    await until(() => r.mqtt.status.startsWith('Connection error'), 'the restart to fail');
+    await until(() => r.mqtt.isReconnecting, 'the broker to be tried again and again');
     const from = r.log.lines.length;
     await jest.advanceTimersByTimeAsync(30_000);
     await flush();
@@ -745,6 +746,7 @@ describe('pause and reconnection', () => {
     expect(r.bridge.wanted).toBe(true);
     expect(r.bluetooth.isConnected).toBe(true);
     expect(r.runner.running).toBe(true);
+    expect(r.mqtt.status).toBe(`Connection lost - reconnecting to 127.0.0.1:${r.settings.mqttPort}\u2026`);
     expect(attemptLines(r, from)).toEqual([]);
   });
 

@@ -1,15 +1,17 @@
-// The orchestrator between the two links: starts and stops the bridge, forwards in both directions,
-// keeps the message log and the foreground notification, applies a device configuration while no
-// broker is set, and pauses around a lost peripheral, reconnecting it every 5 seconds.
+// The orchestrator between the two links: starts and stops the bridge, forwards in both directions
+// (through the outbox towards the broker and the bounded queue towards the peripheral), keeps the
+// message log and the foreground notification, applies a device configuration while no broker is
+// set, and pauses around a lost link, reconnecting the peripheral every 5 seconds.
 import { wantsVerbose, type DebugLog } from '../platform/debugLog';
-import type { SettingsModel } from '../models/settingsModel';
+import { DEFAULT_MQTT_CLIENT_ID, type SettingsModel } from '../models/settingsModel';
 import { CONFIG_REQUEST, type BluetoothService } from './bluetoothService';
 import { BoundedLog } from '../lib/boundedLog';
 import { CONFIG_BANNER, type DeviceConfig } from './deviceConfig';
 import { ForegroundService } from './foregroundService';
-import { errorText } from '../lib/errorText';
 import type { MqttMessageData, MqttService } from './mqttService';
 import { Observable, type StreamSubscription } from '../lib/observable';
+import { Outbox, utf8Length, type OutboxPayload } from './outbox';
+import { PeripheralQueue } from './peripheralQueue';
 
 export interface BridgeServiceOptions {
   log: DebugLog;
@@ -27,14 +29,52 @@ export interface StopOptions {
  */
 export type BridgeState = 'idle' | 'starting' | 'running' | 'paused' | 'stopping';
 
+/** One message-log entry: 'in' from the peripheral, 'out' from the broker to the peripheral, 'you' typed. */
+export interface MessageEntry {
+  readonly time: number;
+  readonly direction: 'in' | 'out' | 'you';
+  readonly topic?: string;
+  readonly text: string;
+}
+
 /** Entries the message log keeps; older ones are dropped. */
 export const MESSAGE_LOG_CAPACITY = 5000;
+/** UTF-16 units of a payload a log entry keeps. */
+export const LOG_ENTRY_MAX_CHARS = 1000;
 export const NOTIFICATION_REFRESH_MS = 10_000;
 export const RECONNECT_INTERVAL_MS = 5000;
 const RECONNECT_SETTLE_MS = 100;
 const GETCONFIG_DELAY_MS = 500;
 
 const PAUSE_LINE = 'Bluetooth disconnected - pausing bridge and starting reconnect attempts';
+const NOT_CONNECTED = 'Bluetooth device not connected';
+const CLIENT_ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+const CLIENT_ID_RANDOM_LENGTH = 12;
+/** Counters the listeners hear of at most this often while messages stream. */
+const COUNTER_NOTIFY_MS = 250;
+
+/** A fresh identifier of the kind the MQTT link makes for a short one. */
+export function generateClientId(): string {
+  let id = 'zel_';
+  for (let i = 0; i < CLIENT_ID_RANDOM_LENGTH; i++) {
+    id += CLIENT_ID_ALPHABET[Math.floor(Math.random() * CLIENT_ID_ALPHABET.length)];
+  }
+  return id;
+}
+
+/** At most 1,000 UTF-16 units of a payload, then "… ({n} bytes)" with the whole payload's size. */
+export function logText(text: string, bytes?: number): string {
+  if (text.length <= LOG_ENTRY_MAX_CHARS) return text;
+  let cut = text.slice(0, LOG_ENTRY_MAX_CHARS);
+  // Never half a surrogate pair.
+  if (/[\ud800-\udbff]$/.test(cut)) cut = cut.slice(0, -1);
+  return `${cut}\u2026 (${bytes ?? utf8Length(text)} bytes)`;
+}
+
+/** A broker message on its way to the peripheral: what would be written. */
+interface Command {
+  readonly text: string;
+}
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -66,11 +106,18 @@ export class BridgeService extends Observable {
   settings: SettingsModel;
   private _state: BridgeState = 'idle';
   private _wanted = false;
-  private readonly _mqttSubscription: StreamSubscription;
   private readonly _bleDataSubscription: StreamSubscription;
   private readonly _configSubscription: StreamSubscription;
-  /** Cleared by replacing it, so its total counts from the last clear. */
+  /** Cleared by replacing them, so the total counts from the last clear. */
   private _messages = new BoundedLog<string>(MESSAGE_LOG_CAPACITY);
+  private _entries = new BoundedLog<MessageEntry>(MESSAGE_LOG_CAPACITY);
+  private readonly _outbox: Outbox;
+  private readonly _toPeripheral: PeripheralQueue<Command>;
+  /** Counted since the user switched the bridge on. */
+  private _counters = { notDelivered: 0, linesIn: 0, messagesOut: 0, brokerReconnects: 0, peripheralReconnects: 0 };
+  private _lastCounterNotify = 0;
+  private _discardNotice: string | undefined;
+  private _brokerWasReconnecting = false;
   private _notificationTimer: ReturnType<typeof setInterval> | undefined;
   private _serviceUp = false;
   private _reconnectAttempts = 0;
@@ -107,8 +154,19 @@ export class BridgeService extends Observable {
       this._log.write('🔧 BridgeService: Config stream received event');
       this._onDeviceConfigReceived(config);
     });
+    this._outbox = new Outbox({
+      send: (topic, payload) => this._publish(topic, payload),
+      canSend: () => this._mqttService.isConnected && !this._isDisposed,
+      log,
+      onChange: () => this.notifyListeners(),
+    });
+    this._toPeripheral = new PeripheralQueue<Command>({
+      write: (command) => this._writeToPeripheral(command),
+      log,
+      onNotDelivered: () => this._countNotDelivered(),
+    });
     // Both stay for the bridge's life; the handlers look at the state.
-    this._mqttSubscription = mqttService.messageStream.listen((message) => this._onMqttMessage(message));
+    mqttService.setMessageGate((message) => this._onMqttMessage(message));
     this._bleDataSubscription = bluetoothService.dataStream.listen((text) => this._onBleData(text));
   }
 
@@ -131,6 +189,52 @@ export class BridgeService extends Observable {
     return this._lastStartError;
   }
 
+  /** Texts from the peripheral not yet acknowledged by the broker (queued and in flight). */
+  get waitingToSend(): number {
+    return this._outbox.waiting;
+  }
+
+  /** Texts from the peripheral dropped to keep the outbox's bound, since the user switched the bridge on. */
+  get droppedCount(): number {
+    return this._outbox.dropped;
+  }
+
+  /** Broker messages that did not reach the peripheral: too long, stale, full at QoS 0, or not running. */
+  get notDeliveredCount(): number {
+    return this._counters.notDelivered;
+  }
+
+  get linesIn(): number {
+    return this._counters.linesIn;
+  }
+
+  get messagesOut(): number {
+    return this._counters.messagesOut;
+  }
+
+  get brokerReconnects(): number {
+    return this._counters.brokerReconnects;
+  }
+
+  get peripheralReconnects(): number {
+    return this._counters.peripheralReconnects;
+  }
+
+  /** Broker messages taken and not yet written to the peripheral (the one being written included). */
+  get queuedForPeripheral(): number {
+    return this._toPeripheral.length;
+  }
+
+  /** "{n} messages were not sent" after the user's stop discarded waiting texts; cleared by the next start. */
+  get discardNotice(): string | undefined {
+    return this._discardNotice;
+  }
+
+  /** Time, direction and topic of each log entry, parallel to `receivedMessages`. */
+  get messageEntries(): readonly MessageEntry[] {
+    return Object.freeze(this._entries.toArray());
+  }
+
   /** A frozen copy of the log, oldest entry first. */
   get receivedMessages(): readonly string[] {
     // The log's array is rebuilt on change, never changed in place: views can read it on every render.
@@ -148,6 +252,34 @@ export class BridgeService extends Observable {
 
   clearMessages(): void {
     this._messages = new BoundedLog<string>(MESSAGE_LOG_CAPACITY);
+    this._entries = new BoundedLog<MessageEntry>(MESSAGE_LOG_CAPACITY);
+    this.notifyListeners();
+  }
+
+  /** The home screen's send: the typed text as a payload only, logged as "YOU: {text}". */
+  async sendToPeripheral(text: string): Promise<void> {
+    this._addEntry('you', text);
+    this.notifyListeners();
+    await this._bluetoothService.sendData(text);
+  }
+
+  private _addEntry(direction: MessageEntry['direction'], payload: string, bytes?: number, topic?: string): void {
+    const text = logText(payload, bytes);
+    const prefix = direction === 'in' ? 'BLE' : direction === 'out' ? 'MQTT' : 'YOU';
+    this._messages.add(`${prefix}: ${text}`);
+    this._entries.add(topic === undefined ? { time: Date.now(), direction, text } : { time: Date.now(), direction, topic, text });
+  }
+
+  private _countNotDelivered(): void {
+    this._counters.notDelivered++;
+    this._notifyCounters();
+  }
+
+  /** Counters change per message: listeners hear of them at most every 250 ms. */
+  private _notifyCounters(): void {
+    const now = Date.now();
+    if (now - this._lastCounterNotify < COUNTER_NOTIFY_MS) return;
+    this._lastCounterNotify = now;
     this.notifyListeners();
   }
 
@@ -160,6 +292,8 @@ export class BridgeService extends Observable {
     this._pausedFor = next === 'paused' ? pausedFor : undefined;
     if (next !== 'paused') this._cancelSupervisor();
     if (next === 'running') this._reconnectAttempts = 0;
+    // Only a running bridge writes to the peripheral: what waits for it now will not be written.
+    else this._toPeripheral.clear();
     if (next === 'idle') this._stopNotificationTimer();
     if (changed) {
       this._refreshNotification();
@@ -174,6 +308,7 @@ export class BridgeService extends Observable {
    */
   start(): Promise<boolean> {
     if (this._isDisposed) return Promise.resolve(false);
+    if (!this._wanted) this._switchedOn();
     this._wanted = true;
     this._lastStartError = undefined;
     switch (this._state) {
@@ -188,6 +323,13 @@ export class BridgeService extends Observable {
       case 'idle':
         return this._begin(false);
     }
+  }
+
+  /** The user switched the bridge on: the counters start afresh. */
+  private _switchedOn(): void {
+    this._counters = { notDelivered: 0, linesIn: 0, messagesOut: 0, brokerReconnects: 0, peripheralReconnects: 0 };
+    this._outbox.resetDropped();
+    this._discardNotice = undefined;
   }
 
   private _startAfterStop(): Promise<boolean> {
@@ -221,7 +363,7 @@ export class BridgeService extends Observable {
       if (!this._supervisor) this._startReconnectAttempts();
       return Promise.resolve(true);
     }
-    this._lastStartError = 'Bluetooth device not connected';
+    this._lastStartError = NOT_CONNECTED;
     return Promise.resolve(false);
   }
 
@@ -251,6 +393,8 @@ export class BridgeService extends Observable {
     if (run.resume) {
       this._moveTo('paused', this._peripheralLink() === 'down' ? 'peripheral' : 'broker');
       if (this._pausedFor === 'peripheral' && this.settings.bluetoothAutoReconnect) this._startReconnectAttempts();
+      // The broker's repair schedule keeps trying; the bridge runs when it answers.
+      this._mqttService.keepConnecting();
       return;
     }
     this._wanted = false;
@@ -275,12 +419,24 @@ export class BridgeService extends Observable {
     const mqtt = this._mqttService;
 
     if (!run.resume && this._peripheralLink() === 'down' && !this.settings.bluetoothAutoReconnect) {
-      this._lastStartError = 'Bluetooth device not connected';
+      this._lastStartError = NOT_CONNECTED;
       this._endFailedStart(run);
       return false;
     }
 
-    const keepBroker = run.resume && mqtt.isConnected && this._brokerKey === brokerKey(this.settings);
+    const sameBroker = run.resume && this._brokerKey === brokerKey(this.settings);
+    if (sameBroker && !mqtt.isConnected && mqtt.isReconnecting) {
+      // The broker's own repair is under way: wait for it with the peripheral ready.
+      if (this._peripheralLink() === 'up' && !run.peripheralReady) {
+        await this._setUpPeripheral();
+        if (this._overtaken(run)) return false;
+      }
+      if (this._peripheralLink() === 'down') this._pauseForPeripheral();
+      else this._moveTo('paused', 'broker');
+      await this._ensureForegroundService(run);
+      return !(this._overtaken(run) && run.stoppedBy?.manual);
+    }
+    const keepBroker = sameBroker && mqtt.isConnected;
     if (!keepBroker) {
       this._log.write(
         run.resume ? 'Restarting MQTT connection after BLE reconnection' : 'Bridge: Disconnecting any existing MQTT connection to apply new settings',
@@ -317,11 +473,15 @@ export class BridgeService extends Observable {
 
     if (this._peripheralLink() === 'down') {
       if (!this.settings.bluetoothAutoReconnect && !run.resume) {
-        this._lastStartError = 'Bluetooth device not connected';
+        this._lastStartError = NOT_CONNECTED;
         this._endFailedStart(run);
         return false;
       }
       this._pauseForPeripheral();
+      if (!run.resume) {
+        const s = this.settings;
+        this._bluetoothService.showWaitingFor(s.bluetoothDeviceName || s.bluetoothDeviceId);
+      }
     } else {
       this._moveTo('running');
     }
@@ -336,6 +496,11 @@ export class BridgeService extends Observable {
   private async _connectBroker(): Promise<boolean> {
     const mqtt = this._mqttService;
     const s = this.settings;
+    if (s.mqttClientId === DEFAULT_MQTT_CLIENT_ID) {
+      // Every install shares the default: two of them on one broker would knock each other off.
+      s.mqttClientId = generateClientId();
+      this._saveClientId(s);
+    }
     const key = brokerKey(s);
     this._log.write(`Bridge: Connecting with MQTT 3.1.1: ${s.mqttUseMqtt311}`);
     const connected = await mqtt.connect(
@@ -350,10 +515,15 @@ export class BridgeService extends Observable {
     const clientIdInUse = mqtt.clientIdInUse;
     if (connected && clientIdInUse !== undefined && clientIdInUse !== s.mqttClientId) {
       s.mqttClientId = clientIdInUse;
-      this._log.write(`Bridge: Saved auto-generated client ID: ${clientIdInUse}`);
+      this._saveClientId(s);
     }
     this._brokerKey = connected ? brokerKey(s) : key;
     return connected;
+  }
+
+  private _saveClientId(s: SettingsModel): void {
+    this._log.write(`Bridge: Saved auto-generated client ID: ${s.mqttClientId}`);
+    s.save().catch((error: unknown) => this._log.write(`Bridge: Could not save the client ID: ${error}`));
   }
 
   private async _setUpPeripheral(): Promise<void> {
@@ -402,6 +572,23 @@ export class BridgeService extends Observable {
     }
   }
 
+  /**
+   * After a settings save: takes the new record and, when the bridge is on, starts it again with it,
+   * keeping the outbox (a changed broker gets the waiting texts) and the counters. True when it runs
+   * afterwards or waits paused for the peripheral; false when it was off or the new settings fail.
+   */
+  async restart(settings: SettingsModel): Promise<boolean> {
+    if (!this._wanted || this._state === 'idle' || this._isDisposed) {
+      this.settings = settings;
+      return false;
+    }
+    await this.stop({ manual: false });
+    this.settings = settings;
+    // The user's stop came while the broker went.
+    if (!this._wanted || this._state !== 'paused' || this._isDisposed) return false;
+    return this._begin(false);
+  }
+
   async stop({ keepMqttConnected = false, manual = true }: StopOptions = {}): Promise<void> {
     if (manual) this._wanted = false;
     this._cancelQueuedStart();
@@ -439,6 +626,7 @@ export class BridgeService extends Observable {
 
   private _finishStop({ manual }: Required<StopOptions>): void {
     if (manual) {
+      this._discardOutbox();
       this._moveTo('idle');
       this._serviceUp = false;
       this._stopForegroundService();
@@ -446,6 +634,14 @@ export class BridgeService extends Observable {
       this._log.write('Foreground service kept alive for background reconnection');
       this._moveTo('paused', 'peripheral');
     }
+  }
+
+  /** Only the user's stop and disposal throw away what waits for the broker. */
+  private _discardOutbox(): void {
+    const n = this._outbox.discard();
+    if (n === 0) return;
+    this._log.write(`Bridge: Discarded ${n} messages waiting for the broker`);
+    this._discardNotice = `${n} messages were not sent`;
   }
 
   private _stopForegroundService(): void {
@@ -466,9 +662,11 @@ export class BridgeService extends Observable {
     this._bluetoothService.removeListener(this._onBluetoothChange);
     this._mqttService.removeListener(this._onMqttChange);
     this._configSubscription.cancel();
-    this._mqttSubscription.cancel();
+    this._mqttService.setMessageGate(undefined);
+    this._toPeripheral.clear();
     this._bleDataSubscription.cancel();
     const stopping = this.stop();
+    this._discardOutbox();
     this._isDisposed = true;
     stopping.catch((error: unknown) => console.error(error));
     super.dispose();
@@ -476,17 +674,24 @@ export class BridgeService extends Observable {
 
   // ---- forwarding ----
 
-  private _onMqttMessage(message: MqttMessageData): void {
-    if (this._state !== 'running') return;
-    const { topic, text: payload } = message;
-    if (payload === undefined) {
-      this._log.write(`MQTT: Message on "${topic}" dropped: not valid UTF-8`);
-      return;
+  /** Runs for each broker message before it is acknowledged; a promise holds the broker side. */
+  private _onMqttMessage(message: MqttMessageData): Promise<void> | undefined {
+    if (this._state !== 'running') {
+      // Acknowledged at once and dropped, as the bridge is not forwarding.
+      this._countNotDelivered();
+      return undefined;
     }
-    this._messages.add(`MQTT: ${payload}`);
+    const { topic, text } = message;
     const log = this._log;
+    if (text === undefined) {
+      log.write(`MQTT: Message on "${topic}" dropped: not valid UTF-8`);
+      this._countNotDelivered();
+      return undefined;
+    }
+    const bytes = message.payload.length;
+    this._addEntry('out', text, bytes, topic);
     const verbose = wantsVerbose(log);
-    if (verbose) log.write(`MQTT received: ${payload}`, 'verbose');
+    if (verbose) log.write(`MQTT received: ${logText(text, bytes)}`, 'verbose');
     this.notifyListeners();
 
     const ble = this._bluetoothService;
@@ -496,28 +701,48 @@ export class BridgeService extends Observable {
     }
     if (!ble.connectedDevice) {
       log.write('Skipping BLE forward - no device connected');
-      return;
+      this._countNotDelivered();
+      return undefined;
     }
-    const text = `${topic} --- ${payload}`;
-    ble.sendData(text).catch((error: unknown) => console.error(error));
-    if (verbose) log.write(`MQTT -> BLE: ${text}`, 'verbose');
+    const command = `${topic} --- ${text}`;
+    const size = utf8Length(command);
+    if (size > ble.messageLimitBytes) {
+      log.write(`Too long for the peripheral (${size} bytes) - not forwarded`);
+      this._countNotDelivered();
+      return undefined;
+    }
+    return this._toPeripheral.offer({ text: command }, message.qos);
   }
 
-  private _onBleData(text: string): void {
-    if (this._state !== 'running') return;
-    this._messages.add(`BLE: ${text}`);
-    const log = this._log;
-    const verbose = wantsVerbose(log);
-    if (verbose) log.write(`BLE data received: ${text}`, 'verbose');
-    const mqtt = this._mqttService;
-    if (mqtt.isConnected) {
-      const topic = this.settings.mqttTopicPublish;
-      mqtt.publish(topic, text).catch((error: unknown) => this._log.write(`MQTT publish to ${topic} failed: ${errorText(error)}`));
-      if (verbose) log.write(`BLE -> MQTT: Published to ${topic}`, 'verbose');
-    } else {
-      this._log.write('Skipping MQTT publish - not connected');
+  private async _writeToPeripheral(command: Command): Promise<void> {
+    const ble = this._bluetoothService;
+    if (this._state !== 'running' || !ble.connectedDevice) {
+      this._countNotDelivered();
+      return;
     }
+    await ble.sendData(command.text);
+    this._counters.messagesOut++;
+    const log = this._log;
+    if (wantsVerbose(log)) log.write(`MQTT -> BLE: ${logText(command.text)}`, 'verbose');
+    this._notifyCounters();
+  }
+
+  /** Texts from the peripheral are taken while running, and while paused with it ready for the broker. */
+  private _onBleData(text: string): void {
+    if (this._state !== 'running' && !(this._state === 'paused' && this._pausedFor === 'broker')) return;
+    this._counters.linesIn++;
+    const bytes = utf8Length(text);
+    this._addEntry('in', text, bytes);
+    const log = this._log;
+    if (wantsVerbose(log)) log.write(`BLE data received: ${logText(this._bluetoothService.maskForLog(text), bytes)}`, 'verbose');
+    this._outbox.add(this.settings.mqttTopicPublish, text);
     this.notifyListeners();
+  }
+
+  private async _publish(topic: string, payload: OutboxPayload): Promise<void> {
+    await this._mqttService.publish(topic, payload, { qos: 1 });
+    const log = this._log;
+    if (wantsVerbose(log)) log.write(`BLE -> MQTT: Published to ${topic}`, 'verbose');
   }
 
   // ---- notification ----
@@ -525,7 +750,8 @@ export class BridgeService extends Observable {
   private _lastLinkStates: string | undefined;
 
   private _linkStates(): string {
-    const mqttState = this._mqttService.isConnected ? 'Connected' : 'Disconnected';
+    const mqtt = this._mqttService;
+    const mqttState = mqtt.isConnected ? 'Connected' : mqtt.isReconnecting ? 'Reconnecting' : 'Disconnected';
     const bleState = this._bluetoothService.isConnected ? 'Connected' : 'Disconnected';
     return `MQTT: ${mqttState} | BLE: ${bleState}`;
   }
@@ -576,6 +802,13 @@ export class BridgeService extends Observable {
 
   private _onMqttStateChanged(): void {
     this._refreshNotification();
+    const mqtt = this._mqttService;
+    if (mqtt.isReconnecting) this._brokerWasReconnecting = true;
+    else if (mqtt.isConnected && this._brokerWasReconnecting) {
+      this._brokerWasReconnecting = false;
+      if (this._wanted) this._counters.brokerReconnects++;
+    } else if (!mqtt.isConnected) this._brokerWasReconnecting = false;
+    if (mqtt.isConnected) this._outbox.pump();
     // The peripheral is back and waits for the broker: run once the broker answers.
     if (this._state === 'paused' && this._pausedFor === 'broker' && this._mqttService.isConnected && !this._isDisposed) {
       void this._begin(true);
@@ -635,6 +868,8 @@ export class BridgeService extends Observable {
 
       const deviceId = this.settings.bluetoothDeviceId;
       if (deviceId === '') return;
+      // Someone is connecting a device (the user picking another, say): an attempt now would overtake it.
+      if (ble.isConnecting) return;
 
       this._reconnectAttempts += 1;
       this._log.write(`Attempting direct connection to device (attempt ${this._reconnectAttempts})...`);
@@ -658,6 +893,8 @@ export class BridgeService extends Observable {
   private _resume(): void {
     this._cancelSupervisor();
     this._reconnectAttempts = 0;
-    if (this._state === 'paused' && !this._isDisposed) void this._begin(true);
+    if (this._state !== 'paused' || this._isDisposed) return;
+    this._counters.peripheralReconnects++;
+    void this._begin(true);
   }
 }
