@@ -22,6 +22,8 @@ export interface AppOptions {
   preferences?: PreferenceStore;
   mqtt?: MqttClientFactory;
   peripherals?: SimulatedPeripheral[];
+  /** The credential store fails every read from the start on (what was stored stays). */
+  credentialsUnreadable?: boolean;
 }
 
 export const DEMO_ID = 'AA:01';
@@ -40,6 +42,7 @@ export async function renderApp(options: AppOptions = {}) {
     Object.assign(s, options.stored);
     await s.save();
   }
+  if (options.credentialsUnreadable) credentials.failReads = new Error('keystore locked');
   const platform: Platform = {
     ble: central,
     mqtt: options.mqtt ?? nodeMqttClientFactory(),

@@ -179,6 +179,7 @@ describe('password at load', () => {
     credsAfter: Record<string, unknown>;
     plainAfter: unknown;
     lines: RegExp[];
+    unknown?: boolean;
   };
   test.each<[string, Case]>([
     ['only in the credential store', { creds: { mqttPassword: 'safe' }, password: 'safe', credsAfter: { mqttPassword: 'safe' }, plainAfter: undefined, lines: [] }],
@@ -188,7 +189,18 @@ describe('password at load', () => {
     ['in both: the credential store wins', { creds: { mqttPassword: 'safe' }, plain: 'stale', password: 'safe', credsAfter: { mqttPassword: 'safe' }, plainAfter: 'stale', lines: [] }],
     ['only in the plain store, credential store refuses writes', { creds: {}, plain: 'clear', failWrites: true, password: 'clear', credsAfter: {}, plainAfter: 'clear', lines: [/could not be moved.*locked/] }],
     ['credential store unreadable, plain fallback', { creds: { mqttPassword: 'safe' }, plain: 'clear', failReads: true, password: 'clear', credsAfter: { mqttPassword: 'safe' }, plainAfter: 'clear', lines: [/cannot be read.*locked/] }],
-    ['credential store unreadable, no fallback', { creds: { mqttPassword: 'safe' }, failReads: true, password: '', credsAfter: { mqttPassword: 'safe' }, plainAfter: undefined, lines: [/cannot be read/] }],
+    [
+      'credential store unreadable, no fallback: unknown',
+      {
+        creds: { mqttPassword: 'safe' },
+        failReads: true,
+        password: '',
+        credsAfter: { mqttPassword: 'safe' },
+        plainAfter: undefined,
+        lines: [/cannot be read.*locked/, /^Stored password could not be read - keeping it unchanged$/],
+        unknown: true,
+      },
+    ],
     ['credential store holds a non-text', { creds: { mqttPassword: 7 }, plain: 'clear', password: 'clear', credsAfter: { mqttPassword: 7 }, plainAfter: 'clear', lines: [/cannot be read/] }],
   ])('%s', async (_name, c) => {
     const stores = memoryStores(c.plain === undefined ? {} : { mqttPassword: c.plain }, c.creds);
@@ -196,6 +208,7 @@ describe('password at load', () => {
     if (c.failWrites) stores.credentials.failWrites = new Error('keystore locked');
     const record = await SettingsModel.load(stores);
     expect(record.mqttPassword).toBe(c.password);
+    expect(record.passwordUnknown).toBe(c.unknown ?? false);
     expect(Object.fromEntries(stores.credentials.data)).toEqual(c.credsAfter);
     expect(stores.preferences.data.get('mqttPassword')).toBe(c.plainAfter);
     expect(stores.log.lines).toHaveLength(c.lines.length);
@@ -204,6 +217,34 @@ describe('password at load', () => {
       expect(line).not.toContain('clear');
       expect(line).not.toContain('safe');
     }
+  });
+
+  test.each([
+    ['an ordinary save, the field left empty, keeps it', '', 'safe', true],
+    ['a typed one replaces it', 'n3w', 'n3w', false],
+  ])('a password that could not be read: %s', async (_name, typed, stored, stillUnknown) => {
+    const stores = memoryStores({}, { mqttPassword: 'safe' });
+    stores.credentials.failReads = new Error('keystore locked');
+    const record = await SettingsModel.load(stores);
+    const edited = record.copy();
+    expect(edited.passwordUnknown).toBe(true);
+    edited.mqttBroker = 'broker.example';
+    edited.mqttPassword = typed;
+    await edited.save();
+    expect(stores.credentials.data.get('mqttPassword')).toBe(stored);
+    expect(stores.preferences.data.get('mqttBroker')).toBe('broker.example');
+    expect(edited.passwordUnknown).toBe(stillUnknown);
+  });
+
+  test.each([
+    ['configured: not taken for an empty one', 'broker.example', '', true],
+    ['unconfigured: takes what is offered', '', 'dev1ce', true],
+  ])('a password that could not be read and a device configuration, %s', async (_name, broker, expected, unknown) => {
+    const record = build({ mqttBroker: broker });
+    record.passwordUnknown = true;
+    record.applyDeviceConfig(new Map([['broker', 'h'], ['password', 'dev1ce']]));
+    expect(record.mqttPassword).toBe(expected);
+    expect(record.passwordUnknown).toBe(unknown);
   });
 
   test('moving writes the credential store before removing the plain key', async () => {

@@ -45,6 +45,8 @@ export const DEFAULT_BLUETOOTH_AUTO_RECONNECT = true;
 export const DEFAULT_VERBOSE_LOG = false;
 export const VERBOSE_LOG_KEY = 'verboseLog';
 
+export const PASSWORD_UNREADABLE_LINE = 'Stored password could not be read - keeping it unchanged';
+
 /** Key of the password, in the credential store (and, in older installs, in the plain store). */
 export const PASSWORD_KEY = 'mqttPassword';
 /** Older single-topic key: read as a fallback for the topic list, never written or removed. */
@@ -100,6 +102,12 @@ export class SettingsModel implements BrokerConventionFields {
   haDiscoveryEnabled = BROKER_CONVENTION_DEFAULTS.haDiscoveryEnabled;
   haDiscoveryPrefix = BROKER_CONVENTION_DEFAULTS.haDiscoveryPrefix;
   haDiscoveryDeviceId = BROKER_CONVENTION_DEFAULTS.haDiscoveryDeviceId;
+  // ---- Stored password (not among the fifteen positional values) ----
+  /**
+   * The credential store could not be read at load: the stored password is not known here. While
+   * the field is empty, a save keeps the stored one and a connect sends none; a typed one replaces it.
+   */
+  passwordUnknown = false;
   // ---- Peripheral data (not among the fifteen positional values) ----
   rxFraming: RxFraming = PERIPHERAL_DATA_DEFAULTS.rxFraming;
   /** The delimiter's own characters ("\n", "\r\n", ...). */
@@ -205,7 +213,7 @@ export class SettingsModel implements BrokerConventionFields {
       DEFAULT_BLUETOOTH_RX_CHARACTERISTIC_UUID,
     );
     const bluetoothAutoReconnect = await readBool('bluetoothAutoReconnect', DEFAULT_BLUETOOTH_AUTO_RECONNECT);
-    const mqttPassword = await SettingsModel._loadPassword(stores, async () => {
+    const { password: mqttPassword, unknown: passwordUnknown } = await SettingsModel._loadPassword(stores, async () => {
       const plain = await read(PASSWORD_KEY, preferences.getString);
       return plain === WRONG_TYPE ? undefined : plain;
     });
@@ -231,6 +239,8 @@ export class SettingsModel implements BrokerConventionFields {
       stores,
     );
     record.verboseLog = verboseLog;
+    // ---- Stored password ----
+    record.passwordUnknown = passwordUnknown;
     // ---- Broker conventions ----
     copyBrokerConventions(await loadBrokerConventions(preferences, log), record);
     // ---- Peripheral data ----
@@ -250,15 +260,30 @@ export class SettingsModel implements BrokerConventionFields {
   private static async _loadPassword(
     stores: SettingsStores,
     readPlain: () => Promise<string | undefined>,
-  ): Promise<string> {
+  ): Promise<{ password: string; unknown: boolean }> {
+    const password = await SettingsModel._readPassword(stores, readPlain);
+    return password === undefined ? { password: DEFAULT_MQTT_PASSWORD, unknown: true } : { password, unknown: false };
+  }
+
+  /** undefined: a password may be stored, but the credential store cannot be read. */
+  private static async _readPassword(
+    stores: SettingsStores,
+    readPlain: () => Promise<string | undefined>,
+  ): Promise<string | undefined> {
     const { credentials, preferences, log } = stores;
     let protectedValue: string | undefined;
     try {
       protectedValue = await credentials.read(PASSWORD_KEY);
     } catch (error) {
-      // Without the credential store the app can still run; the password may be entered again.
-      log?.write(`Settings: the credential store cannot be read (${errorText(error)}); password taken from the preferences`);
-      return (await readPlain()) ?? DEFAULT_MQTT_PASSWORD;
+      // Without the credential store the app can still run; a password still kept in the clear is used.
+      const plain = await readPlain();
+      if (plain !== undefined) {
+        log?.write(`Settings: the credential store cannot be read (${errorText(error)}); password taken from the preferences`);
+        return plain;
+      }
+      log?.write(`Settings: the credential store cannot be read (${errorText(error)})`);
+      log?.write(PASSWORD_UNREADABLE_LINE);
+      return undefined;
     }
     if (protectedValue !== undefined) return protectedValue;
 
@@ -290,8 +315,13 @@ export class SettingsModel implements BrokerConventionFields {
     await preferences.setInt('mqttPort', s.mqttPort);
     await preferences.setString('mqttClientId', s.mqttClientId);
     await preferences.setString('mqttUsername', s.mqttUsername);
-    await credentials.write(PASSWORD_KEY, s.mqttPassword);
-    await preferences.remove(PASSWORD_KEY);
+    // ---- Stored password ----
+    // An empty field over a password that could not be read is no wish to remove it.
+    if (!(s.passwordUnknown && s.mqttPassword === '')) {
+      await credentials.write(PASSWORD_KEY, s.mqttPassword);
+      await preferences.remove(PASSWORD_KEY);
+      if (this.mqttPassword === s.mqttPassword) this.passwordUnknown = false;
+    }
     await preferences.setString('mqttTopicPublish', s.mqttTopicPublish);
     await preferences.setStringList('mqttTopicsSubscribe', s.mqttTopicsSubscribe);
     await preferences.setBool('mqttUseTls', s.mqttUseTls);
@@ -330,6 +360,8 @@ export class SettingsModel implements BrokerConventionFields {
       this.stores,
     );
     record.verboseLog = this.verboseLog;
+    // ---- Stored password ----
+    record.passwordUnknown = this.passwordUnknown;
     // ---- Broker conventions ----
     copyBrokerConventions(this, record);
     // ---- Peripheral data ----
@@ -363,7 +395,8 @@ export class SettingsModel implements BrokerConventionFields {
     if (username !== undefined && (unconfigured || this.mqttUsername === '')) this.mqttUsername = username;
 
     const password = config.get('password');
-    if (password !== undefined && (unconfigured || this.mqttPassword === '')) this.mqttPassword = password;
+    // A password that could not be read is not an empty one.
+    if (password !== undefined && (unconfigured || (this.mqttPassword === '' && !this.passwordUnknown))) this.mqttPassword = password;
 
     const topicPub = config.get('topicPub');
     if (

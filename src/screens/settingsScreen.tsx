@@ -11,6 +11,7 @@ import {
 } from '../models/settingsModel';
 import { useAppServices } from './appContext';
 import { useScreenHost } from './screenHostView';
+import { PasswordHint } from './settings/passwordHint';
 import { VerboseLogRow } from './settings/verboseLogSection';
 import { resultStyle, SettingsScreenState, type ResultStyle, type SettingsField } from './settingsScreenState';
 import { colors } from './theme';
@@ -155,6 +156,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
         <Field state={state} name="clientId" label="Client ID (optional)" />
         <Field state={state} name="username" label="Username (optional)" />
         <Field state={state} name="password" label="Password (optional)" secure />
+        <PasswordHint text={state.passwordHint} />
         <Field state={state} name="topicPublish" label="Publish Topic (BLE -> MQTT)" />
         <TopicError text={state.publishTopicError} testID="field-topicPublish-error" />
         {state.isTesting ? (

@@ -61,6 +61,8 @@ export interface SettingsScreenDeps {
   now?: () => number;
 }
 
+export const PASSWORD_UNKNOWN_HINT = 'Stored password could not be read - type it to replace it';
+
 export class SettingsScreenState extends ScreenController {
   private readonly _fields: Record<SettingsField, string>;
   private _subscribeTopics: string[];
@@ -98,6 +100,11 @@ export class SettingsScreenState extends ScreenController {
 
   field(name: SettingsField): string {
     return this._fields[name];
+  }
+
+  /** Shown under the password field while the stored password is not known and none is typed. */
+  get passwordHint(): string | undefined {
+    return this.settings.passwordUnknown && this._fields.password === '' ? PASSWORD_UNKNOWN_HINT : undefined;
   }
 
   /** Shown under the publish topic field. */
@@ -183,6 +190,8 @@ export class SettingsScreenState extends ScreenController {
       old.stores,
     );
     record.verboseLog = old.verboseLog;
+    // An empty field keeps a stored password that could not be read; a typed one replaces it.
+    record.passwordUnknown = old.passwordUnknown && f.password === '';
     this.conventions.applyTo(record, old);
     copyPeripheralData(old, record);
     this._deps.onSave(record);
