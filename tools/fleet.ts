@@ -1,0 +1,657 @@
+// A fleet of bridges on a clustered broker: N bridges, each with a simulated peripheral, on a
+// two-node RabbitMQ cluster on loopback; half list node 1 first, half node 2 first. After a warm-up
+// node 1 is SIGKILLed (and later restarted); the tool prints throughput, cost per bridge, the time
+// each moved bridge needed to forward again, lines lost and duplicated, and the same fleet against
+// one mosquitto restarted in place as the baseline. Not a test: `npm run fleet [-- --bridges N]`.
+//
+// Processes: this one (brokers, clock, figures); bridge workers; an idle worker (its cost is taken
+// off the workers'); the independent subscriber and publisher, each in its own process, on the
+// node that stays up. Times are process.hrtime (CLOCK_MONOTONIC), the same clock in every process.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { join } from 'node:path';
+import mqtt from 'mqtt';
+import { DiscardingLog } from '../src/platform/debugLog';
+import { MemoryCredentialStore, MemoryPreferenceStore } from '../src/platform/memory';
+import { InProcessBackgroundRunner, nodeMqttClientFactory } from '../src/platform/node';
+import { SimulatedBleCentral, SimulatedPeripheral } from '../src/platform/sim';
+import { DEFAULT_MQTT_PORT, parseBrokerList, SettingsModel } from '../src/models/settingsModel';
+import { BluetoothService } from '../src/services/bluetoothService';
+import { BridgeService } from '../src/services/bridgeService';
+import { ForegroundService } from '../src/services/foregroundService';
+import { MqttService } from '../src/services/mqttService';
+import { freePort, scratchDir, startMosquitto, type RunningMosquitto } from '../test/interop/mosquitto';
+import { startRabbitCluster, type RabbitCluster } from '../test/interop/rabbitmq';
+
+const HOST = '127.0.0.1';
+const LINES_PER_SECOND = 10;
+/** Event-loop delay (p99, ms) above which a worker's failover figures say more about the worker. */
+const LOOP_DELAY_LIMIT_MS = 50;
+const FAILOVER_TARGET_MS = 6000;
+
+const now = (): bigint => process.hrtime.bigint();
+const ms = (from: bigint, to: bigint): number => Number(to - from) / 1e6;
+const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  if (i < 0) return fallback;
+  const value = Number(process.argv[i + 1]);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`--${name} takes a number`);
+  return value;
+}
+const flag = (name: string) => process.argv.includes(`--${name}`);
+
+/** The peripheral identifier of bridge i; its topic-safe form is what {id} fills in. */
+const deviceId = (i: number) => `FLEET-${String(i).padStart(4, '0')}`;
+const safeId = (i: number) => deviceId(i).toLowerCase();
+const upTopic = (i: number) => `fleet/${safeId(i)}/up`;
+const downTopic = (i: number) => `fleet/${safeId(i)}/down`;
+
+// ---------------------------------------------------------------- messages between the processes
+
+type ToChild =
+  | { type: 'mark' }
+  | { type: 'kill'; at: string }
+  | { type: 'stopSending' }
+  | { type: 'report' };
+
+interface Usage {
+  cpuMs: number;
+  heapBytes: number;
+}
+
+interface WorkerReport {
+  type: 'report';
+  role: 'worker';
+  bridges: number;
+  /** Between the two marks. */
+  measured: Usage & { seconds: number; downReceived: number };
+  loopDelay: { p99: number; max: number; failoverP99: number; failoverMax: number };
+  perBridge: {
+    index: number;
+    sent: number;
+    downSeqs: number[];
+    /** Port of the connection that acknowledged the last up-link line before the kill. */
+    portAtKill: number | undefined;
+    /** First acknowledged up-link line on a connection made after the kill (hrtime, ns). */
+    firstAckAfterKill: string | undefined;
+    portAfterKill: number | undefined;
+    waiting: number | undefined;
+  }[];
+}
+
+interface SubscriberReport {
+  type: 'report';
+  role: 'subscriber';
+  measured: Usage & { seconds: number; upReceived: number };
+  seqs: Record<number, number[]>;
+}
+
+interface PublisherReport {
+  type: 'report';
+  role: 'publisher';
+  measured: Usage & { seconds: number };
+  sent: Record<number, number>;
+}
+
+type Report = WorkerReport | SubscriberReport | PublisherReport;
+
+function onParent(handler: (message: ToChild) => void | Promise<void>): void {
+  process.on('message', (message: ToChild) => void handler(message));
+}
+
+function send(message: unknown): void {
+  process.send!(message);
+}
+
+function usageSince(start: { cpu: NodeJS.CpuUsage }): Usage {
+  const cpu = process.cpuUsage(start.cpu);
+  (globalThis as { gc?: () => void }).gc?.();
+  return { cpuMs: (cpu.user + cpu.system) / 1000, heapBytes: process.memoryUsage().heapUsed };
+}
+
+// ---------------------------------------------------------------- bridge worker
+
+interface WorkerSpec {
+  bridges: { index: number; broker: string }[];
+  clientIdPrefix: string;
+}
+
+async function runWorker(spec: WorkerSpec): Promise<void> {
+  const log = new DiscardingLog();
+  const runner = new InProcessBackgroundRunner({ log });
+  ForegroundService.attach(runner, log);
+  await ForegroundService.initialize();
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
+
+  interface Unit {
+    index: number;
+    peripheral: SimulatedPeripheral;
+    mqtt: MqttService;
+    bridge: BridgeService;
+    seq: number;
+    epoch: number;
+    epochPort: number | undefined;
+    lastAck: { at: bigint; epoch: number; port: number | undefined } | undefined;
+    acksAfterKill: { at: bigint; epoch: number; port: number | undefined }[];
+  }
+  const units: Unit[] = [];
+  for (const { index, broker } of spec.bridges) {
+    const central = new SimulatedBleCentral();
+    const peripheral = central.addPeripheral(SimulatedPeripheral.uart({ id: deviceId(index), name: `Fleet ${index}`, mtu: 247 }));
+    const bluetooth = new BluetoothService({ ble: central, log });
+    const service = new MqttService({ mqtt: nodeMqttClientFactory(), log });
+    const settings = SettingsModel.defaults({ preferences: new MemoryPreferenceStore(), credentials: new MemoryCredentialStore() });
+    // A single address goes in as a user types one broker: host in the broker field, port in its own.
+    const addresses = parseBrokerList(broker, DEFAULT_MQTT_PORT);
+    if (typeof addresses !== 'string' && addresses.length === 1) {
+      settings.mqttBroker = addresses[0].host;
+      settings.mqttPort = addresses[0].port;
+    } else {
+      settings.mqttBroker = broker;
+    }
+    settings.mqttClientId = `${spec.clientIdPrefix}${safeId(index)}`;
+    settings.mqttUseMqtt311 = true;
+    settings.bluetoothDeviceId = deviceId(index);
+    settings.bluetoothDeviceName = `Fleet ${index}`;
+    // Topics per device through {id}; filled here where the build does not fill templates yet.
+    const templates = 'availabilityTopic' in settings;
+    settings.mqttTopicPublish = templates ? 'fleet/{id}/up' : upTopic(index);
+    settings.mqttTopicsSubscribe = [templates ? 'fleet/{id}/down' : downTopic(index)];
+    Object.assign(settings, {
+      availabilityEnabled: true,
+      availabilityTopic: 'fleet/{id}/status',
+      subscribeQos: 0,
+      publishQos: 1,
+    });
+    const unit: Unit = {
+      index,
+      peripheral,
+      mqtt: service,
+      bridge: new BridgeService(bluetooth, service, settings, { log }),
+      seq: 0,
+      epoch: 0,
+      epochPort: undefined,
+      lastAck: undefined,
+      acksAfterKill: [],
+    };
+    let wasConnected = false;
+    service.addListener(() => {
+      if (service.isConnected && !wasConnected) {
+        unit.epoch += 1;
+        unit.epochPort = connectedPort(service);
+      }
+      wasConnected = service.isConnected;
+    });
+    // Times each up-link line's acknowledgement, on the connection that carried it.
+    const publish = service.publish.bind(service) as (...args: unknown[]) => unknown;
+    (service as unknown as { publish: (...args: unknown[]) => unknown }).publish = (...args: unknown[]) => {
+      const result = publish(...args);
+      if (args[0] === upTopic(index)) {
+        const epoch = unit.epoch;
+        const port = unit.epochPort;
+        void Promise.resolve(result).then(
+          () => {
+            const ack = { at: now(), epoch, port };
+            if (killAt !== undefined && ack.at > killAt) {
+              if (unit.acksAfterKill.length < 4) unit.acksAfterKill.push(ack);
+            } else {
+              unit.lastAck = ack;
+            }
+          },
+          () => undefined,
+        );
+      }
+      return result;
+    };
+    if (!(await bluetooth.connectToDevice({ id: deviceId(index), name: `Fleet ${index}` }))) {
+      throw new Error(`peripheral ${index} did not connect: ${bluetooth.status}`);
+    }
+    units.push(unit);
+  }
+  await Promise.all(
+    units.map(async (unit) => {
+      if (!(await unit.bridge.start())) throw new Error(`bridge ${unit.index} did not start: ${unit.mqtt.status}`);
+    }),
+  );
+
+  let killAt: bigint | undefined;
+  let sending = true;
+  // One timer per worker, each bridge's peripheral sending its lines in turn.
+  const ticker = setInterval(() => {
+    if (!sending) return;
+    for (const unit of units) unit.peripheral.notify(`${unit.seq++}`);
+  }, 1000 / LINES_PER_SECOND);
+
+  let mark: { cpu: NodeJS.CpuUsage; at: bigint; down: number } | undefined;
+  let measured: WorkerReport['measured'] | undefined;
+  const downTotal = () => units.reduce((sum, u) => sum + u.peripheral.receivedCount, 0);
+  let loopAtKill: { p99: number; max: number } | undefined;
+
+  onParent(async (message) => {
+    if (message.type === 'mark') {
+      if (!mark) {
+        loop.reset();
+        mark = { cpu: process.cpuUsage(), at: now(), down: downTotal() };
+      } else if (!measured) {
+        measured = { ...usageSince(mark), seconds: ms(mark.at, now()) / 1000, downReceived: downTotal() - mark.down };
+        loopAtKill = { p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 };
+      }
+    } else if (message.type === 'kill') {
+      killAt = BigInt(message.at);
+      loop.reset();
+    } else if (message.type === 'stopSending') {
+      sending = false;
+    } else if (message.type === 'report') {
+      clearInterval(ticker);
+      const report: WorkerReport = {
+        type: 'report',
+        role: 'worker',
+        bridges: units.length,
+        measured: measured ?? { cpuMs: 0, heapBytes: 0, seconds: 0, downReceived: 0 },
+        loopDelay: {
+          p99: loopAtKill?.p99 ?? 0,
+          max: loopAtKill?.max ?? 0,
+          failoverP99: loop.percentile(99) / 1e6,
+          failoverMax: loop.max / 1e6,
+        },
+        perBridge: units.map((u) => {
+          const after = u.acksAfterKill.find((a) => a.epoch > (u.lastAck?.epoch ?? 0));
+          return {
+            index: u.index,
+            sent: u.seq,
+            downSeqs: u.peripheral.received.map((w) => Number(w.slice(w.lastIndexOf(' ') + 1))),
+            portAtKill: u.lastAck?.port,
+            firstAckAfterKill: after?.at.toString(),
+            portAfterKill: after?.port,
+            waiting: (u.bridge as unknown as { waitingToSend?: number }).waitingToSend,
+          };
+        }),
+      };
+      send(report);
+      for (const unit of units) await unit.bridge.stop();
+      process.exit(0);
+    }
+  });
+  send({ type: 'ready' });
+}
+
+function connectedPort(service: MqttService): number | undefined {
+  return (service as unknown as { connectedAddress?: { port: number } }).connectedAddress?.port;
+}
+
+// ---------------------------------------------------------------- independent clients
+
+async function runSubscriber(port: number, bridges: number): Promise<void> {
+  const seqs: Record<number, number[]> = {};
+  let total = 0;
+  const client = await mqtt.connectAsync({ host: HOST, port, clientId: 'fleet_subscriber', protocolVersion: 4, reconnectPeriod: 100 });
+  const byTopic = new Map<string, number>();
+  for (let i = 0; i < bridges; i++) {
+    byTopic.set(upTopic(i), i);
+    seqs[i] = [];
+  }
+  client.on('message', (topic, payload) => {
+    const i = byTopic.get(topic);
+    if (i === undefined) return;
+    total += 1;
+    seqs[i].push(Number(payload.toString()));
+  });
+  // Subscribed again on every reconnection (the baseline's broker forgets its sessions).
+  const subscribe = () => void client.subscribeAsync('fleet/+/up', { qos: 1 }).catch(() => undefined);
+  client.on('connect', subscribe);
+  subscribe();
+  let mark: { cpu: NodeJS.CpuUsage; at: bigint; total: number } | undefined;
+  let measured: SubscriberReport['measured'] | undefined;
+  onParent((message) => {
+    if (message.type === 'mark') {
+      if (!mark) mark = { cpu: process.cpuUsage(), at: now(), total };
+      else if (!measured) measured = { ...usageSince(mark), seconds: ms(mark.at, now()) / 1000, upReceived: total - mark.total };
+    } else if (message.type === 'report') {
+      send({ type: 'report', role: 'subscriber', measured: measured!, seqs } satisfies SubscriberReport);
+      void client.endAsync(true).then(() => process.exit(0));
+    }
+  });
+  send({ type: 'ready' });
+}
+
+async function runPublisher(port: number, bridges: number): Promise<void> {
+  const sent: Record<number, number> = {};
+  const next: number[] = [];
+  for (let i = 0; i < bridges; i++) {
+    sent[i] = 0;
+    next[i] = 0;
+  }
+  const client = await mqtt.connectAsync({ host: HOST, port, clientId: 'fleet_publisher', protocolVersion: 4, reconnectPeriod: 100 });
+  let sending = true;
+  // Counted as sent once the broker has acknowledged it; what it refused or lost is not counted.
+  const ticker = setInterval(() => {
+    if (!sending || !client.connected) return;
+    for (let i = 0; i < bridges; i++) {
+      const seq = next[i]++;
+      client.publish(downTopic(i), String(seq), { qos: 1 }, (error) => {
+        if (!error) sent[i] = Math.max(sent[i], seq + 1);
+      });
+    }
+  }, 1000 / LINES_PER_SECOND);
+  let mark: { cpu: NodeJS.CpuUsage; at: bigint } | undefined;
+  let measured: PublisherReport['measured'] | undefined;
+  onParent((message) => {
+    if (message.type === 'mark') {
+      if (!mark) mark = { cpu: process.cpuUsage(), at: now() };
+      else if (!measured) measured = { ...usageSince(mark), seconds: ms(mark.at, now()) / 1000 };
+    } else if (message.type === 'stopSending') {
+      sending = false;
+    } else if (message.type === 'report') {
+      clearInterval(ticker);
+      send({ type: 'report', role: 'publisher', measured: measured!, sent } satisfies PublisherReport);
+      void client.endAsync(true).then(() => process.exit(0));
+    }
+  });
+  send({ type: 'ready' });
+}
+
+// ---------------------------------------------------------------- the main process
+
+interface Child {
+  process: ChildProcess;
+  role: string;
+  ready: Promise<void>;
+  report: Promise<Report>;
+  post(message: ToChild): void;
+}
+
+const children = new Set<ChildProcess>();
+
+function startChild(role: string, spec: unknown): Child {
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', __filename, '--role', role, '--spec', JSON.stringify(spec)], {
+    cwd: join(__dirname, '..'),
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  let readyResolve!: () => void;
+  let reportResolve!: (report: Report) => void;
+  const ready = new Promise<void>((resolve) => (readyResolve = resolve));
+  const report = new Promise<Report>((resolve) => (reportResolve = resolve));
+  const failed = new Promise<never>((_, reject) =>
+    child.once('exit', (code) => reject(new Error(`${role} process ended early (${code})`))),
+  );
+  failed.catch(() => undefined);
+  child.on('message', (message: { type: string }) => {
+    if (message.type === 'ready') readyResolve();
+    if (message.type === 'report') reportResolve(message as Report);
+  });
+  return {
+    process: child,
+    role,
+    ready: Promise.race([ready, failed]),
+    report: Promise.race([report, failed]),
+    post: (message) => child.send(message),
+  };
+}
+
+/** utime + stime of a process and its descendants, in ms (Linux clock ticks of 10 ms). */
+function processCpuMs(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // gone
+    }
+  }
+  return ticks * 10;
+}
+
+function treeOf(pid: number | undefined): number[] {
+  if (pid === undefined) return [];
+  const all = [pid];
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    for (const child of children) all.push(...treeOf(child));
+  } catch {
+    // gone
+  }
+  return all;
+}
+
+interface Scenario {
+  name: string;
+  /** Broker text of bridge i. */
+  brokerOf(i: number): string;
+  /** Where the independent clients connect (stays up). */
+  trafficPort: number;
+  /** The port that will be killed. */
+  killedPort: number;
+  brokerPids(): number[];
+  kill(): Promise<void>;
+  /** Runs after the kill; resolves when the broker side is whole again. */
+  recover(): Promise<void>;
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+}
+
+const f0 = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: 0 });
+const f1 = (n: number) => n.toLocaleString('en-US', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+const f2 = (n: number) => n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+async function runScenario(scenario: Scenario, options: { bridges: number; workers: number; warmupS: number; measureS: number; afterKillS: number }): Promise<void> {
+  const { bridges, workers } = options;
+  console.log(`\n== ${scenario.name}: ${bridges} bridges in ${workers} workers, ${LINES_PER_SECOND} lines/s each way per bridge`);
+  const subscriber = startChild('subscriber', { port: scenario.trafficPort, bridges });
+  const publisher = startChild('publisher', { port: scenario.trafficPort, bridges });
+  await Promise.all([subscriber.ready, publisher.ready]);
+  const workerChildren: Child[] = [];
+  for (let w = 0; w < workers; w++) {
+    const mine = [];
+    for (let i = w; i < bridges; i += workers) mine.push({ index: i, broker: scenario.brokerOf(i) });
+    workerChildren.push(startChild('worker', { bridges: mine, clientIdPrefix: 'fleet_' } satisfies WorkerSpec));
+  }
+  const idle = startChild('worker', { bridges: [], clientIdPrefix: 'idle_' } satisfies WorkerSpec);
+  const bootStarted = now();
+  await Promise.all([...workerChildren, idle].map((c) => c.ready));
+  console.log(`bridges running after ${f1(ms(bootStarted, now()) / 1000)} s; warm-up ${options.warmupS} s`);
+  const everyone = [...workerChildren, idle, subscriber, publisher];
+
+  await sleep(options.warmupS * 1000);
+  const clientPids = [subscriber, publisher].map((c) => c.process.pid!);
+  const brokerCpu0 = processCpuMs(scenario.brokerPids());
+  const clientCpu0 = processCpuMs(clientPids);
+  const mark0 = now();
+  for (const c of everyone) c.post({ type: 'mark' });
+  await sleep(options.measureS * 1000);
+  for (const c of everyone) c.post({ type: 'mark' });
+  const measureSeconds = ms(mark0, now()) / 1000;
+  const brokerCpu = processCpuMs(scenario.brokerPids()) - brokerCpu0;
+  const clientCpu = processCpuMs(clientPids) - clientCpu0;
+
+  const killAt = now();
+  await scenario.kill();
+  for (const c of everyone) c.post({ type: 'kill', at: killAt.toString() });
+  console.log(`killed the broker on port ${scenario.killedPort}; watching for ${options.afterKillS} s`);
+  const recovered = scenario.recover().then(
+    () => console.log(`broker side whole again ${f1(ms(killAt, now()) / 1000)} s after the kill`),
+    (error: Error) => console.log(`broker side did not recover: ${error.message.split('\n')[0]}`),
+  );
+  await sleep(options.afterKillS * 1000);
+  await recovered;
+  await sleep(3000);
+  for (const c of everyone) c.post({ type: 'stopSending' });
+  // Let every outbox drain and the last lines arrive.
+  await sleep(8000);
+  for (const c of everyone) c.post({ type: 'report' });
+  const reports = await Promise.all(everyone.map((c) => c.report));
+  const [idleReport, subReport, pubReport] = reports.slice(workers) as [WorkerReport, SubscriberReport, PublisherReport];
+  const workerReports = reports.slice(0, workers) as WorkerReport[];
+
+  // Throughput
+  const upRate = subReport.measured.upReceived / subReport.measured.seconds;
+  const downRate = workerReports.reduce((s, r) => s + r.measured.downReceived, 0) / measureSeconds;
+  console.log(`throughput: up-link ${f0(upRate)} lines/s, down-link ${f0(downRate)} lines/s (target ${f0(bridges * LINES_PER_SECOND)} each)`);
+
+  // Cost per bridge
+  const idleCpuPerS = idleReport.measured.cpuMs / idleReport.measured.seconds;
+  const cpuPerBridge = workerReports.map((r) => (r.measured.cpuMs / r.measured.seconds - idleCpuPerS) / r.bridges);
+  const heapPerBridge = workerReports.map((r) => (r.measured.heapBytes - idleReport.measured.heapBytes) / r.bridges);
+  const mean = (a: number[]) => a.reduce((s, x) => s + x, 0) / a.length;
+  console.log(
+    `per bridge: CPU ${f2(mean(cpuPerBridge) / 10)} % of a core (${f2(mean(cpuPerBridge))} ms/s), heap ${f0(mean(heapPerBridge) / 1024)} KiB ` +
+      `(idle worker: ${f2(idleCpuPerS)} ms/s, ${f0(idleReport.measured.heapBytes / 1048576)} MiB)`,
+  );
+  console.log(
+    `brokers' own CPU: ${f0(brokerCpu / measureSeconds)} ms/s; independent clients: ${f0(clientCpu / measureSeconds)} ms/s ` +
+      `(subscriber ${f0(subReport.measured.cpuMs / subReport.measured.seconds)}, publisher ${f0(pubReport.measured.cpuMs / pubReport.measured.seconds)})`,
+  );
+
+  // Event loop
+  const loops = workerReports.map((r) => r.loopDelay);
+  console.log(
+    `event-loop delay per worker (p99 / max ms): steady ${loops.map((l) => `${f0(l.p99)}/${f0(l.max)}`).join(', ')}; ` +
+      `after the kill ${loops.map((l) => `${f0(l.failoverP99)}/${f0(l.failoverMax)}`).join(', ')}`,
+  );
+  const loaded = loops.some((l) => l.failoverP99 > LOOP_DELAY_LIMIT_MS);
+
+  // Failover
+  const all = workerReports.flatMap((r) => r.perBridge);
+  // A bridge that has not failed over before the kill is on its first address.
+  const firstPort = (i: number) => Number(/:(\d+)/.exec(scenario.brokerOf(i))?.[1]);
+  const moved = all.filter((b) => (b.portAtKill ?? firstPort(b.index)) === scenario.killedPort);
+  const times = moved
+    .map((b) => (b.firstAckAfterKill === undefined ? Infinity : ms(killAt, BigInt(b.firstAckAfterKill))))
+    .sort((a, b) => a - b);
+  const never = times.filter((t) => !Number.isFinite(t)).length;
+  const finite = times.filter(Number.isFinite);
+  if (loaded) {
+    console.log(`failover: withheld (a worker's event loop was delayed more than ${LOOP_DELAY_LIMIT_MS} ms at p99)`);
+  } else if (finite.length === 0) {
+    console.log(`failover: ${moved.length} bridges were on the killed broker; none forwarded again`);
+  } else {
+    const within = finite.filter((t) => t <= FAILOVER_TARGET_MS).length;
+    console.log(
+      `failover of the ${moved.length} bridges on the killed broker, kill → first acknowledged up-link line: ` +
+        `median ${f2(quantile(finite, 0.5) / 1000)} s, p95 ${f2(quantile(finite, 0.95) / 1000)} s, max ${f2(finite[finite.length - 1] / 1000)} s; ` +
+        `${within} within ${FAILOVER_TARGET_MS / 1000} s${never ? `, ${never} never` : ''}`,
+    );
+    const ports = new Map<string, number>();
+    for (const b of moved) ports.set(String(b.portAfterKill), (ports.get(String(b.portAfterKill)) ?? 0) + 1);
+    console.log(`  moved to: ${[...ports].map(([p, n]) => `port ${p}: ${n}`).join(', ')}`);
+  }
+
+  // Lost and duplicated
+  let upLost = 0;
+  let upDup = 0;
+  let downLost = 0;
+  let downDup = 0;
+  let waiting = 0;
+  for (const b of all) {
+    const got = subReport.seqs[b.index] ?? [];
+    const distinct = new Set(got);
+    for (let s = 0; s < b.sent; s++) if (!distinct.has(s)) upLost += 1;
+    upDup += got.length - distinct.size;
+    const down = new Set(b.downSeqs);
+    const sentDown = pubReport.sent[b.index] ?? 0;
+    for (let s = 0; s < sentDown; s++) if (!down.has(s)) downLost += 1;
+    downDup += b.downSeqs.length - down.size;
+    waiting += b.waiting ?? 0;
+  }
+  const upSent = all.reduce((s, b) => s + b.sent, 0);
+  const downSent = Object.values(pubReport.sent).reduce((s, n) => s + n, 0);
+  console.log(`up-link: ${f0(upSent)} lines sent by the peripherals, ${f0(upLost)} lost, ${f0(upDup)} duplicated${waiting ? `, ${waiting} still waiting` : ''}`);
+  console.log(`down-link: ${f0(downSent)} lines acknowledged by the broker, ${f0(downLost)} not delivered to the peripherals (QoS 0 subscriptions), ${f0(downDup)} duplicated`);
+}
+
+async function main(): Promise<void> {
+  const bridges = arg('bridges', 50);
+  const workers = arg('workers', Math.max(1, Math.min(4, Math.ceil(bridges / 25))));
+  const options = { bridges, workers, warmupS: arg('warmup', 10), measureS: arg('measure', 10), afterKillS: arg('after-kill', 15) };
+  console.log(`fleet: ${bridges} bridges, ${workers} worker processes`);
+
+  if (!flag('skip-cluster')) {
+    let cluster: RabbitCluster | undefined;
+    try {
+      cluster = await startRabbitCluster({ log: (line) => console.log(line) });
+      const [n1, n2] = cluster.nodes;
+      const c = cluster;
+      await runScenario(
+        {
+          name: 'RabbitMQ 3.10 two-node cluster, node 1 SIGKILLed and restarted',
+          brokerOf: (i) => (i % 2 === 0 ? `${HOST}:${n1.mqttPort}, ${HOST}:${n2.mqttPort}` : `${HOST}:${n2.mqttPort}, ${HOST}:${n1.mqttPort}`),
+          trafficPort: n2.mqttPort,
+          killedPort: n1.mqttPort,
+          brokerPids: () => [...treeOf(n1.pid), ...treeOf(n2.pid)],
+          kill: () => c.kill(n1),
+          recover: flag('no-restart') ? () => Promise.resolve() : () => c.restart(n1),
+        },
+        options,
+      );
+    } finally {
+      await cluster?.stop();
+    }
+  }
+
+  if (!flag('skip-baseline')) {
+    const dir = scratchDir();
+    const port = await freePort();
+    const config = [`listener ${port} 127.0.0.1`, 'allow_anonymous true', 'max_queued_messages 100000'];
+    let broker: RunningMosquitto | undefined = await startMosquitto(dir.path, port, config);
+    try {
+      await runScenario(
+        {
+          name: 'baseline: one mosquitto, SIGKILLed and restarted in place',
+          brokerOf: () => `${HOST}:${port}`,
+          trafficPort: port,
+          killedPort: port,
+          brokerPids: () => treeOf(broker?.process.pid),
+          kill: async () => {
+            await broker!.stop('SIGKILL');
+            broker = undefined;
+          },
+          recover: async () => {
+            broker = await startMosquitto(dir.path, port, config);
+          },
+        },
+        options,
+      );
+    } finally {
+      await broker?.stop();
+      dir.remove();
+    }
+  }
+  console.log(
+    '\nnote: a kill on loopback is seen at once; a node that loses power is noticed only when a line stays unacknowledged for 15 s.',
+  );
+}
+
+const role = (() => {
+  const i = process.argv.indexOf('--role');
+  return i < 0 ? 'main' : process.argv[i + 1];
+})();
+const spec = (() => {
+  const i = process.argv.indexOf('--spec');
+  return i < 0 ? undefined : (JSON.parse(process.argv[i + 1]) as Record<string, unknown>);
+})();
+
+// A child whose main process went away (ended or failed) ends too.
+if (role !== 'main') process.on('disconnect', () => process.exit(1));
+
+const run =
+  role === 'worker'
+    ? runWorker(spec as unknown as WorkerSpec)
+    : role === 'subscriber'
+      ? runSubscriber(spec!.port as number, spec!.bridges as number)
+      : role === 'publisher'
+        ? runPublisher(spec!.port as number, spec!.bridges as number)
+        : main();
+run.catch((error: unknown) => {
+  console.error(`fleet (${role}):`, error);
+  for (const child of children) child.kill('SIGKILL');
+  process.exit(1);
+});
