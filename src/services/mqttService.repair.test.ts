@@ -182,6 +182,51 @@ describe('MqttService repairs a lost connection', () => {
   });
 });
 
+describe('MqttService with another client on its client ID', () => {
+  let broker: TestBroker;
+  beforeEach(async () => {
+    broker = await startTestBroker();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+  afterEach(async () => {
+    jest.useRealTimers();
+    await broker.close();
+  });
+
+  const TAKEN_OVER = 'Connection keeps being dropped - another client may be using client ID shared_id';
+  const attempts = (log: CapturingLog) => log.lines.filter((l) => l.includes('attempt (reconnect)')).length;
+
+  test('three drops soon after CONNACK say so, and the repair then waits 30 s until the next connect', async () => {
+    const first = newService();
+    const second = newService();
+    expect(await first.service.connect(HOST, broker.port, 'shared_id', undefined, undefined, false, true)).toBe(true);
+    // The broker drops the older connection of an ID for the newer one; both repair and knock each other off.
+    expect(await second.service.connect(HOST, broker.port, 'shared_id', undefined, undefined, false, true)).toBe(true);
+    const tripped = () => [first, second].find((c) => c.service.status === TAKEN_OVER);
+    await advanceUntil(() => tripped() !== undefined, 20_000);
+    const loser = tripped()!;
+    expect(loser.service.isReconnecting).toBe(true);
+    expect(loser.service.isConnected).toBe(false);
+
+    const before = attempts(loser.log);
+    await jest.advanceTimersByTimeAsync(29_000);
+    expect(attempts(loser.log)).toBe(before);
+    await advanceUntil(() => attempts(loser.log) > before, 2000);
+
+    // The user's reconnect (here with an ID of its own) starts afresh.
+    await disconnectWithFakeClock(first === loser ? second.service : first.service);
+    const reconnect = loser.service.connect(HOST, broker.port, 'own_id', undefined, undefined, false, true);
+    await jest.advanceTimersByTimeAsync(400);
+    expect(await reconnect).toBe(true);
+    loser.statuses.length = 0;
+    cutBrokerSide(broker);
+    await until(() => loser.service.isReconnecting, 'reconnecting');
+    expect(loser.service.status).toBe(`Connection lost - reconnecting to ${HOST}:${broker.port}\u2026`);
+    await advanceUntil(() => loser.service.isConnected, 2000);
+    await disconnectWithFakeClock(loser.service);
+  });
+});
+
 describe('MqttService keepConnecting', () => {
   beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
   afterEach(() => jest.useRealTimers());

@@ -65,8 +65,8 @@ describe('mosquitto', () => {
     expect(s.status).toBe(`Connected to ${HOST}:${broker.port}`);
     await new Promise((r) => setTimeout(r, 100));
     const got = firstMessage(s);
-    s.publish('zel/echo', 'é€');
-    expect((await got).payload).toBe('é€');
+    await s.publish('zel/echo', 'é€');
+    expect((await got).text).toBe('é€');
   });
 
   test('the browser transport connects to a websockets listener', async () => {
@@ -84,8 +84,8 @@ describe('mosquitto', () => {
       expect(await s.connect(HOST, wsPort, 'interop_ws', undefined, undefined, false, true)).toBe(true);
       await eventually(() => broker.output().includes('interop_ws 1 zel/echo'), 'subscription over websockets');
       const got = firstMessage(s);
-      s.publish('zel/echo', 'über ws');
-      expect((await got).payload).toBe('über ws');
+      await s.publish('zel/echo', 'über ws');
+      expect((await got).text).toBe('über ws');
       await s.disconnect();
     } finally {
       delete g.WebSocket;
@@ -167,20 +167,33 @@ describe('mosquitto', () => {
     });
   });
 
-  test('a broker killed and restarted on the same port: the link repairs itself without reporting a disconnect', async () => {
+  test('a broker killed and restarted on the same port: reconnecting during the outage, repaired on the schedule, publishes acknowledged again', async () => {
     const port = await freePort();
     let broker = await mosquitto(plain, port);
     const { service: s, log } = service();
     s.subscribeToTopics(['zel/cmd']);
     expect(await s.connect(HOST, port, 'interop_repair', undefined, undefined, false, true)).toBe(true);
+    const reconnecting = `Connection lost - reconnecting to ${HOST}:${port}\u2026`;
 
     await broker.stop('SIGKILL');
     running.splice(running.indexOf(broker), 1);
-    await new Promise((r) => setTimeout(r, 300));
+    await eventually(() => s.isReconnecting, 'reconnecting after the kill');
+    expect(s.isConnected).toBe(false);
+    expect(s.status).toBe(reconnecting);
+    await expect(s.publish('zel/data', 'while away')).rejects.toThrow(/Not connected/);
+    // An outage of 4 s: the status stays honest throughout.
+    for (let i = 0; i < 8; i++) {
+      await new Promise((r) => setTimeout(r, 500));
+      expect(s.status).toBe(reconnecting);
+    }
     broker = await mosquitto(plain, port);
+    const back = Date.now();
 
-    await eventually(() => s.status === 'Connected to MQTT broker', 'status after repair');
-    expect(s.isConnected).toBe(true);
+    await eventually(() => s.isConnected, 'repaired');
+    // No wait of the schedule exceeds 5 s; the attempt itself is quick on loopback.
+    expect(Date.now() - back).toBeLessThan(6000);
+    expect(s.isReconnecting).toBe(false);
+    expect(s.status).toBe(`Connected to ${HOST}:${port}`);
     expect(log.lines).not.toContain('MQTT disconnected - will auto-reconnect');
 
     // The subscription is back: a message from another client arrives.
@@ -189,14 +202,37 @@ describe('mosquitto', () => {
       await eventually(() => broker.output().includes('interop_repair 1 zel/cmd'), 'resubscription seen by the broker');
       const got = firstMessage(s);
       await peer.publishAsync('zel/cmd', 'back again', { qos: 1 });
-      expect((await got).payload).toBe('back again');
-      // And publishing flows again.
+      expect((await got).text).toBe('back again');
+      // And publishing flows again, each text acknowledged by the broker.
       await peer.subscribeAsync('zel/data', { qos: 1 });
       const echoed = new Promise<string>((resolve) => peer.once('message', (_t, payload) => resolve(payload.toString())));
-      s.publish('zel/data', 'from the bridge');
+      await s.publish('zel/data', 'from the bridge');
       expect(await echoed).toBe('from the bridge');
     } finally {
       await peer.endAsync(true);
     }
+  });
+
+  test('a broker that stops answering (SIGSTOP): an unacknowledged publish counts as a loss after 15 s', async () => {
+    const port = await freePort();
+    const broker = await mosquitto(plain, port);
+    const { service: s } = service();
+    expect(await s.connect(HOST, port, 'interop_silent', undefined, undefined, false, true)).toBe(true);
+    broker.process.kill('SIGSTOP');
+    try {
+      const started = Date.now();
+      const outcome = s.publish('zel/data', 'into the silence').then(
+        () => 'acknowledged',
+        (error: Error) => error.message,
+      );
+      await eventually(() => s.isReconnecting, 'reconnecting');
+      const took = Date.now() - started;
+      expect(took).toBeGreaterThanOrEqual(14_500);
+      expect(took).toBeLessThan(17_000);
+      expect(await outcome).toMatch(/Connection lost/);
+    } finally {
+      broker.process.kill('SIGCONT');
+    }
+    await eventually(() => s.isConnected, 'repaired once the broker answers again');
   });
 });

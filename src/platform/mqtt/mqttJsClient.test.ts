@@ -154,7 +154,7 @@ describe('MqttJsClient repair', () => {
   beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
   afterEach(() => jest.useRealTimers());
 
-  test('a lost connection is tried again without limit, at growing but bounded intervals, until the broker is back', async () => {
+  test('a lost connection is tried again without limit, at growing intervals of at most 5 s, until the broker is back', async () => {
     const DOWN_FOR = 12;
     const startedAt: number[] = [];
     let lose: () => void = () => {};
@@ -192,7 +192,9 @@ describe('MqttJsClient repair', () => {
     expect(startedAt).toHaveLength(DOWN_FOR + 2);
     const gaps = startedAt.slice(2).map((t, i) => t - startedAt[i + 1]);
     for (let i = 1; i < gaps.length; i++) expect(gaps[i]).toBeGreaterThanOrEqual(gaps[i - 1]);
-    expect(Math.max(...gaps)).toBeLessThanOrEqual(30000);
+    // Refused attempts fail at once, so each gap is the schedule's wait: 0.8 to 5 s.
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(800);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(5000);
     expect(gaps[gaps.length - 1]).toBeGreaterThan(gaps[0]);
     expect(connectedRuns).toBe(2);
     expect(disconnectedRuns).toBe(0);
