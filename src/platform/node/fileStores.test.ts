@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -136,6 +137,67 @@ describe('atomic replacement', () => {
     await write();
     expect(await readJson(file)).toEqual({ k: 'new' });
     expect(await read()).toBe('new');
+  });
+});
+
+describe('temp files left by a crash', () => {
+  let log: CapturingLog;
+  beforeEach(() => {
+    log = new CapturingLog();
+  });
+
+  /** A pid no process has now: that of a child that has exited. */
+  async function deadPid(): Promise<number> {
+    const child = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => child.once('exit', resolve));
+    return child.pid!;
+  }
+
+  async function touch(name: string): Promise<void> {
+    await fs.writeFile(path.join(dir, name), '{"mqttPassword":"left behind"}', { mode: 0o600 });
+  }
+
+  test.each([
+    ['credentials', CREDENTIALS_FILE, () => new FileCredentialStore(dir, { log }).read('k')],
+    ['preferences', PREFERENCES_FILE, () => new FilePreferenceStore(dir, { log }).getString('k')],
+  ])('the %s store removes its own temp files of dead processes at load, and nothing else', async (_kind, file, load) => {
+    const dead = await deadPid();
+    const other = file === CREDENTIALS_FILE ? PREFERENCES_FILE : CREDENTIALS_FILE;
+    const ownLeftovers = [`${file}.${dead}.a1b2c3.7.tmp`, `${file}.${dead}.3.tmp`, `${file}.${process.pid}.0badc0ffee00.1.tmp`];
+    const kept = [`${other}.${dead}.a1b2c3.7.tmp`, `${file}.corrupt-1766000000000`, `${file}.${dead}.tmp`, 'notes.tmp', `x${file}.${dead}.1.tmp`];
+    for (const name of [...ownLeftovers, ...kept]) await touch(name);
+    await load();
+    expect(await listDir()).toEqual([...kept].sort());
+    expect(log.lines.filter((l) => l.startsWith('Removed '))).toHaveLength(ownLeftovers.length);
+  });
+
+  test('a second process sharing the folder: its save under way is left alone; once it has crashed, its temp file goes', async () => {
+    // One node process (no wrapper around it), so that its pid is the one in the temp file's name.
+    const writer: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '../../../test/storeWriter.ts'), dir], {
+      cwd: path.join(__dirname, '../../..'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const temp = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        writer.stdout!.on('data', (chunk: Buffer) => {
+          out += chunk.toString('utf8');
+          if (out.includes('\n')) resolve(out.trim());
+        });
+        writer.once('exit', () => reject(new Error('the writer ended early')));
+      });
+      expect(path.basename(temp)).toMatch(new RegExp(`^${CREDENTIALS_FILE}\\.${writer.pid}\\.[0-9a-f]+\\.1\\.tmp$`));
+      expect(await new FileCredentialStore(dir, { log }).read('mqttPassword')).toBeUndefined();
+      expect(await listDir()).toEqual([path.basename(temp)]);
+
+      const exited = new Promise((resolve) => writer.once('exit', resolve));
+      writer.kill('SIGKILL');
+      await exited;
+      expect(await new FileCredentialStore(dir, { log }).read('mqttPassword')).toBeUndefined();
+      expect(await listDir()).toEqual([]);
+    } finally {
+      if (writer.exitCode === null && writer.signalCode === null) writer.kill('SIGKILL');
+    }
   });
 });
 

@@ -1,6 +1,8 @@
 // Preference and credential stores kept as one JSON file each in a directory. Every change rewrites
 // the whole file atomically (temp file, fsync, rename, fsync of the directory), so a crash leaves
-// either the old file or the new one, never a torn one.
+// either the old file or the new one, never a torn one. A temp file a crash left behind (it may
+// hold the password) is removed at the next load.
+import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { DebugLog } from '../debugLog';
@@ -22,6 +24,42 @@ export interface FileStoreOptions {
 type Contents = Record<string, unknown>;
 
 let tempCounter = 0;
+/**
+ * Temp files are named `{file}.{pid}.{token}.{n}.tmp`. The token tells this process's files from
+ * those of an earlier one that had the same pid (pids repeat, in containers very often).
+ */
+const PROCESS_TOKEN = randomBytes(6).toString('hex');
+/** Temp files this process is writing now, in any of its stores. */
+const tempsInFlight = new Set<string>();
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Whether a process with this pid exists (one of another user counts: it cannot be signalled). */
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return errorCode(error) !== 'ESRCH';
+  }
+}
+
+/**
+ * Whether a temp file of this store was left by a writer that can no longer finish it. A writer
+ * holds its temp file only between creating and renaming it, so a file whose process is gone is
+ * abandoned; a file of a live process is left alone, as one of its saves may be under way. Pids
+ * are compared within one pid namespace: processes sharing the folder must see each other's pids.
+ */
+function isAbandonedTemp(name: string, base: string): boolean {
+  const match = new RegExp(`^${escapeRegExp(base)}\\.(\\d+)\\.(?:([0-9a-f]+)\\.)?\\d+\\.tmp$`).exec(name);
+  if (!match) return false;
+  const pid = Number(match[1]);
+  const token = match[2];
+  if (pid === process.pid) return token !== PROCESS_TOKEN || !tempsInFlight.has(name);
+  return !processAlive(pid);
+}
 
 function isPlainObject(value: unknown): value is Contents {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -35,6 +73,7 @@ function errorCode(error: unknown): string | undefined {
 class JsonFile {
   private _contents: Contents | undefined;
   private _queue: Promise<unknown> = Promise.resolve();
+  private _sweptTemps = false;
 
   constructor(
     readonly file: string,
@@ -61,6 +100,10 @@ class JsonFile {
 
   private async _load(): Promise<Contents> {
     if (this._contents) return this._contents;
+    if (!this._sweptTemps) {
+      this._sweptTemps = true;
+      await this._removeAbandonedTemps();
+    }
     let text: string;
     try {
       text = await fs.readFile(this.file, 'utf8');
@@ -88,10 +131,41 @@ class JsonFile {
     return this._contents;
   }
 
+  /** Clearing up is no reason to fail a load: what cannot be removed is reported and left. */
+  private async _removeAbandonedTemps(): Promise<void> {
+    const dir = path.dirname(this.file);
+    const base = path.basename(this.file);
+    let names: string[];
+    try {
+      names = await fs.readdir(dir);
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') this._options.log?.write(`Store folder ${dir} cannot be listed: ${String(error)}`);
+      return;
+    }
+    for (const name of names) {
+      if (!isAbandonedTemp(name, base)) continue;
+      try {
+        await fs.rm(path.join(dir, name), { force: true });
+        this._options.log?.write(`Removed ${name}, left in ${dir} by an interrupted save`);
+      } catch (error) {
+        this._options.log?.write(`Could not remove ${name} left in ${dir} by an interrupted save: ${String(error)}`);
+      }
+    }
+  }
+
   private async _write(contents: Contents): Promise<void> {
     const dir = path.dirname(this.file);
     await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-    const temp = `${this.file}.${process.pid}.${++tempCounter}.tmp`;
+    const temp = `${this.file}.${process.pid}.${PROCESS_TOKEN}.${++tempCounter}.tmp`;
+    tempsInFlight.add(path.basename(temp));
+    try {
+      await this._writeThrough(temp, contents, dir);
+    } finally {
+      tempsInFlight.delete(path.basename(temp));
+    }
+  }
+
+  private async _writeThrough(temp: string, contents: Contents, dir: string): Promise<void> {
     const handle = await fs.open(temp, 'wx', this._mode);
     try {
       // The mode is set at creation, so the contents are never readable by others, not even briefly.
