@@ -67,21 +67,29 @@ describe('sending a line of your own', () => {
     await fireEvent.changeText(screen.getByTestId('demo-panel-input'), 'hello from the peripheral');
     await fireEvent.press(screen.getByTestId('demo-panel-send'));
     await act(async () => undefined);
-    expect(app.values).toEqual(['hello from the peripheral']);
+    // A line with its line ending, in the demo's 20-byte notifications.
+    expect(app.values).toEqual(['hello from the perip', 'heral\n']);
     expect(screen.getByTestId('demo-panel-input').props.value).toBe('');
     expect(screen.getByTestId('demo-panel-sent')).toContainElement(screen.getByText('hello from the peripheral'));
     expect(screen.queryByTestId('demo-panel-note')).toBeNull();
   });
 
-  test.each([
-    ['while the app is not connected', false, 'hello', NOT_CONNECTED_NOTE],
-    ['longer than one notification', true, 'x'.repeat(600), /^Not sent: .*exceeds/],
-  ])('%s: says why and keeps the text', async (_name, connected, text, note) => {
-    if (connected) await connectApp();
+  test('a line longer than one notification goes out in pieces', async () => {
+    const app = await connectApp();
+    await renderOpen();
+    await fireEvent.changeText(screen.getByTestId('demo-panel-input'), 'x'.repeat(600));
+    await fireEvent.press(screen.getByTestId('demo-panel-send'));
+    await act(async () => undefined);
+    expect(app.values.join('')).toBe(`${'x'.repeat(600)}\n`);
+    expect(app.values.every((v) => v.length <= 20)).toBe(true);
+  });
+
+  test('while the app is not connected: says why and keeps the text', async () => {
+    const text = 'hello';
     await renderOpen();
     await fireEvent.changeText(screen.getByTestId('demo-panel-input'), text);
     await fireEvent.press(screen.getByTestId('demo-panel-send'));
-    expect(screen.getByTestId('demo-panel-note').props.children).toMatch(note);
+    expect(screen.getByTestId('demo-panel-note').props.children).toBe(NOT_CONNECTED_NOTE);
     expect(screen.getByTestId('demo-panel-input').props.value).toBe(text);
     expect(demo.activity.sent).toEqual([]);
   });

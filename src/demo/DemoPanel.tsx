@@ -3,7 +3,7 @@
 import { useEffect, useReducer, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { errorText } from '../lib/errorText';
-import type { DemoSetup } from './demoSetup';
+import { DEMO_NOTIFICATION_BYTES, type DemoSetup } from './demoSetup';
 
 export const NOT_CONNECTED_NOTE = 'Not sent: the app is not connected to the demo peripheral.';
 const PANEL_WIDTH = 340;
@@ -42,7 +42,7 @@ export function DemoPanel({ demo }: { demo: DemoSetup }) {
   const send = () => {
     if (text === '') return;
     try {
-      if (demo.peripheral.notify(text)) {
+      if (demo.peripheral.notify(text, undefined, DEMO_NOTIFICATION_BYTES)) {
         setText('');
         setNote(undefined);
       } else {

@@ -74,11 +74,13 @@ describe('the demo peripheral through the BLE link', () => {
   let service: BluetoothService;
   let data: string[];
   let configs: DeviceConfig[];
+  let log: CapturingLog;
 
   beforeEach(() => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     demo = createDemoSetup({ brokerHost: '127.0.0.1', brokerWsPort: 9123 });
-    service = new BluetoothService({ ble: demo.central, log: new CapturingLog() });
+    log = new CapturingLog();
+    service = new BluetoothService({ ble: demo.central, log });
     data = [];
     configs = [];
     service.dataStream.listen((t) => data.push(t));
@@ -104,12 +106,17 @@ describe('the demo peripheral through the BLE link', () => {
     await setUp;
   }
 
-  test('sends nothing before the app subscribes, then a numbered reading every 2 seconds', async () => {
+  test('sends nothing before the app subscribes, then a numbered reading every 2 seconds, in 20-byte pieces', async () => {
     await jest.advanceTimersByTimeAsync(3 * DEMO_LINE_INTERVAL_MS);
     expect(demo.activity.sent).toEqual([]);
     await connect();
+    service.framing = { ...service.framing, rxFraming: 'lines' };
+    log.clear();
     await jest.advanceTimersByTimeAsync(3 * DEMO_LINE_INTERVAL_MS);
     expect(data).toHaveLength(3);
+    const pieces = log.lines.flatMap((l) => /Received (\d+) bytes/.exec(l)?.[1] ?? []).map(Number);
+    expect(pieces.length).toBeGreaterThanOrEqual(6);
+    expect(Math.max(...pieces)).toBe(20);
     data.forEach((line, i) => expect(line).toMatch(new RegExp(`^#${i + 1} temperature=\\d+\\.\\d°C$`)));
     expect(demo.activity.sent).toEqual([...data].reverse());
   });
@@ -125,6 +132,7 @@ describe('the demo peripheral through the BLE link', () => {
       clientId: '',
       topicPub: 'zel/bluetooth/data',
       topicSub: 'zel/bluetooth/command',
+      rxFraming: 'lines',
     });
     expect(demo.activity.received).toEqual(['GETCONFIG']);
     expect(demo.activity.sent[0]).toMatch(/^CONFIG\|broker=127\.0\.0\.1\|port=9123\|/);

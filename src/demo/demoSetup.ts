@@ -7,6 +7,8 @@ import { Observable } from '../lib/observable';
 export const DEMO_PERIPHERAL_NAME = 'Vorbel Demo Peripheral (simulated)';
 export const DEMO_PERIPHERAL_ID = 'simulated-demo-peripheral';
 export const DEMO_LINE_INTERVAL_MS = 2000;
+/** The demo's lines go out in notifications of this size, as over the minimum MTU. */
+export const DEMO_NOTIFICATION_BYTES = 20;
 /** How many lines of each direction the demo panel can show. */
 export const DEMO_ACTIVITY_CAPACITY = 40;
 
@@ -70,7 +72,7 @@ export function readDemoPageConfig(value: unknown): DemoPageConfig | undefined {
 function demoConfigMessage(config: DemoPageConfig): string {
   return (
     `CONFIG|broker=${config.brokerHost}|port=${config.brokerWsPort}|clientId=` +
-    `|topicPub=${DEFAULT_MQTT_TOPIC_PUBLISH}|topicSub=${DEFAULT_MQTT_TOPIC_SUBSCRIBE}`
+    `|topicPub=${DEFAULT_MQTT_TOPIC_PUBLISH}|topicSub=${DEFAULT_MQTT_TOPIC_SUBSCRIBE}|rxFraming=lines`
   );
 }
 
@@ -88,6 +90,7 @@ export function createDemoSetup(config: DemoPageConfig): DemoSetup {
       name: DEMO_PERIPHERAL_NAME,
       rssi: -52,
       configAnswer: demoConfigMessage(config),
+      lineEnding: '\n',
     }),
   );
   const activity = new DemoActivity();
@@ -95,7 +98,8 @@ export function createDemoSetup(config: DemoPageConfig): DemoSetup {
   let count = 0;
   // Lines go out only while the app listens, so the first one it sees is #1.
   const timer = setInterval(() => {
-    if (peripheral.notificationsEnabled()) peripheral.notify(demoLine(++count));
+    // Cut like a small-MTU firmware does: the app joins the pieces into lines again.
+    if (peripheral.notificationsEnabled()) peripheral.notify(demoLine(++count), undefined, DEMO_NOTIFICATION_BYTES);
   }, DEMO_LINE_INTERVAL_MS);
   return {
     central,

@@ -15,6 +15,7 @@ import { PasswordHint } from './settings/passwordHint';
 import { VerboseLogRow } from './settings/verboseLogSection';
 import { resultStyle, SettingsScreenState, type ResultStyle, type SettingsField } from './settingsScreenState';
 import { colors } from './theme';
+import { PeripheralDataSection } from './settings/peripheralDataSection';
 import { BrokerConventionsSection, TopicError } from './settings/brokerConventionsSection';
 
 export interface SettingsScreenProps {
@@ -227,6 +228,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           label="RX Characteristic UUID (notify)"
           placeholder={DEFAULT_BLUETOOTH_RX_CHARACTERISTIC_UUID}
         />
+        <PeripheralDataSection state={state} />
         <VerboseLogRow settings={s} />
       </ScrollView>
       {dialogs}

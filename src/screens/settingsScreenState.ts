@@ -1,12 +1,12 @@
 // The settings screen's controller: the fields, the two switches, Save and Clear, the broker test
 // with its own short-lived MQTT link, and the subscribe-topic editor.
 import { DEFAULT_MQTT_PORT, DEFAULT_MQTT_TOPIC_SUBSCRIBE, parsePort, SettingsModel } from '../models/settingsModel';
-import { copyPeripheralData } from '../models/peripheralData';
 import type { DebugLog } from '../platform/debugLog';
 import { errorText } from '../lib/errorText';
 import type { MqttClientFactory } from '../platform/mqttClient';
 import { MqttService } from '../services/mqttService';
 import { ScreenController } from './screenController';
+import { PeripheralDataEditor } from './settings/peripheralDataState';
 import { BrokerConventionsEditor, publishTopicError, subscribeTopicError } from './settings/brokerConventionsState';
 import { invalidTopicText, topicFilterError } from '../services/topicValidation';
 import { DEFAULT_NOTICE_MS, type DialogAction, type NoticeColor, type ScreenHost } from './screenHost';
@@ -74,12 +74,15 @@ export class SettingsScreenState extends ScreenController {
   private readonly _deps: SettingsScreenDeps;
   /** The "Broker conventions" section. */
   readonly conventions: BrokerConventionsEditor;
+  /** The "Peripheral data" section. */
+  readonly peripheralData: PeripheralDataEditor;
 
   constructor(deps: SettingsScreenDeps) {
     super(deps.host);
     this._deps = deps;
     const s = deps.settings;
     this.conventions = new BrokerConventionsEditor(s, () => this._rebuildIfShown());
+    this.peripheralData = new PeripheralDataEditor(s, () => this._rebuildIfShown());
     this._fields = {
       broker: s.mqttBroker,
       port: String(s.mqttPort),
@@ -167,6 +170,8 @@ export class SettingsScreenState extends ScreenController {
     // A second tap on Save would hand over a second record: a second save and bridge restart.
     if (this._closed) return;
     if (this._topicsRefused()) return;
+    const dataProblem = this.peripheralData.firstProblem();
+    if (dataProblem !== undefined) return this._noticeIfShown(dataProblem, { color: 'error' });
     this._closed = true;
     const old = this.settings;
     const f = this._fields;
@@ -193,7 +198,7 @@ export class SettingsScreenState extends ScreenController {
     // An empty field keeps a stored password that could not be read; a typed one replaces it.
     record.passwordUnknown = old.passwordUnknown && f.password === '';
     this.conventions.applyTo(record, old);
-    copyPeripheralData(old, record);
+    this.peripheralData.applyTo(record);
     this._deps.onSave(record);
     this._host.close();
   }

@@ -103,7 +103,7 @@ export class BridgeService extends Observable {
   private readonly _mqttService: MqttService;
   private readonly _bluetoothService: BluetoothService;
   /** The record in use; read at the moment of use, never copied. */
-  settings: SettingsModel;
+  private _settings!: SettingsModel;
   private _state: BridgeState = 'idle';
   private _wanted = false;
   private readonly _bleDataSubscription: StreamSubscription;
@@ -168,6 +168,16 @@ export class BridgeService extends Observable {
     // Both stay for the bridge's life; the handlers look at the state.
     mqttService.setMessageGate((message) => this._onMqttMessage(message));
     this._bleDataSubscription = bluetoothService.dataStream.listen((text) => this._onBleData(text));
+  }
+
+  get settings(): SettingsModel {
+    return this._settings;
+  }
+
+  /** A new record brings its peripheral data settings to the link at once. */
+  set settings(settings: SettingsModel) {
+    this._settings = settings;
+    this._bluetoothService.framing = settings;
   }
 
   get state(): BridgeState {
@@ -785,6 +795,7 @@ export class BridgeService extends Observable {
     } else {
       log.write('✓ MQTT broker is empty, applying device config...');
       settings.applyDeviceConfig(config);
+      this._bluetoothService.framing = settings;
       // Not awaited: a failing store must not hold up or break the bridge.
       settings.save().catch((error: unknown) => console.error(error));
       log.write('✓ Config applied successfully!');

@@ -294,32 +294,34 @@ export class SimulatedPeripheral {
   notify(value: string | Uint8Array, on?: string | SimulatedCharacteristic, chunkSize = this.notifyChunkSize): boolean {
     const characteristic = typeof on === 'object' ? on : this._notifyCharacteristic(on);
     if (!characteristic?.notify) throw new Error(`No notifying characteristic ${uuidOf(on)} on ${this.id}`);
-    let bytes = typeof value === 'string' ? encoder.encode(value) : value;
-    if (this.lineEnding !== '') {
-      const ending = encoder.encode(this.lineEnding);
-      const whole = new Uint8Array(bytes.length + ending.length);
-      whole.set(bytes);
-      whole.set(ending, bytes.length);
-      bytes = whole;
-    }
-    if (chunkSize === undefined || bytes.length <= chunkSize) return this._notifyOne(bytes, characteristic);
-    if (chunkSize < 1) throw new RangeError(`A notification must carry at least one byte, not ${chunkSize}`);
-    let sent = true;
-    for (let i = 0; i < bytes.length; i += chunkSize) {
-      sent = this._notifyOne(bytes.slice(i, i + chunkSize), characteristic) && sent;
-    }
-    return sent;
-  }
-
-  private _notifyOne(bytes: Uint8Array, characteristic: SimulatedCharacteristic): boolean {
     const link = this._link;
     if (!link || !this._enabled.has(characteristic)) return false;
-    if (bytes.length > link.mtu - 3) {
-      throw new RangeError(`A notification of ${bytes.length} bytes exceeds the link's ${link.mtu - 3} (MTU ${link.mtu})`);
+    if (chunkSize !== undefined && chunkSize < 1) throw new RangeError(`A notification must carry at least one byte, not ${chunkSize}`);
+    const body = typeof value === 'string' ? encoder.encode(value) : value;
+    let bytes = body;
+    if (this.lineEnding !== '') {
+      const ending = encoder.encode(this.lineEnding);
+      bytes = new Uint8Array(body.length + ending.length);
+      bytes.set(body);
+      bytes.set(ending, body.length);
     }
+    const size = Math.min(chunkSize ?? bytes.length, bytes.length);
+    if (size > link.mtu - 3) {
+      throw new RangeError(`A notification of ${size} bytes exceeds the link's ${link.mtu - 3} (MTU ${link.mtu})`);
+    }
+    // One activity per message, however it is cut.
     if (this._activityListeners.length > 0) {
-      this._emitActivity({ direction: 'sent', text: this._shown(bytes) });
+      this._emitActivity({ direction: 'sent', text: typeof value === 'string' && !this.binary ? value : this._shown(body) });
     }
+    if (size === bytes.length) {
+      this._notifyOne(link, bytes, characteristic);
+      return true;
+    }
+    for (let i = 0; i < bytes.length; i += size) this._notifyOne(link, bytes.slice(i, i + size), characteristic);
+    return true;
+  }
+
+  private _notifyOne(link: PeripheralLink, bytes: Uint8Array, characteristic: SimulatedCharacteristic): void {
     if (this.latencyMs > 0) {
       setTimeout(() => {
         if (this._link === link && this._enabled.has(characteristic)) link.notification(characteristic, bytes);
@@ -327,8 +329,8 @@ export class SimulatedPeripheral {
     } else {
       link.notification(characteristic, bytes);
     }
-    return true;
   }
+
 
   /** Texts written by the app, decoded as UTF-8, oldest first; the newest RECEIVED_CAPACITY. */
   get received(): string[] {
