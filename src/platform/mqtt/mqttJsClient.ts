@@ -532,6 +532,7 @@ export class MqttJsClient implements MqttClient {
   /** Ends the repair walk where it stands: a pending wait, a wait for the network or a running attempt. */
   private _stopRepair(): void {
     this._repairing = false;
+    this._repairAttemptRunning = false;
     this._cancelReconnect();
     this._endNetworkWatch?.();
     this._endNetworkWatch = undefined;
@@ -555,7 +556,8 @@ export class MqttJsClient implements MqttClient {
     }
     this._repairAttemptRunning = true;
     const outcome = await this._attempt('(reconnect)');
-    this._repairAttemptRunning = false;
+    // A disconnect or connect in the meantime has ended this walk (and may have started another).
+    if (generation === this._generation) this._repairAttemptRunning = false;
     if (generation !== this._generation || !this._autoReconnect || !this._repairing) {
       if (outcome.kind === 'connected') outcome.client.end(true);
       return;
