@@ -307,6 +307,54 @@ describe('recovery', () => {
   });
 });
 
+describe('start outcomes', () => {
+  test('a start whose foreground service is slow while the peripheral drops and comes back ends running: true', async () => {
+    const r = await open();
+    const startService = r.runner.startService.bind(r.runner);
+    jest.spyOn(r.runner, 'startService').mockImplementationOnce(async () => {
+      r.peripheral.setInRange(false);
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      r.peripheral.setInRange(true);
+      await new Promise((resolve) => setTimeout(resolve, 8_000));
+      return startService();
+    });
+
+    expect(await finish(r.bridge.start())).toBe(true);
+    await until(() => r.bridge.state === 'running', 'the bridge to run');
+    expect(r.bridge.lastStartOvertaken).toBe(false);
+  });
+
+  test.each([
+    ['while it connects the broker', 'Bridge: Connecting with MQTT 3.1.1: true'],
+    ['while it waits for an earlier stop', undefined],
+  ])('a start overtaken by the user\'s stop %s gives false and says it was overtaken', async (_case, trigger) => {
+    const r = await open();
+    let starting: Promise<boolean>;
+    if (trigger) {
+      const write = r.log.write.bind(r.log);
+      let stopped = false;
+      jest.spyOn(r.log, 'write').mockImplementation((line, level) => {
+        write(line, level);
+        if (line === trigger && !stopped) {
+          stopped = true;
+          void r.bridge.stop();
+        }
+      });
+      starting = r.bridge.start();
+    } else {
+      await startBridge(r);
+      const stopping = r.bridge.stop();
+      starting = r.bridge.start();
+      void r.bridge.stop();
+      await finish(stopping);
+    }
+
+    expect(await finish(starting)).toBe(false);
+    expect(r.bridge.lastStartOvertaken).toBe(true);
+    expect(r.bridge.lastStartError).toBeUndefined();
+  });
+});
+
 describe('counters, log and client ID', () => {
   test('counters run from the user\'s switch-on, through a pause and resume, and start afresh at the next', async () => {
     const r = await open();

@@ -122,6 +122,7 @@ export class BridgeService extends Observable {
   private _serviceUp = false;
   private _reconnectAttempts = 0;
   private _lastStartError: string | undefined;
+  private _lastStartOvertaken = false;
 
   private readonly _log: DebugLog;
   private _run: StartRun | undefined;
@@ -197,6 +198,11 @@ export class BridgeService extends Observable {
   /** Why the last start gave false, when the MQTT link's status does not say it. */
   get lastStartError(): string | undefined {
     return this._lastStartError;
+  }
+
+  /** The last start gave false because the user's stop came first: no failure to report. */
+  get lastStartOvertaken(): boolean {
+    return this._lastStartOvertaken;
   }
 
   /** Texts from the peripheral not yet acknowledged by the broker (queued and in flight). */
@@ -321,6 +327,7 @@ export class BridgeService extends Observable {
     if (!this._wanted) this._switchedOn();
     this._wanted = true;
     this._lastStartError = undefined;
+    this._lastStartOvertaken = false;
     switch (this._state) {
       case 'running':
         return Promise.resolve(true);
@@ -362,7 +369,9 @@ export class BridgeService extends Observable {
   private _cancelQueuedStart(): void {
     const queued = this._queuedStart;
     this._queuedStart = undefined;
-    queued?.settle(false);
+    if (!queued) return;
+    this._lastStartOvertaken = true;
+    queued.settle(false);
   }
 
   /** The user's start while paused: resume now when the peripheral is back, else leave it to the supervisor. */
@@ -383,6 +392,10 @@ export class BridgeService extends Observable {
     this._run = run;
     this._moveTo('starting');
     run.result = this._startSequence(run)
+      .then((ok) => {
+        if (!ok && run.stoppedBy?.manual) this._lastStartOvertaken = true;
+        return ok;
+      })
       .catch((error: unknown) => {
         this._log.write(`Bridge: Start failed: ${error}`);
         if (this._run === run && this._state === 'starting') this._endFailedStart(run);
