@@ -256,6 +256,30 @@ describe('MqttService keepConnecting', () => {
     }
   });
 
+  test('without a network no socket is opened, and keepConnecting connects as soon as it returns', async () => {
+    const broker = await startTestBroker();
+    try {
+      let connections = 0;
+      broker.broker.on('client', () => connections++);
+      const network = new SettableNetwork(false);
+      const { service } = newService(network);
+      expect(await service.connect(HOST, broker.port, 'offline_client', undefined, undefined, false, true)).toBe(false);
+      expect(service.status).toBe('Connection error: Cannot reach broker. Check network and broker address.');
+      service.keepConnecting();
+      expect(service.isReconnecting).toBe(true);
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(connections).toBe(0);
+      expect(broker.sockets.size).toBe(0);
+      network.setOnline(true);
+      await until(() => service.isConnected, 'connected without any timer');
+      expect(service.status).toBe(`Connected to ${HOST}:${broker.port}`);
+      await disconnectWithFakeClock(service);
+    } finally {
+      jest.useRealTimers();
+      await broker.close();
+    }
+  });
+
   test('does nothing after a connect that no repeat can mend', async () => {
     const { service } = newService();
     expect(await service.connect('', 1883, 'blank_host', undefined, undefined, false, true)).toBe(false);

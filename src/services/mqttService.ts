@@ -229,6 +229,13 @@ export class MqttService extends Observable {
         return false;
       };
 
+      if (!this._network.isOnline) {
+        // No attempt without a network; `keepConnecting` waits for it to come back.
+        this._updateStatus(`Connection error: ${REASON_SOCKET}`);
+        this._log.write('MQTT connection error: No network');
+        return false;
+      }
+
       this._updateStatus(attemptStatus(broker, port, 1));
       this._startAttemptTimer(broker, port);
 

@@ -202,6 +202,58 @@ describe('MqttJsClient repair', () => {
   });
 });
 
+describe('MqttJsClient repair against a host gone silent', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+
+  test('an attempt that used its whole time-out is followed at once, so a returning broker is reached within 6 s', async () => {
+    const startedAt: number[] = [];
+    let silent = false;
+    let brokerBackAt = Infinity;
+    let lose: () => void = () => {};
+    const transport: MqttTransport = (_target, events) => {
+      startedAt.push(Date.now());
+      // A silent host: the connection never opens, each attempt runs into its 5 s time-out.
+      const answers = !silent || Date.now() >= brokerBackAt;
+      if (answers) {
+        setImmediate(() => events.open());
+        lose = () => events.close();
+      }
+      return {
+        write: (bytes) => {
+          if (answers && bytes[0] === 0x10) setImmediate(() => events.data(new Uint8Array([0x20, 0x02, 0x00, 0x00])));
+        },
+        end: () => {},
+        destroy: () => {},
+      };
+    };
+    const client = new MqttJsClient('broker.example', 'silent_1', transport);
+    expect((await client.connect()).state).toBe('connected');
+    client.autoReconnect = true;
+    silent = true;
+    lose();
+    await until(() => client.connectionStatus.state === 'connecting');
+    for (let ms = 0; ms < 40_000; ms += 100) {
+      await jest.advanceTimersByTimeAsync(100);
+      await new Promise((r) => setImmediate(r));
+    }
+    const gaps = startedAt.slice(2).map((t, i) => t - startedAt[i + 1]);
+    // Each silent attempt takes 5 s; no further wait follows it.
+    expect(Math.max(...gaps.slice(2))).toBeLessThanOrEqual(5100);
+
+    // The broker comes back just after an attempt has started: the next one reaches it.
+    brokerBackAt = startedAt[startedAt.length - 1] + 10;
+    const back = brokerBackAt;
+    for (let ms = 0; ms < 10_000 && client.connectionStatus.state !== 'connected'; ms += 100) {
+      await jest.advanceTimersByTimeAsync(100);
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(client.connectionStatus.state).toBe('connected');
+    expect(Date.now() - back).toBeLessThanOrEqual(6000);
+    client.disconnect();
+  });
+});
+
 describe('MqttJsClient against a broker', () => {
   let broker: TestBroker;
   let client: MqttClient;

@@ -538,9 +538,13 @@ export class MqttJsClient implements MqttClient {
     this._endNetworkWatch = undefined;
   }
 
-  private _scheduleRepairAttempt(): void {
+  /**
+   * Waits are counted from the start of the attempt that failed (`spentMs` ago), so an attempt that used
+   * its whole time-out (a broker host gone silent) is followed at once instead of after a further wait.
+   */
+  private _scheduleRepairAttempt(spentMs = 0): void {
     const generation = this._generation;
-    const delay = Math.max(this._schedule.nextDelay(), this.repairHoldOffMs);
+    const delay = Math.max(0, Math.max(this._schedule.nextDelay(), this.repairHoldOffMs) - spentMs);
     this._diag(`reconnecting in ${delay} ms`);
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = undefined;
@@ -555,6 +559,7 @@ export class MqttJsClient implements MqttClient {
       return;
     }
     this._repairAttemptRunning = true;
+    const startedAt = Date.now();
     const outcome = await this._attempt('(reconnect)');
     // A disconnect or connect in the meantime has ended this walk (and may have started another).
     if (generation === this._generation) this._repairAttemptRunning = false;
@@ -568,7 +573,7 @@ export class MqttJsClient implements MqttClient {
       this._schedule.reset();
       this._adopt(outcome.client);
     } else {
-      this._scheduleRepairAttempt();
+      this._scheduleRepairAttempt(Date.now() - startedAt);
     }
   }
 
