@@ -12,6 +12,7 @@ import type { MqttMessageData, MqttService } from './mqttService';
 import { Observable, type StreamSubscription } from '../lib/observable';
 import { Outbox, utf8Length, type OutboxPayload } from './outbox';
 import { PeripheralQueue } from './peripheralQueue';
+import { BrokerConventions } from './brokerConventions';
 
 export interface BridgeServiceOptions {
   log: DebugLog;
@@ -136,6 +137,8 @@ export class BridgeService extends Observable {
   private _isDisposed = false;
   private readonly _onBluetoothChange = () => this._onBluetoothStateChanged();
   private readonly _onMqttChange = () => this._onMqttStateChanged();
+  /** Filled topics, availability and discovery: what the bridge says about itself on the broker. */
+  private readonly _conventions: BrokerConventions;
 
   constructor(
     bluetoothService: BluetoothService,
@@ -148,6 +151,7 @@ export class BridgeService extends Observable {
     this._mqttService = mqttService;
     this.settings = settings;
     this._log = log;
+    this._conventions = new BrokerConventions(mqttService, () => this.settings, log);
     bluetoothService.addListener(this._onBluetoothChange);
     mqttService.addListener(this._onMqttChange);
     log.write('🔧 BridgeService: Setting up config stream listener');
@@ -306,6 +310,7 @@ export class BridgeService extends Observable {
     const changed = next !== this._state || pausedFor !== this._pausedFor;
     this._state = next;
     this._pausedFor = next === 'paused' ? pausedFor : undefined;
+    this._conventions.setPeripheralConnected(next === 'running' && this._peripheralLink() === 'up');
     if (next !== 'paused') this._cancelSupervisor();
     if (next === 'running') this._reconnectAttempts = 0;
     // Only a running bridge writes to the peripheral: what waits for it now will not be written.
@@ -447,7 +452,23 @@ export class BridgeService extends Observable {
       return false;
     }
 
-    const sameBroker = run.resume && this._brokerKey === brokerKey(this.settings);
+    // Topics filled for the remembered device now; one the broker would refuse ends the start.
+    const conventionsBefore = this._conventions.connectionKey();
+    const filled = this._conventions.prepare();
+    if (!filled.ok) {
+      this._lastStartError = filled.notice;
+      this._log.write(`Bridge: ${filled.notice}`);
+      // Not a resume that keeps trying: these topics will not mend themselves.
+      if (mqtt.isConnected || mqtt.isReconnecting) {
+        await this._goOfflineAndDisconnect();
+        if (this._overtaken(run)) return false;
+      }
+      this._endFailedStart({ ...run, resume: false });
+      return false;
+    }
+
+    const sameBroker =
+      run.resume && this._brokerKey === brokerKey(this.settings) && this._conventions.connectionKey() === conventionsBefore;
     if (sameBroker && !mqtt.isConnected && mqtt.isReconnecting) {
       // The broker's own repair is under way: wait for it with the peripheral ready.
       if (this._peripheralLink() === 'up' && !run.peripheralReady) {
@@ -484,15 +505,17 @@ export class BridgeService extends Observable {
       }
     }
 
+    this._conventions.activate();
+
     const link = this._peripheralLink();
     if (link === 'up' && !run.peripheralReady) {
       await this._setUpPeripheral();
       if (this._overtaken(run)) return false;
     }
 
-    const topics = this.settings.mqttTopicsSubscribe;
+    const topics = this._conventions.subscribeTopics;
     this._log.write(`Subscribing to MQTT topics: ${topics.join(', ')}`);
-    mqtt.subscribeToTopics(topics);
+    mqtt.subscribeToTopics(topics, this.settings.subscribeQos);
 
     if (this._peripheralLink() === 'down') {
       if (!this.settings.bluetoothAutoReconnect && !run.resume) {
@@ -636,7 +659,7 @@ export class BridgeService extends Observable {
     }
     const goal = { keepMqttConnected, manual };
     const fromRunning = this._state === 'running';
-    const promise = this._mqttService.disconnect();
+    const promise = this._goOfflineAndDisconnect();
     this._stopping = { promise, goal, fromRunning };
     this._moveTo('stopping');
     try {
@@ -645,6 +668,12 @@ export class BridgeService extends Observable {
       this._stopping = undefined;
       this._finishStop(goal);
     }
+  }
+
+  /** "offline" (and the peripheral's state) go out before DISCONNECT, which the will does not cover. */
+  private async _goOfflineAndDisconnect(): Promise<void> {
+    await this._conventions.goOffline();
+    await this._mqttService.disconnect();
   }
 
   private _finishStop({ manual }: Required<StopOptions>): void {
@@ -699,6 +728,8 @@ export class BridgeService extends Observable {
 
   /** Runs for each broker message before it is acknowledged; a promise holds the broker side. */
   private _onMqttMessage(message: MqttMessageData): Promise<void> | undefined {
+    // The app's own traffic (availability, discovery) is answered there, never forwarded nor logged.
+    if (this._conventions.handleMessage(message)) return undefined;
     if (this._state !== 'running') {
       // Acknowledged at once and dropped, as the bridge is not forwarding.
       this._countNotDelivered();
@@ -758,12 +789,13 @@ export class BridgeService extends Observable {
     this._addEntry('in', text, bytes);
     const log = this._log;
     if (wantsVerbose(log)) log.write(`BLE data received: ${logText(this._bluetoothService.maskForLog(text), bytes)}`, 'verbose');
-    this._outbox.add(this.settings.mqttTopicPublish, text);
+    this._outbox.add(this._conventions.topics?.publish ?? this.settings.mqttTopicPublish, text);
     this.notifyListeners();
   }
 
   private async _publish(topic: string, payload: OutboxPayload): Promise<void> {
-    await this._mqttService.publish(topic, payload, { qos: 1 });
+    const { publishQos, publishRetain } = this.settings;
+    await this._mqttService.publish(topic, payload, { qos: publishQos, retain: publishRetain });
     const log = this._log;
     if (wantsVerbose(log)) log.write(`BLE -> MQTT: Published to ${topic}`, 'verbose');
   }
@@ -841,6 +873,12 @@ export class BridgeService extends Observable {
 
   private _onBluetoothStateChanged(): void {
     this._refreshNotification();
+    if (this._state === 'running' && this._peripheralLink() === 'up' && this._conventions.outdated()) {
+      // Another device is remembered now: its topics, will and discovery take over.
+      this._log.write('Bridge: The remembered device changed - filling the topics again');
+      void this._begin(true);
+      return;
+    }
     if (this._bluetoothService.isConnected) return;
     if (this._state === 'running' || (this._state === 'paused' && this._pausedFor === 'broker')) {
       this._pauseForPeripheral();

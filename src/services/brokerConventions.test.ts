@@ -89,12 +89,16 @@ describe('availability', () => {
     expect(conventions.handleMessage({ topic: `${STATUS}/other`, text: 'x' })).toBe(false);
   });
 
-  test('a refused start leaves no will behind', () => {
+  test('a refused start keeps what was announced, so it can still be taken back', async () => {
     const { link, conventions, settings } = rig({ availabilityEnabled: true });
     conventions.prepare();
+    conventions.activate();
+    link.setConnected(true);
+    link.take();
     settings.bluetoothDeviceId = '';
     expect(conventions.prepare()).toEqual({ ok: false, notice: 'Topic vorbel/{id}/status needs a selected device' });
-    expect(link.will).toBeUndefined();
+    await conventions.goOffline();
+    expect(link.take()).toEqual([`${STATUS}/peripheral "disconnected" retained`, `${STATUS} "offline" retained`]);
   });
 
   test('invalid stored subscribe filters are logged and left out', () => {

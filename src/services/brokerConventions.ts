@@ -5,6 +5,7 @@
 import type { SettingsModel } from '../models/settingsModel';
 import { availabilityInEffect } from '../models/brokerConventionSettings';
 import type { DebugLog } from '../platform/debugLog';
+import type { MqttWill } from '../platform/mqttClient';
 import { errorText } from '../lib/errorText';
 import { commandTopic, discoveryConfigs, discoveryConfigTopics } from './haDiscovery';
 import { discoveryStatusTopic, fillTopics, topicSafe, type FilledTopics, type FillResult } from './topicTemplates';
@@ -26,12 +27,7 @@ export interface PublishOptions {
 }
 
 /** The will a CONNECT carries. */
-export interface ConnectWill {
-  topic: string;
-  payload: string;
-  qos: 0 | 1;
-  retain: boolean;
-}
+export type ConnectWill = MqttWill;
 
 /** What this class needs of the MQTT link. */
 export interface ConventionLink {
@@ -78,19 +74,16 @@ export class BrokerConventions {
     return this._availability;
   }
 
-  /**
-   * Fills and checks the topics for a start and sets the link's will. A refusal leaves the link
-   * without a will and gives the notice to show.
-   */
+  /** Fills and checks the topics for a start and sets the link's will; a refusal gives the notice to show. */
   prepare(): FillResult {
     const settings = this._settings();
     const result = fillTopics(settings);
+    // A refused start changes nothing here: what was announced can still be taken back.
+    if (!result.ok) return result;
     this._link.will = undefined;
-    this._topics = undefined;
     this._availability = undefined;
     this._discovery = undefined;
     this._removal = undefined;
-    if (!result.ok) return result;
     this._topics = result.topics;
     this._availability = availabilityInEffect(settings) ? result.topics.availability : undefined;
     const prefix = settings.haDiscoveryPrefix;
@@ -105,6 +98,28 @@ export class BrokerConventions {
       this._log.write(`Skipping invalid subscribe topic ${topic}: ${reason}`);
     }
     return result;
+  }
+
+  /**
+   * What a kept broker connection must still match after `prepare`: the will is in its CONNECT, its
+   * subscriptions stay, and discovery speaks for one device.
+   */
+  connectionKey(): string {
+    return JSON.stringify([this._link.will ?? null, this.subscribeTopics, this._discovery?.id ?? null]);
+  }
+
+  /** Whether the settings now fill other topics (another device remembered, say) than `prepare` did. */
+  outdated(): boolean {
+    if (!this._topics) return false;
+    const settings = this._settings();
+    const now = fillTopics(settings);
+    if (!now.ok) return true;
+    const discoveryId = settings.haDiscoveryEnabled ? topicSafe(settings.bluetoothDeviceId) : undefined;
+    const { publish, subscribe, availability } = now.topics;
+    return (
+      JSON.stringify([publish, subscribe, availability ?? null, discoveryId ?? null]) !==
+      JSON.stringify([this._topics.publish, this._topics.subscribe, this._topics.availability ?? null, this._discovery?.id ?? null])
+    );
   }
 
   /** The filters to subscribe: the user's, and Home Assistant's status when discovery is on. */

@@ -96,6 +96,8 @@ export class MqttService extends Observable {
   private _messageGate: MqttMessageGate | undefined;
   /** The topics every new connection subscribes, in order of first mention. */
   private _subscribedTopics = new Set<string>();
+  /** The QoS the topic set is subscribed at. */
+  private _subscribeQos: 0 | 1 = 1;
   /** The broker address of the last `connect`, for the status texts of its repairs. */
   private _address: string | undefined;
   /** False after a `connect` that no repeat can mend (a blank host, an over-long field). */
@@ -318,11 +320,12 @@ export class MqttService extends Observable {
    * Makes `topics` the topic set (first occurrence order) and, when connected, subscribes them.
    * Throws when the service counts as connected but the client is not (during its repair).
    */
-  subscribeToTopics(topics: readonly string[]): void {
+  subscribeToTopics(topics: readonly string[], qos: 0 | 1 = 1): void {
     this._subscribedTopics = new Set(topics);
+    this._subscribeQos = qos;
     const client = this._client;
     if (!client || !this._isConnected) return;
-    for (const topic of this._subscribedTopics) client.subscribe(topic, 1);
+    for (const topic of this._subscribedTopics) client.subscribe(topic, this._subscribeQos);
     this._attachUpdatesListenerIfNeeded();
   }
 
@@ -393,7 +396,7 @@ export class MqttService extends Observable {
     this._takeover.connected();
     this._updateStatus('Connected to MQTT broker');
     const client = this._client;
-    if (client) for (const topic of this._subscribedTopics) client.subscribe(topic, 1);
+    if (client) for (const topic of this._subscribedTopics) client.subscribe(topic, this._subscribeQos);
     this._attachUpdatesListenerIfNeeded();
     if (repaired && this._address) {
       this._log.write(`MQTT: Reconnected to ${this._address}`);

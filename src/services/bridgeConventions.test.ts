@@ -1,0 +1,132 @@
+// The bridge with topic templates, QoS and retain choices and topic checks, over the in-process broker.
+import type { Client, Subscription } from 'aedes';
+import { startTestBroker, type TestBroker } from '../../test/broker';
+import { bridged, eventually, Observer, retainedUnder, type Bridged } from '../../test/conventionsRig';
+import type { SettingsModel } from '../models/settingsModel';
+import { SimulatedPeripheral } from '../platform/sim';
+
+let broker: TestBroker;
+const open: { close(): Promise<void> }[] = [];
+
+beforeEach(async () => {
+  broker = await startTestBroker();
+});
+afterEach(async () => {
+  for (const o of open.splice(0).reverse()) await o.close();
+  await broker.close();
+});
+
+async function bridge(settings: Partial<SettingsModel> = {}, device?: { id: string; name: string }): Promise<Bridged> {
+  const b = await bridged({ port: broker.port, settings, deviceId: device?.id, deviceName: device?.name });
+  open.push(b);
+  return b;
+}
+
+async function observer(...filters: string[]): Promise<Observer> {
+  const o = await Observer.connect(broker.port, ...filters);
+  open.push(o);
+  return o;
+}
+
+test('two bridges with two peripherals of the same name publish and listen on their own topics', async () => {
+  const layout = { mqttTopicPublish: 'vorbel/{id}/rx', mqttTopicsSubscribe: ['vorbel/{id}/tx'] };
+  const one = await bridge(layout, { id: 'AA:00:00:00:00:01', name: 'Sensor' });
+  const two = await bridge(layout, { id: 'AA:00:00:00:00:02', name: 'Sensor' });
+  expect(await one.bridge.start()).toBe(true);
+  expect(await two.bridge.start()).toBe(true);
+  const watch = await observer('vorbel/+/rx');
+
+  one.peripheral.notify('from one');
+  two.peripheral.notify('from two');
+  await watch.waitFor('vorbel/aa_00_00_00_00_01/rx', 'from one');
+  await watch.waitFor('vorbel/aa_00_00_00_00_02/rx', 'from two');
+  expect(watch.received.map((m) => `${m.topic} ${m.text}`).sort()).toEqual([
+    'vorbel/aa_00_00_00_00_01/rx from one',
+    'vorbel/aa_00_00_00_00_02/rx from two',
+  ]);
+
+  await watch.publish('vorbel/aa_00_00_00_00_02/tx', 'for two');
+  await two.peripheral.waitForReceived('vorbel/aa_00_00_00_00_02/tx --- for two');
+  await new Promise((r) => setTimeout(r, 100));
+  expect(one.peripheral.received).toEqual([]);
+  // The settings keep the template.
+  expect(one.settings.mqttTopicPublish).toBe('vorbel/{id}/rx');
+});
+
+test.each([
+  [0, false],
+  [1, false],
+  [0, true],
+  [1, true],
+] as const)('publish QoS %i, retain %s reach the broker as chosen', async (publishQos, publishRetain) => {
+  const b = await bridge({ publishQos, publishRetain });
+  expect(await b.bridge.start()).toBe(true);
+  const watch = await observer('zel/bluetooth/data');
+  b.peripheral.notify('reading');
+  const got = await watch.waitFor('zel/bluetooth/data', 'reading');
+  // Delivered at the lower of the publish and subscribe QoS; the observer asked for 1.
+  expect(got.qos).toBe(publishQos);
+  const retained = await retainedUnder(broker.port, 'zel/bluetooth/data');
+  expect(retained.map((m) => m.text)).toEqual(publishRetain ? ['reading'] : []);
+});
+
+test.each([0, 1] as const)('subscriptions are made at QoS %i', async (subscribeQos) => {
+  const granted: Subscription[] = [];
+  broker.broker.on('subscribe', (subscriptions: Subscription[], client: Client) => {
+    if (client.id.startsWith('bridge_')) granted.push(...subscriptions);
+  });
+  const b = await bridge({ subscribeQos, mqttTopicsSubscribe: ['a/cmd', 'b/+'] });
+  expect(await b.bridge.start()).toBe(true);
+  await eventually(() => granted.length === 2, 'both subscriptions');
+  expect(granted.map((s) => [s.topic, s.qos])).toEqual([
+    ['a/cmd', subscribeQos],
+    ['b/+', subscribeQos],
+  ]);
+});
+
+describe('start refuses topics it cannot use', () => {
+  test.each([
+    [{ mqttTopicPublish: 'vorbel/{id}/rx', bluetoothDeviceId: '' }, 'Topic vorbel/{id}/rx needs a selected device'],
+    [{ mqttTopicPublish: 'zel/+/data' }, 'Topic zel/+/data is not valid: it contains + or #'],
+    [{ availabilityEnabled: true, availabilityTopic: 'up/#' }, 'Topic up/# is not valid: it contains + or #'],
+  ])('%j: %s', async (settings, notice) => {
+    const connections: string[] = [];
+    broker.broker.on('client', (client: Client) => connections.push(client.id));
+    const b = await bridge(settings);
+    expect(await b.bridge.start()).toBe(false);
+    expect(b.bridge.lastStartError).toBe(notice);
+    expect(b.bridge.state).toBe('idle');
+    expect(b.bridge.wanted).toBe(false);
+    expect(connections.filter((id) => id.startsWith('bridge_'))).toEqual([]);
+  });
+
+  test('an invalid stored subscribe filter is skipped with a log line; the rest work', async () => {
+    const b = await bridge({ mqttTopicsSubscribe: ['bad/#/x', 'good/cmd'] });
+    expect(await b.bridge.start()).toBe(true);
+    expect(b.log.lines).toContain('Skipping invalid subscribe topic bad/#/x: # must be the last level');
+    const watch = await observer();
+    await watch.publish('good/cmd', 'hello');
+    await b.peripheral.waitForReceived('good/cmd --- hello');
+  });
+});
+
+test('another device chosen while the bridge runs: the topics are filled for it', async () => {
+  const b = await bridge({ mqttTopicPublish: 'vorbel/{id}/rx', mqttTopicsSubscribe: ['vorbel/{id}/tx'] });
+  expect(await b.bridge.start()).toBe(true);
+  const other = b.central.addPeripheral(SimulatedPeripheral.uart({ id: 'BB:00:00:00:00:02', name: 'Other' }));
+  const watch = await observer('vorbel/+/rx');
+  // As the device selection screen does: connect, then remember it.
+  expect(await b.bluetooth.connectToDevice({ id: 'BB:00:00:00:00:02', name: 'Other' })).toBe(true);
+  b.settings.bluetoothDeviceId = 'BB:00:00:00:00:02';
+  b.settings.bluetoothDeviceName = 'Other';
+  await eventually(
+    () => b.bridge.state === 'running' && b.log.lines.includes('Subscribing to MQTT topics: vorbel/bb_00_00_00_00_02/tx'),
+    'running for the other device',
+    20_000,
+  );
+  other.notify('from the other');
+  await watch.waitFor('vorbel/bb_00_00_00_00_02/rx', 'from the other');
+  await watch.publish('vorbel/bb_00_00_00_00_02/tx', 'for the other');
+  await other.waitForReceived('vorbel/bb_00_00_00_00_02/tx --- for the other');
+  expect(watch.texts('vorbel/f0_0d_ca_fe_00_01/rx')).toEqual([]);
+});
