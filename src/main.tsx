@@ -4,7 +4,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { platform as defaultPlatform } from './platform';
 import type { Platform } from './platform/platform';
@@ -16,7 +15,8 @@ import type { StackParams } from './screens/navigation';
 import { NoticeProvider } from './screens/notices';
 import { BluetoothRouteScreen, SettingsRouteScreen } from './screens/routes';
 import { SETTINGS_TITLE } from './screens/settingsScreen';
-import { APP_TITLE, theme } from './screens/theme';
+import { APP_TITLE } from './screens/theme';
+import { AppThemeProvider, navigationTheme } from './screens/themeMode';
 import { ForegroundService } from './services/foregroundService';
 
 const Stack = createNativeStackNavigator<StackParams>();
@@ -54,30 +54,32 @@ export function MyApp({ platform, ready }: MyAppProps) {
   const Overlay = platform.overlay;
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <AppContext.Provider value={services}>
-          <NoticeProvider>
-            <View style={styles.root}>
-              <View style={styles.app}>
-                {readiness.kind === 'ready' && (
-                  <NavigationContainer documentTitle={{ enabled: false }}>
-                    <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-                      <Stack.Screen name="Home" component={HomeScreen} options={{ title: APP_TITLE }} />
-                      <Stack.Screen name="Settings" component={SettingsRouteScreen} options={{ title: SETTINGS_TITLE }} />
-                      <Stack.Screen
-                        name="Bluetooth"
-                        component={BluetoothRouteScreen}
-                        options={{ title: DEVICE_SELECTION_TITLE }}
-                      />
-                    </Stack.Navigator>
-                  </NavigationContainer>
-                )}
+      <AppThemeProvider preferences={platform.preferences}>
+        {(paper) => (
+          <AppContext.Provider value={services}>
+            <NoticeProvider>
+              <View style={[styles.root, { backgroundColor: paper.colors.background }]}>
+                <View style={styles.app}>
+                  {readiness.kind === 'ready' && (
+                    <NavigationContainer documentTitle={{ enabled: false }} theme={navigationTheme(paper)}>
+                      <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+                        <Stack.Screen name="Home" component={HomeScreen} options={{ title: APP_TITLE }} />
+                        <Stack.Screen name="Settings" component={SettingsRouteScreen} options={{ title: SETTINGS_TITLE }} />
+                        <Stack.Screen
+                          name="Bluetooth"
+                          component={BluetoothRouteScreen}
+                          options={{ title: DEVICE_SELECTION_TITLE }}
+                        />
+                      </Stack.Navigator>
+                    </NavigationContainer>
+                  )}
+                </View>
+                {Overlay && <Overlay />}
               </View>
-              {Overlay && <Overlay />}
-            </View>
-          </NoticeProvider>
-        </AppContext.Provider>
-      </PaperProvider>
+            </NoticeProvider>
+          </AppContext.Provider>
+        )}
+      </AppThemeProvider>
     </SafeAreaProvider>
   );
 }
@@ -94,6 +96,7 @@ export function main(platform: Platform = defaultPlatform): void {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, flexDirection: 'row' },
+  // The demo panel, when it takes a place of its own on a narrow page, comes before the app.
+  root: { flex: 1, flexDirection: 'column-reverse' },
   app: { flex: 1 },
 });

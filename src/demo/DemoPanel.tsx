@@ -7,12 +7,14 @@ import { DEMO_NOTIFICATION_BYTES, type DemoSetup } from './demoSetup';
 
 export const NOT_CONNECTED_NOTE = 'Not sent: the app is not connected to the demo peripheral.';
 const PANEL_WIDTH = 340;
+/** Below this page width the open panel takes a place of its own above the app instead of covering it. */
+export const NARROW_PAGE = 720;
 
-function Lines({ testID, title, lines }: { testID: string; title: string; lines: readonly string[] }) {
+function Lines({ testID, title, lines, compact }: { testID: string; title: string; lines: readonly string[]; compact: boolean }) {
   return (
-    <View style={styles.section}>
+    <View style={[styles.section, compact && styles.sectionCompact]}>
       <Text style={styles.sectionTitle}>{title}</Text>
-      <ScrollView testID={testID} style={styles.lines}>
+      <ScrollView testID={testID} style={[styles.lines, compact && styles.linesCompact]}>
         {lines.length === 0 ? (
           <Text style={styles.empty}>Nothing yet</Text>
         ) : (
@@ -54,13 +56,34 @@ export function DemoPanel({ demo }: { demo: DemoSetup }) {
     }
   };
 
+  const narrow = width < NARROW_PAGE;
+  const inline = open && narrow;
+  const toggle = (
+    <Pressable
+      testID="demo-panel-toggle"
+      accessibilityRole="button"
+      accessibilityLabel={open ? 'Collapse the demo peripheral' : 'Open the demo peripheral'}
+      accessibilityState={{ expanded: open }}
+      onPress={() => setOpen((o) => !o)}
+      style={styles.toggle}
+    >
+      <Text style={styles.toggleText}>{open ? 'Demo peripheral ▾' : 'Demo peripheral ▴'}</Text>
+    </Pressable>
+  );
+
   return (
-    <View pointerEvents="box-none" style={styles.corner}>
+    <View pointerEvents="box-none" style={inline ? styles.inline : styles.corner}>
       {/* Kept mounted while collapsed, so the lines are in the page for whoever reads them. */}
-      <View style={[styles.panel, { width: Math.min(PANEL_WIDTH, width - 24) }, !open && styles.hidden]}>
+      <View
+        testID="demo-panel"
+        style={[styles.panel, inline ? styles.panelInline : { width: Math.min(PANEL_WIDTH, width - 24) }, !open && styles.hidden]}
+      >
+        {inline && <View style={styles.inlineHeader}>{toggle}</View>}
         <Text style={styles.hint}>{`${demo.peripheral.name} — the device the app bridges in this demo.`}</Text>
-        <Lines testID="demo-panel-sent" title="Sent to the app" lines={demo.activity.sent} />
-        <Lines testID="demo-panel-received" title="Received from the app" lines={demo.activity.received} />
+        <View style={inline ? styles.sideBySide : undefined}>
+          <Lines testID="demo-panel-sent" title="Sent to the app" lines={demo.activity.sent} compact={inline} />
+          <Lines testID="demo-panel-received" title="Received from the app" lines={demo.activity.received} compact={inline} />
+        </View>
         <View style={styles.inputRow}>
           <TextInput
             testID="demo-panel-input"
@@ -72,6 +95,7 @@ export function DemoPanel({ demo }: { demo: DemoSetup }) {
             }}
             onSubmitEditing={send}
             placeholder="A line for the peripheral to send"
+            placeholderTextColor="#5F6368"
             accessibilityLabel="Line for the demo peripheral to send"
             autoCapitalize="none"
             autoCorrect={false}
@@ -79,6 +103,7 @@ export function DemoPanel({ demo }: { demo: DemoSetup }) {
           <Pressable
             testID="demo-panel-send"
             accessibilityRole="button"
+            accessibilityLabel="Send from the demo peripheral"
             accessibilityState={{ disabled: text === '' }}
             disabled={text === ''}
             onPress={send}
@@ -93,15 +118,7 @@ export function DemoPanel({ demo }: { demo: DemoSetup }) {
           </Text>
         )}
       </View>
-      <Pressable
-        testID="demo-panel-toggle"
-        accessibilityRole="button"
-        accessibilityState={{ expanded: open }}
-        onPress={() => setOpen((o) => !o)}
-        style={styles.toggle}
-      >
-        <Text style={styles.toggleText}>{open ? 'Demo peripheral ▾' : 'Demo peripheral ▴'}</Text>
-      </Pressable>
+      {!inline && toggle}
     </View>
   );
 }
@@ -122,12 +139,18 @@ const styles = StyleSheet.create({
     elevation: 6,
   },
   hidden: { display: 'none' },
+  inline: { width: '100%', padding: 8, zIndex: 1000 },
+  panelInline: { marginBottom: 0, width: '100%' },
+  inlineHeader: { flexDirection: 'row', justifyContent: 'flex-end', marginBottom: 4 },
+  sideBySide: { flexDirection: 'row' },
+  sectionCompact: { flex: 1, marginRight: 4 },
+  linesCompact: { maxHeight: 72 },
   hint: { fontSize: 12, color: '#5F6368', marginBottom: 4 },
   section: { marginTop: 8 },
   sectionTitle: { fontSize: 13, fontWeight: 'bold', color: '#1E3A6E', marginBottom: 4 },
   lines: { maxHeight: 130, borderRadius: 6, backgroundColor: '#F3F6FB', paddingHorizontal: 8, paddingVertical: 4 },
   line: { fontFamily: 'monospace', fontSize: 12, color: '#202124', paddingVertical: 1 },
-  empty: { fontSize: 12, color: '#80868B', fontStyle: 'italic' },
+  empty: { fontSize: 12, color: '#5F6368', fontStyle: 'italic' },
   inputRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
   input: {
     flex: 1,
@@ -140,7 +163,7 @@ const styles = StyleSheet.create({
     marginRight: 8,
   },
   sendButton: { height: 36, paddingHorizontal: 14, borderRadius: 18, backgroundColor: '#1E63D6', justifyContent: 'center' },
-  sendDisabled: { opacity: 0.5 },
+  sendDisabled: { backgroundColor: '#5F6368' },
   sendText: { color: '#FFFFFF', fontWeight: 'bold' },
   note: { marginTop: 6, fontSize: 12, color: '#B3261E' },
   toggle: {
@@ -148,7 +171,6 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderRadius: 18,
     backgroundColor: '#1E3A6E',
-    opacity: 0.92,
   },
   toggleText: { color: '#FFFFFF', fontSize: 13, fontWeight: 'bold' },
 });

@@ -353,6 +353,41 @@ describe('peripheral data settings', () => {
   });
 });
 
+// ---- Screen preferences ----
+const SCREEN_PREFERENCE_OPS = ['prefs.setBool keepLogAcrossRestarts', 'prefs.remove bridgeWanted', 'prefs.setString themeMode'];
+const SCREEN_PREFERENCE_DEFAULTS = { keepLogAcrossRestarts: true, themeMode: 'system' };
+
+describe('screen preferences', () => {
+  test('an older store loads their defaults: log kept, no intent yet, theme of the system', async () => {
+    const record = await SettingsModel.load(memoryStores({ mqttBroker: 'b' }));
+    expect([record.keepLogAcrossRestarts, record.bridgeWanted, record.themeMode]).toEqual([true, undefined, 'system']);
+  });
+
+  test.each([
+    ['stored values', { keepLogAcrossRestarts: false, bridgeWanted: false, themeMode: 'dark' }, [false, false, 'dark']],
+    ['values of the wrong type or unknown', { keepLogAcrossRestarts: 'no', bridgeWanted: 3, themeMode: 'purple' }, [true, undefined, 'system']],
+  ])('load reads %s', async (_name, stored, expected) => {
+    const record = await SettingsModel.load(memoryStores(stored as Record<string, unknown>));
+    expect([record.keepLogAcrossRestarts, record.bridgeWanted, record.themeMode]).toEqual(expected);
+  });
+
+  test('save and copy carry them; an intent set back to none is removed from the store', async () => {
+    const stores = memoryStores();
+    const record = build({}, stores);
+    record.keepLogAcrossRestarts = false;
+    record.bridgeWanted = true;
+    record.themeMode = 'light';
+    const copy = record.copy();
+    expect([copy.keepLogAcrossRestarts, copy.bridgeWanted, copy.themeMode]).toEqual([false, true, 'light']);
+    await record.save();
+    const loaded = await SettingsModel.load(stores);
+    expect([loaded.keepLogAcrossRestarts, loaded.bridgeWanted, loaded.themeMode]).toEqual([false, true, 'light']);
+    record.bridgeWanted = undefined;
+    await record.save();
+    expect(stores.preferences.data.has('bridgeWanted')).toBe(false);
+  });
+});
+
 describe('save', () => {
   const SAVE_ORDER = [
     'prefs.setString mqttBroker',
@@ -382,6 +417,7 @@ describe('save', () => {
     'prefs.setString haDiscoveryPrefix',
     'prefs.setString haDiscoveryDeviceId',
     ...PERIPHERAL_DATA_OPS,
+    ...SCREEN_PREFERENCE_OPS,
   ];
   /** What the fields added later write when left at their defaults. */
   const LATER_DEFAULTS = {
@@ -427,6 +463,7 @@ describe('save', () => {
       ...plainFields,
       ...LATER_DEFAULTS,
       ...PERIPHERAL_DATA_STORED_DEFAULTS,
+      ...SCREEN_PREFERENCE_DEFAULTS,
     });
     expect(Object.fromEntries(stores.credentials.data)).toEqual({ mqttPassword });
   });

@@ -46,6 +46,15 @@ export const DEFAULT_VERBOSE_LOG = false;
 export const VERBOSE_LOG_KEY = 'verboseLog';
 
 export const PASSWORD_UNREADABLE_LINE = 'Stored password could not be read - keeping it unchanged';
+// ---- Screen preferences ----
+export type ThemeMode = 'system' | 'light' | 'dark';
+export const THEME_MODES: readonly ThemeMode[] = ['system', 'light', 'dark'];
+export const DEFAULT_THEME_MODE: ThemeMode = 'system';
+export const DEFAULT_KEEP_LOG_ACROSS_RESTARTS = true;
+
+function isThemeMode(value: unknown): value is ThemeMode {
+  return typeof value === 'string' && (THEME_MODES as readonly string[]).includes(value);
+}
 
 /** Key of the password, in the credential store (and, in older installs, in the plain store). */
 export const PASSWORD_KEY = 'mqttPassword';
@@ -118,6 +127,12 @@ export class SettingsModel implements BrokerConventionFields {
   txLineEnding: TxLineEnding = PERIPHERAL_DATA_DEFAULTS.txLineEnding;
   txFormat: TxFormat = PERIPHERAL_DATA_DEFAULTS.txFormat;
   payloadEncoding: PayloadEncoding = PERIPHERAL_DATA_DEFAULTS.payloadEncoding;
+  // ---- Screen preferences (not among the fifteen positional values) ----
+  /** The bridge's log is saved and shown again after a restart of the app. */
+  keepLogAcrossRestarts = DEFAULT_KEEP_LOG_ACROSS_RESTARTS;
+  /** The user's last choice of the Connection switch; undefined until the user has made one. */
+  bridgeWanted: boolean | undefined = undefined;
+  themeMode: ThemeMode = DEFAULT_THEME_MODE;
 
   constructor(
     public mqttBroker: string,
@@ -254,6 +269,14 @@ export class SettingsModel implements BrokerConventionFields {
       },
       log,
     );
+
+    // ---- Screen preferences ----
+    record.keepLogAcrossRestarts = await readBool('keepLogAcrossRestarts', DEFAULT_KEEP_LOG_ACROSS_RESTARTS);
+    const wanted = await read('bridgeWanted', preferences.getBool);
+    record.bridgeWanted = wanted === WRONG_TYPE ? undefined : wanted;
+    const themeMode = await read('themeMode', preferences.getString);
+    record.themeMode = isThemeMode(themeMode) ? themeMode : DEFAULT_THEME_MODE;
+
     return record;
   }
 
@@ -337,6 +360,11 @@ export class SettingsModel implements BrokerConventionFields {
     await saveBrokerConventions(preferences, s);
     // ---- Peripheral data ----
     await savePeripheralData(preferences, s);
+    // ---- Screen preferences ----
+    await preferences.setBool('keepLogAcrossRestarts', s.keepLogAcrossRestarts);
+    if (s.bridgeWanted === undefined) await preferences.remove('bridgeWanted');
+    else await preferences.setBool('bridgeWanted', s.bridgeWanted);
+    await preferences.setString('themeMode', s.themeMode);
   }
 
   /** An independent record with the same values and stores. */
@@ -366,6 +394,10 @@ export class SettingsModel implements BrokerConventionFields {
     copyBrokerConventions(this, record);
     // ---- Peripheral data ----
     copyPeripheralData(this, record);
+    // ---- Screen preferences ----
+    record.keepLogAcrossRestarts = this.keepLogAcrossRestarts;
+    record.bridgeWanted = this.bridgeWanted;
+    record.themeMode = this.themeMode;
     return record;
   }
 

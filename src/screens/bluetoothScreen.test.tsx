@@ -23,18 +23,25 @@ async function openSelection(stored: Partial<SettingsModel> = {}) {
   return app;
 }
 
-test('scanning: progress, the refresh button held, then the list with identifiers and RSSI', async () => {
+test('scanning: the seconds left, the list filling meanwhile, the refresh button held, identifiers, RSSI and bars', async () => {
   await openSelection();
   await pass(40);
-  expect(screen.getByText('Scanning for devices...')).toBeTruthy();
+  expect(screen.getByText('Scanning for devices... 10 s')).toBeTruthy();
   expect(screen.getByTestId('rescan')).toBeDisabled();
   expect(screen.getByText('Hide unknown devices (UUIDs)')).toBeTruthy();
   expect(screen.getByTestId('hide-unknown').props.value).toBe(true);
-  await pass(10_100);
-  expect(screen.queryByText('Scanning for devices...')).toBeNull();
+  expect(screen.getByLabelText('Hide unknown devices (UUIDs)')).toBeTruthy();
+  await pass(3_000);
+  expect(screen.getByText(/^Scanning for devices\.\.\. [67] s$/)).toBeTruthy();
+  expect(screen.getByText(DEMO_NAME)).toBeTruthy();
+  await pass(7_100);
+  expect(screen.queryByText(/^Scanning for devices/)).toBeNull();
   expect(screen.getByTestId('rescan')).toBeEnabled();
   expect(screen.getByText(DEMO_NAME)).toBeTruthy();
-  expect(screen.getByText(`${DEMO_ID}\nRSSI: -60`)).toBeTruthy();
+  expect(screen.getByText(DEMO_ID)).toBeTruthy();
+  expect(screen.getByText('RSSI: -60')).toBeTruthy();
+  expect(screen.getByLabelText('Signal 3 of 4')).toBeTruthy();
+  expect(screen.getByRole('button', { name: `${DEMO_NAME}, ${DEMO_ID}, RSSI -60` })).toBeTruthy();
   expect(screen.queryByText('Unknown Device')).toBeNull();
   expect(screen.getByTestId('device-icon-plain')).toBeTruthy();
 });
@@ -45,7 +52,8 @@ test('the filter switch off rescans and lists unnamed devices as "Unknown Device
   await fireEvent(screen.getByTestId('hide-unknown'), 'valueChange', false);
   await pass(10_200);
   expect(screen.getByText('Unknown Device')).toBeTruthy();
-  expect(screen.getByText('CC:02\nRSSI: -77')).toBeTruthy();
+  expect(screen.getByText('CC:02')).toBeTruthy();
+  expect(screen.getByText('RSSI: -77')).toBeTruthy();
 });
 
 test('nothing in range: the empty-list text', async () => {

@@ -6,9 +6,9 @@ import type { SettingsModel } from '../models/settingsModel';
 import type { ScanEntry } from '../platform/ble';
 import type { BluetoothService } from '../services/bluetoothService';
 import { useAppServices } from './appContext';
-import { BluetoothScreenState, type DeviceIcon } from './bluetoothScreenState';
+import { BluetoothScreenState, signalBars, type DeviceIcon } from './bluetoothScreenState';
 import { useScreenHost } from './screenHostView';
-import { colors } from './theme';
+import { useColors, type AppColors } from './theme';
 
 export interface BluetoothScreenProps {
   bluetoothService: BluetoothService;
@@ -18,21 +18,54 @@ export interface BluetoothScreenProps {
 
 export const DEVICE_SELECTION_TITLE = 'Select Bluetooth Device';
 
-const iconFor: Record<DeviceIcon, { source: string; color: string | undefined }> = {
-  connected: { source: 'bluetooth-connect', color: colors.green },
-  remembered: { source: 'bluetooth-off', color: colors.orange },
-  plain: { source: 'bluetooth', color: undefined },
-};
+function iconFor(c: AppColors, icon: DeviceIcon): { source: string; color: string | undefined } {
+  if (icon === 'connected') return { source: 'bluetooth-connect', color: c.green };
+  if (icon === 'remembered') return { source: 'bluetooth-off', color: c.orange };
+  return { source: 'bluetooth', color: undefined };
+}
+
+/** Four bars of rising height, as many filled as the signal is strong. */
+function SignalBars({ rssi }: { rssi: number }) {
+  const c = useColors();
+  const bars = signalBars(rssi);
+  return (
+    <View testID="signal-bars" accessible accessibilityLabel={`Signal ${bars} of 4`} style={styles.bars}>
+      {[1, 2, 3, 4].map((i) => (
+        <View
+          key={i}
+          testID={i <= bars ? 'signal-bar-on' : 'signal-bar-off'}
+          style={[styles.bar, { height: 4 + i * 3, backgroundColor: i <= bars ? c.green : c.grey, opacity: i <= bars ? 1 : 0.35 }]}
+        />
+      ))}
+    </View>
+  );
+}
 
 function DeviceEntry({ state, entry }: { state: BluetoothScreenState; entry: ScanEntry }) {
+  const c = useColors();
   const icon = state.iconFor(entry);
-  const { source, color } = iconFor[icon];
+  const { source, color } = iconFor(c, icon);
+  const title = entry.device.name === '' ? 'Unknown Device' : entry.device.name;
+  const rssi = Math.round(entry.rssi);
   return (
     <List.Item
       testID={`device-${entry.device.id}`}
-      title={entry.device.name === '' ? 'Unknown Device' : entry.device.name}
-      description={`${entry.device.id}\nRSSI: ${Math.round(entry.rssi)}`}
-      descriptionNumberOfLines={2}
+      title={title}
+      accessibilityLabel={`${title}, ${entry.device.id}, RSSI ${rssi}${icon === 'connected' ? ', connected' : ''}`}
+      accessibilityRole="button"
+      description={() => (
+        <View>
+          <Text variant="bodyMedium" style={{ color: c.grey }}>
+            {entry.device.id}
+          </Text>
+          <View style={styles.rssiRow}>
+            <Text variant="bodyMedium" style={{ color: c.grey }}>{`RSSI: ${rssi}`}</Text>
+            <SignalBars rssi={entry.rssi} />
+          </View>
+        </View>
+      )}
+      onPressIn={() => state.setPressing(true)}
+      onPressOut={() => state.setPressing(false)}
       left={(props) => (
         <View testID={`device-icon-${icon}`} style={props.style}>
           <Icon source={source} size={24} color={color ?? props.color} />
@@ -41,7 +74,7 @@ function DeviceEntry({ state, entry }: { state: BluetoothScreenState; entry: Sca
       right={(props) =>
         icon === 'connected' ? (
           <View testID="device-connected-check" style={props.style}>
-            <Icon source="check-circle" size={24} color={colors.green} />
+            <Icon source="check-circle" size={24} color={c.green} />
           </View>
         ) : null
       }
@@ -51,10 +84,11 @@ function DeviceEntry({ state, entry }: { state: BluetoothScreenState; entry: Sca
 }
 
 function Banner({ state }: { state: BluetoothScreenState }) {
+  const c = useColors();
   const kind = state.banner;
   if (!kind) return null;
   const connected = kind === 'connected';
-  const tint = connected ? colors.green : colors.orange;
+  const tint = connected ? c.green : c.orange;
   return (
     <View testID={`banner-${kind}`} style={[styles.banner, { borderColor: tint, backgroundColor: `${tint}22` }]}>
       <Icon source={connected ? 'bluetooth-connect' : 'bluetooth-off'} size={28} color={tint} />
@@ -62,7 +96,13 @@ function Banner({ state }: { state: BluetoothScreenState }) {
         <Text style={styles.bold}>{connected ? 'Currently Connected' : 'Previously Selected (Not Connected)'}</Text>
         <Text>{state.settings.bluetoothDeviceName}</Text>
       </View>
-      <Button icon="close" textColor={colors.red} testID="clear-device" onPress={() => void state.clearSelection()}>
+      <Button
+        icon="close"
+        textColor={c.red}
+        testID="clear-device"
+        accessibilityLabel="Clear remembered device"
+        onPress={() => void state.clearSelection()}
+      >
         Clear
       </Button>
     </View>
@@ -85,14 +125,15 @@ export function BluetoothScreen(props: BluetoothScreenProps) {
   );
   useEffect(() => {
     void state.initState();
+    return () => state.dispose();
   }, [state]);
 
   const showList = state.foundDevices.length > 0 || state.isScanning;
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.BackAction testID="back" onPress={() => host.close()} />
-        <Appbar.Content title={DEVICE_SELECTION_TITLE} />
+        <Appbar.BackAction testID="back" accessibilityLabel="Back" onPress={() => host.close()} />
+        <Appbar.Content title={DEVICE_SELECTION_TITLE} accessibilityRole="header" />
         <Appbar.Action
           icon="refresh"
           accessibilityLabel="Scan again"
@@ -104,13 +145,20 @@ export function BluetoothScreen(props: BluetoothScreenProps) {
       <View style={styles.row}>
         <Icon source="filter-variant" size={24} />
         <Text style={styles.filterText}>Hide unknown devices (UUIDs)</Text>
-        <Switch testID="hide-unknown" value={state.hideUnknownDevices} onValueChange={(v) => state.setHideUnknownDevices(v)} />
+        <Switch
+          testID="hide-unknown"
+          accessibilityLabel="Hide unknown devices (UUIDs)"
+          accessibilityRole="switch"
+          accessibilityState={{ checked: state.hideUnknownDevices }}
+          value={state.hideUnknownDevices}
+          onValueChange={(v) => state.setHideUnknownDevices(v)}
+        />
       </View>
       <Banner state={state} />
       {state.isScanning && (
-        <View style={styles.row} testID="scanning">
-          <ActivityIndicator size="small" />
-          <Text style={styles.filterText}>Scanning for devices...</Text>
+        <View style={styles.row} testID="scanning" accessibilityLiveRegion="polite">
+          <ActivityIndicator size="small" accessibilityLabel="Scanning" />
+          <Text style={styles.filterText}>{state.scanningText}</Text>
         </View>
       )}
       {showList ? (
@@ -146,4 +194,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
   },
   bannerText: { flex: 1, marginLeft: 12 },
+  rssiRow: { flexDirection: 'row', alignItems: 'flex-end' },
+  bars: { flexDirection: 'row', alignItems: 'flex-end', marginLeft: 8, marginBottom: 3 },
+  bar: { width: 4, marginRight: 2, borderRadius: 1 },
 });

@@ -6,7 +6,7 @@ import type { Permission, PermissionService, PermissionStatus } from '../platfor
 import { SimulatedBleCentral, SimulatedPeripheral } from '../platform/sim';
 import { BluetoothService } from '../services/bluetoothService';
 import { FakeScreenHost } from '../../test/fakeScreenHost';
-import { BluetoothScreenState, SCAN_PERMISSIONS } from './bluetoothScreenState';
+import { BluetoothScreenState, SCAN_PERMISSIONS, signalBars } from './bluetoothScreenState';
 
 class ScriptedPermissions implements PermissionService {
   readonly requests: Permission[][] = [];
@@ -31,6 +31,7 @@ async function setup(
     permissions?: (p: Permission) => PermissionStatus | Error;
     extraPeripherals?: SimulatedPeripheral[];
     name?: string;
+    now?: () => number;
   } = {},
 ) {
   const central = new SimulatedBleCentral();
@@ -53,6 +54,7 @@ async function setup(
     permissions,
     log,
     host,
+    now: options.now,
   });
   return { central, uart, log, bluetoothService, stores, settings, host, changed, permissions, state };
 }
@@ -91,13 +93,23 @@ describe('permissions and the scan', () => {
     expect(state.foundDevices.map((e) => e.device.id)).toEqual(['AA:01']);
   });
 
-  test('the scan lasts ten seconds and shows progress until then', async () => {
-    const { state } = await setup();
+  test('the scan lasts ten seconds, counts its seconds down and lists devices while it runs', async () => {
+    let now = 0;
+    const { state } = await setup({ now: () => now });
     const scan = state.startScan();
     expect(state.isScanning).toBe(true);
-    await jest.advanceTimersByTimeAsync(9_900);
+    expect(state.scanningText).toBe('Scanning for devices... 10 s');
+    for (let t = 0; t < 3000; t += 100) {
+      now += 100;
+      await jest.advanceTimersByTimeAsync(100);
+    }
+    expect(state.scanningText).toBe('Scanning for devices... 7 s');
+    expect(state.foundDevices.map((e) => e.device.id)).toEqual(['AA:01']);
+    for (let t = 3000; t < 9900; t += 100) {
+      now += 100;
+      await jest.advanceTimersByTimeAsync(100);
+    }
     expect(state.isScanning).toBe(true);
-    expect(state.foundDevices).toEqual([]);
     await jest.advanceTimersByTimeAsync(200);
     await scan;
     expect(state.isScanning).toBe(false);
@@ -129,6 +141,75 @@ describe('permissions and the scan', () => {
     host.shown = false;
     await run(scan);
     expect(state.foundDevices).toEqual([]);
+  });
+});
+
+describe('the live list', () => {
+  const uart = (id: string, rssi: number) => SimulatedPeripheral.uart({ id, name: id, rssi });
+
+  test('strongest first by the first strength seen, ties in order found; re-sorted at most once a second', async () => {
+    let now = 0;
+    const weak = uart('W', -90);
+    const strong = uart('S', -40);
+    const tie = uart('T', -51.4);
+    const { state, central } = await setup({ extraPeripherals: [weak], now: () => now });
+    const scan = state.startScan();
+    const step = async (ms: number) => {
+      for (let t = 0; t < ms; t += 50) {
+        now += 50;
+        await jest.advanceTimersByTimeAsync(50);
+      }
+    };
+    await step(600);
+    expect(state.foundDevices.map((e) => e.device.id)).toEqual(['AA:01', 'W']);
+    central.addPeripheral(strong);
+    central.addPeripheral(tie);
+    await step(150);
+    // Between sorts newcomers join at the end.
+    const beforeSort = state.foundDevices.map((e) => e.device.id);
+    expect(beforeSort.slice(0, 2)).toEqual(['AA:01', 'W']);
+    await step(1100);
+    expect(state.foundDevices.map((e) => e.device.id)).toEqual(['S', 'AA:01', 'T', 'W']);
+    // A later, stronger sighting does not move a device: its first strength decides.
+    weak.rssi = -30;
+    await step(1500);
+    expect(state.foundDevices.map((e) => e.device.id)).toEqual(['S', 'AA:01', 'T', 'W']);
+    expect(state.foundDevices.find((e) => e.device.id === 'W')!.rssi).toBe(-30);
+    await run(scan);
+  });
+
+  test('a held row keeps the order; the remembered device stays first', async () => {
+    let now = 0;
+    const strong = uart('S', -40);
+    const { state, central } = await setup({ settings: { bluetoothDeviceId: 'W' }, extraPeripherals: [uart('W', -95)], now: () => now });
+    const scan = state.startScan();
+    const step = async (ms: number) => {
+      for (let t = 0; t < ms; t += 50) {
+        now += 50;
+        await jest.advanceTimersByTimeAsync(50);
+      }
+    };
+    await step(1200);
+    expect(state.foundDevices.map((e) => e.device.id)).toEqual(['W', 'AA:01']);
+    state.setPressing(true);
+    central.addPeripheral(strong);
+    await step(2500);
+    expect(state.foundDevices.map((e) => e.device.id)).toEqual(['W', 'AA:01', 'S']);
+    state.setPressing(false);
+    expect(state.foundDevices.map((e) => e.device.id)).toEqual(['W', 'S', 'AA:01']);
+    await run(scan);
+    state.dispose();
+  });
+
+  test.each([
+    [-40, 4],
+    [-55, 4],
+    [-60, 3],
+    [-75, 2],
+    [-85, 1],
+    [-100, 0],
+  ])('RSSI %d gives %d bars', (rssi, bars) => {
+    expect(signalBars(rssi)).toBe(bars);
   });
 });
 

@@ -25,7 +25,8 @@ function colourOf(node: ReturnType<typeof screen.getByTestId>) {
 /** Home with the bridge running and the peripheral connected, as after a start-up reconnection. */
 async function running() {
   const app = await renderApp({ stored: { ...onBroker(), ...remembered, mqttTopicsSubscribe: ['cmd/a', 'cmd/b'] } });
-  await until(() => expect(screen.getByTestId('mqtt-switch').props.value).toBe(true));
+  await until(() => expect(screen.getByTestId('bridge-chip-label')).toHaveTextContent('Running'));
+  expect(screen.getByTestId('mqtt-switch').props.value).toBe(true);
   return app;
 }
 
@@ -69,11 +70,12 @@ test('running: device, broker summary and a connection row in green', async () =
   expect(screen.getByText('Subscribe: cmd/a, cmd/b')).toBeTruthy();
   expect(screen.getByTestId('mqtt-status')).toHaveTextContent(`Connected to ${broker.host}:${broker.port}`);
   expect(colourOf(screen.getByTestId('mqtt-status')).color).toBe(colors.green);
-  // Off: the bridge stops and the switch follows the broker connection.
+  // Off: the bridge stops; idle "Disconnected" is no error.
   await fireEvent(screen.getByTestId('mqtt-switch'), 'valueChange', false);
   await until(() => expect(screen.getByTestId('mqtt-switch').props.value).toBe(false));
   await until(() => expect(screen.getByTestId('mqtt-status')).toHaveTextContent(/^Disconnected$/));
-  expect(colourOf(screen.getByTestId('mqtt-status')).color).toBe(colors.red);
+  expect(colourOf(screen.getByTestId('mqtt-status')).color).toBe(colors.grey);
+  await until(() => expect(screen.getByTestId('bridge-chip-label')).toHaveTextContent('Stopped'));
 });
 
 test.each([
@@ -92,7 +94,8 @@ test('the switch turned on with an unreachable broker stays off and tells why', 
   await fireEvent(screen.getByTestId('mqtt-switch'), 'valueChange', true);
   const text = 'Failed to start bridge: Connection error: Cannot reach broker. Check network and broker address.';
   await until(() => screen.getByText(text));
-  expect(screen.getByTestId('mqtt-switch').props.value).toBe(false);
+  await until(() => expect(screen.getByTestId('mqtt-switch').props.value).toBe(false));
+  expect(colourOf(screen.getByTestId('mqtt-status')).color).toBe(colors.red);
 });
 
 test('a broker that never answers: the "MQTT Connection Failed" dialog, whose Open Settings opens them', async () => {

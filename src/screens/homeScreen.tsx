@@ -1,71 +1,88 @@
-// The home screen: both links' state, the broker summary, the bridge's log and its full-log sheet.
+// The home screen: the bridge's state in the app bar, both links' state, the broker summary, the
+// counters, a field to send to the peripheral, the bridge's log and its full-log sheet.
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Divider, Icon, IconButton, Switch, Text, Tooltip } from 'react-native-paper';
+import { AppState, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Card, Divider, Icon, Switch, Text } from 'react-native-paper';
 import { brokerListSummary } from '../models/settingsModel';
 import type { BluetoothService } from '../services/bluetoothService';
 import type { BridgeService } from '../services/bridgeService';
 import type { MqttService } from '../services/mqttService';
 import { useAppServices } from './appContext';
+import type { ChipTone } from './bridgeChip';
+import { bridgeCounters } from './bridgeView';
 import { useObservableRebuild } from './frameRebuild';
+import { ClearLogButton, FullLogSheet, LogRowView } from './fullLogSheet';
 import { HomeScreenState } from './homeScreenState';
+import { copyText, exportFile } from './logExport';
 import { useScreenHost } from './screenHostView';
-import { APP_TITLE, colors } from './theme';
+import { SendToPeripheral } from './sendToPeripheral';
+import { statusTone, type StatusTone } from './statusTone';
+import { APP_TITLE, useColors, type AppColors } from './theme';
+import { useSetThemeMode } from './themeMode';
 
 const CARD_ENTRIES = 3;
-const MONOSPACE = 'monospace';
-const CLEAR_ALL = 'Clear all messages';
 
 /** "{n} message{s}": singular only for exactly one. */
 function messageCountText(n: number): string {
   return `${n} message${n === 1 ? '' : 's'}`;
 }
 
-function logEntryColors(entry: string) {
-  return entry.startsWith('MQTT:') ? colors.logMqtt : colors.logBle;
-}
-
-function LogEntry({ text, compact }: { text: string; compact: boolean }) {
-  const c = logEntryColors(text);
-  return (
-    <View
-      testID="log-entry"
-      style={[styles.entry, { backgroundColor: c.background, borderColor: c.border }]}
-    >
-      <Text
-        numberOfLines={compact ? 2 : undefined}
-        ellipsizeMode="tail"
-        style={[styles.mono, compact ? styles.monoSmall : styles.monoNormal, { color: c.text }]}
-      >
-        {text}
-      </Text>
-    </View>
-  );
+function toneColour(c: AppColors, tone: StatusTone | ChipTone): string {
+  switch (tone) {
+    case 'success':
+      return c.green;
+    case 'warning':
+      return c.orange;
+    case 'error':
+      return c.red;
+    case 'progress':
+      return c.blue;
+    default:
+      return c.grey;
+  }
 }
 
 function CardTitle({ children }: { children: string }) {
   return (
-    <Text variant="titleMedium" style={[styles.bold, styles.grow]}>
+    <Text variant="titleMedium" accessibilityRole="header" style={[styles.bold, styles.grow]}>
       {children}
     </Text>
   );
 }
 
-function ClearLogButton({ bridge, testID, size }: { bridge: BridgeService; testID: string; size?: number }) {
+function StateChip({ state }: { state: HomeScreenState }) {
+  const c = useColors();
+  useObservableRebuild(state.mqttService);
+  useObservableRebuild(state.bluetoothService);
+  useObservableRebuild(state.bridgeService);
+  const chip = state.bridgeChip;
+  const colour = toneColour(c, chip.tone);
   return (
-    <Tooltip title={CLEAR_ALL}>
-      <IconButton icon="delete" size={size} accessibilityLabel={CLEAR_ALL} testID={testID} onPress={() => bridge.clearMessages()} />
-    </Tooltip>
+    <View
+      testID="bridge-chip"
+      accessible
+      accessibilityRole="text"
+      accessibilityLabel={`Bridge: ${chip.label}`}
+      accessibilityLiveRegion="polite"
+      style={[styles.chip, { borderColor: colour }]}
+    >
+      <Icon source={chip.icon} size={16} color={colour} />
+      <Text testID="bridge-chip-label" style={[styles.chipText, { color: colour }]}>
+        {chip.label}
+      </Text>
+    </View>
   );
 }
 
 function BleStatusLines({ service, deviceName }: { service: BluetoothService; deviceName: string }) {
+  const c = useColors();
   useObservableRebuild(service);
+  const tone = statusTone(service.status, { connected: service.isConnected, reconnecting: false });
   return (
     <View>
       <Text variant="bodyLarge">{deviceName === '' ? 'No device selected' : deviceName}</Text>
-      <Text testID="ble-status" style={{ color: service.isConnected ? colors.green : colors.grey }}>
+      <Text testID="ble-status" style={{ color: tone === 'neutral' ? c.grey : toneColour(c, tone) }}>
         {`Status: ${service.status}`}
       </Text>
     </View>
@@ -73,55 +90,124 @@ function BleStatusLines({ service, deviceName }: { service: BluetoothService; de
 }
 
 function MqttConnectionRow({ state, service }: { state: HomeScreenState; service: MqttService }) {
+  const c = useColors();
   useObservableRebuild(service);
+  useObservableRebuild(state.bridgeService);
+  const tone = statusTone(service.status, { connected: service.isConnected, reconnecting: state.mqttReconnecting });
+  const on = state.connectionSwitchOn;
   return (
     <View style={styles.row}>
       <View style={styles.grow}>
-        <Text variant="labelLarge">Connection</Text>
+        <Text variant="labelLarge" nativeID="connection-label">
+          Connection
+        </Text>
         <Text
           testID="mqtt-status"
           numberOfLines={2}
           ellipsizeMode="tail"
-          style={{ color: service.isConnected ? colors.green : colors.red }}
+          accessibilityLiveRegion="polite"
+          style={{ color: toneColour(c, tone) }}
         >
           {service.status}
         </Text>
       </View>
+      {state.isStarting && <ActivityIndicator testID="start-progress" accessibilityLabel="Starting" size="small" style={styles.spinner} />}
       <Switch
         testID="mqtt-switch"
-        value={service.isConnected}
-        color={colors.green}
-        onValueChange={(on) => (on ? void state.startBridge() : state.stopBridge())}
+        accessibilityLabel="Connection"
+        accessibilityRole="switch"
+        accessibilityState={{ checked: on, busy: state.isStarting }}
+        value={on}
+        color={c.green}
+        onValueChange={(value) => state.setConnection(value)}
       />
     </View>
   );
 }
 
-function LogCard({ state, bridge }: { state: HomeScreenState; bridge: BridgeService }) {
+function BridgeCounts({ bridge }: { bridge: BridgeService }) {
+  const c = useColors();
   useObservableRebuild(bridge);
-  const messages = bridge.receivedMessages;
-  const n = messages.length;
-  const newest = messages.slice(-CARD_ENTRIES).reverse();
+  const counts = bridgeCounters(bridge);
+  if (!counts) return null;
+  const items: [string, number, string][] = [
+    ['counter-lines-in', counts.linesIn, 'Lines in'],
+    ['counter-messages-out', counts.messagesOut, 'Messages out'],
+    ['counter-waiting', counts.waitingToSend, 'Waiting'],
+    ['counter-dropped', counts.droppedCount, 'Dropped'],
+    ['counter-not-delivered', counts.notDeliveredCount, 'Not delivered'],
+    ['counter-broker-reconnects', counts.brokerReconnects, 'Broker reconnects'],
+    ['counter-peripheral-reconnects', counts.peripheralReconnects, 'Peripheral reconnects'],
+  ];
   return (
-    <Pressable testID="log-card" disabled={n === 0} onPress={() => state.openFullLog()}>
+    <Card style={styles.card}>
+      <Card.Content>
+        <CardTitle>Counters</CardTitle>
+        <View style={styles.counters}>
+          {items.map(([id, value, label]) => (
+            <View key={id} style={styles.counter} accessible accessibilityLabel={`${label}: ${value}`}>
+              <Text testID={id} variant="titleMedium">
+                {String(value)}
+              </Text>
+              <Text variant="bodySmall" style={{ color: c.grey }}>
+                {label}
+              </Text>
+            </View>
+          ))}
+        </View>
+      </Card.Content>
+    </Card>
+  );
+}
+
+function OutboxLines({ bridge }: { bridge: BridgeService }) {
+  const c = useColors();
+  useObservableRebuild(bridge);
+  const counts = bridgeCounters(bridge);
+  if (!counts) return null;
+  return (
+    <>
+      {counts.waitingToSend > 0 && (
+        <Text testID="mqtt-waiting" style={{ color: c.orange }}>{`${counts.waitingToSend} waiting to be sent`}</Text>
+      )}
+      {counts.droppedCount > 0 && <Text testID="mqtt-dropped" style={{ color: c.red }}>{`${counts.droppedCount} dropped`}</Text>}
+    </>
+  );
+}
+
+function LogCard({ state, bridge }: { state: HomeScreenState; bridge: BridgeService }) {
+  const c = useColors();
+  useObservableRebuild(bridge);
+  const rows = state.cardLogRows(CARD_ENTRIES);
+  const entries = rows.filter((r) => r.kind === 'entry');
+  const total = state.shownEntryCount;
+  const n = state.logEntries.length;
+  return (
+    <Pressable
+      testID="log-card"
+      disabled={total === 0}
+      accessibilityRole={total === 0 ? undefined : 'button'}
+      accessibilityLabel={total === 0 ? undefined : `Bridge Log, ${messageCountText(n)}. Show all`}
+      onPress={() => state.openFullLog()}
+    >
       <Card style={styles.card}>
         <Card.Content>
           <View style={styles.row}>
             <CardTitle>Bridge Log</CardTitle>
-            <Text testID="log-count" style={{ color: colors.grey }}>
+            <Text testID="log-count" style={{ color: c.grey }}>
               {messageCountText(n)}
             </Text>
-            {n >= 1 && <ClearLogButton bridge={bridge} testID="log-clear" size={18} />}
+            {total >= 1 && <ClearLogButton state={state} testID="log-clear" size={18} />}
           </View>
-          {n === 0 ? (
-            <Text style={{ color: colors.grey }}>No messages yet</Text>
+          {entries.length === 0 ? (
+            <Text style={{ color: c.grey }}>No messages yet</Text>
           ) : (
-            newest.map((m, i) => <LogEntry key={`${n}-${i}`} text={m} compact />)
+            rows.map((row) => <LogRowView key={row.key} row={row} compact />)
           )}
-          {n > CARD_ENTRIES && (
+          {total > CARD_ENTRIES && (
             <View style={styles.hint}>
-              <Icon source="chevron-down" size={18} color={colors.blue} />
-              <Text style={{ color: colors.blue }}>{`Tap to show all ${n} messages`}</Text>
+              <Icon source="chevron-down" size={18} color={c.blue} />
+              <Text style={{ color: c.blue }}>{`Tap to show all ${n} messages`}</Text>
             </View>
           )}
         </Card.Content>
@@ -130,51 +216,11 @@ function LogCard({ state, bridge }: { state: HomeScreenState; bridge: BridgeServ
   );
 }
 
-function FullLogList({ bridge }: { bridge: BridgeService }) {
-  useObservableRebuild(bridge);
-  const messages = [...bridge.receivedMessages].reverse();
-  if (messages.length === 0) {
-    return (
-      <View style={styles.centre}>
-        <Text style={{ color: colors.grey }}>No messages received yet</Text>
-      </View>
-    );
-  }
-  return (
-    <FlatList
-      testID="full-log-list"
-      data={messages}
-      keyExtractor={(_, i) => String(messages.length - i)}
-      renderItem={({ item }) => <LogEntry text={item} compact={false} />}
-      contentContainerStyle={styles.sheetList}
-    />
-  );
-}
-
-function FullLogSheet({ state, bridge, canClear }: { state: HomeScreenState; bridge: BridgeService; canClear: boolean }) {
-  return (
-    <View style={StyleSheet.absoluteFill} testID="full-log-sheet">
-      <Pressable testID="full-log-backdrop" style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={() => state.closeFullLog()} />
-      <View style={styles.sheet}>
-        <View style={styles.handle} />
-        <View style={[styles.row, styles.sheetHeader]}>
-          <Text variant="titleLarge" style={[styles.bold, styles.grow]}>
-            Bridge Log
-          </Text>
-          {canClear && <ClearLogButton bridge={bridge} testID="full-log-clear" />}
-          <IconButton icon="close" accessibilityLabel="Close" testID="full-log-close" onPress={() => state.closeFullLog()} />
-        </View>
-        <Divider />
-        <FullLogList bridge={bridge} />
-      </View>
-    </View>
-  );
-}
-
 export function HomeScreen() {
   const services = useAppServices();
   const { platform } = services;
   const { host, dialogs } = useScreenHost();
+  const setThemeMode = useSetThemeMode();
   const [state] = useState(
     () =>
       new HomeScreenState({
@@ -185,11 +231,19 @@ export function HomeScreen() {
         battery: platform.battery,
         log: platform.log,
         host,
+        onThemeMode: setThemeMode,
+        exporter: { exportFile, copyText },
       }),
   );
   useEffect(() => {
     void state.initState();
-    return () => state.dispose();
+    const appState = AppState.addEventListener('change', (next) => {
+      if (next !== 'active') state.onBackground();
+    });
+    return () => {
+      appState.remove();
+      state.dispose();
+    };
   }, [state]);
   // Coming back from a screen on top shows what it changed.
   useIsFocused();
@@ -197,7 +251,7 @@ export function HomeScreen() {
   if (state.isLoading) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator testID="home-loading" size="large" />
+        <ActivityIndicator testID="home-loading" accessibilityLabel="Loading" size="large" />
         {dialogs}
       </View>
     );
@@ -209,7 +263,8 @@ export function HomeScreen() {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.Content title={APP_TITLE} />
+        <Appbar.Content title={APP_TITLE} accessibilityRole="header" />
+        <StateChip state={state} />
         <Appbar.Action icon="cog" accessibilityLabel="Settings" testID="open-settings" onPress={() => void state.navigateToSettings()} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>
@@ -218,12 +273,18 @@ export function HomeScreen() {
             <View style={styles.row}>
               <CardTitle>Bluetooth Device</CardTitle>
               <View>
-                <Button mode="contained" testID="select-device" onPress={() => void state.navigateToBluetoothSelection()}>
+                <Button
+                  mode="contained"
+                  testID="select-device"
+                  accessibilityLabel="Select device"
+                  onPress={() => void state.navigateToBluetoothSelection()}
+                >
                   Select
                 </Button>
                 <Button
                   icon="refresh"
                   testID="reconnect"
+                  accessibilityLabel="Reconnect device"
                   disabled={s.bluetoothDeviceId === ''}
                   onPress={() => void state.manualReconnect()}
                 >
@@ -236,6 +297,9 @@ export function HomeScreen() {
               <Text style={styles.grow}>Auto-reconnect</Text>
               <Switch
                 testID="auto-reconnect"
+                accessibilityLabel="Auto-reconnect"
+                accessibilityRole="switch"
+                accessibilityState={{ checked: s.bluetoothAutoReconnect }}
                 value={s.bluetoothAutoReconnect}
                 onValueChange={(v) => state.setAutoReconnect(v)}
               />
@@ -246,7 +310,7 @@ export function HomeScreen() {
           <Card.Content>
             <View style={styles.row}>
               <CardTitle>MQTT Broker</CardTitle>
-              <Button testID="configure" onPress={() => void state.navigateToSettings()}>
+              <Button testID="configure" accessibilityLabel="Configure broker" onPress={() => void state.navigateToSettings()}>
                 Configure
               </Button>
             </View>
@@ -257,15 +321,16 @@ export function HomeScreen() {
                 <Text>{`Subscribe: ${s.mqttTopicsSubscribe.join(', ')}`}</Text>
                 <Divider style={styles.divider} />
                 <MqttConnectionRow state={state} service={state.mqttService} />
+                {bridge && <OutboxLines bridge={bridge} />}
               </>
             )}
           </Card.Content>
         </Card>
+        {bridge && <BridgeCounts bridge={bridge} />}
+        {bridge && <SendToPeripheral state={state} bridge={bridge} />}
         {bridge && <LogCard state={state} bridge={bridge} />}
       </ScrollView>
-      {bridge && state.showFullLog && (
-        <FullLogSheet state={state} bridge={bridge} canClear={bridge.receivedMessages.length > 0} />
-      )}
+      {bridge && state.showFullLog && <FullLogSheet state={state} bridge={bridge} canClear={state.shownEntryCount > 0} />}
       {dialogs}
     </View>
   );
@@ -280,23 +345,18 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   bold: { fontWeight: 'bold' },
   divider: { marginVertical: 8 },
+  spinner: { marginRight: 8 },
   hint: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 8 },
-  entry: { borderWidth: 1, borderRadius: 6, padding: 8, marginTop: 6 },
-  mono: { fontFamily: MONOSPACE },
-  monoSmall: { fontSize: 12 },
-  monoNormal: { fontSize: 14 },
-  backdrop: { backgroundColor: colors.backdrop },
-  sheet: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    height: '80%',
-    backgroundColor: '#FFFFFF',
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 16,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    marginRight: 4,
   },
-  handle: { alignSelf: 'center', width: 40, height: 4, borderRadius: 2, backgroundColor: colors.grey, marginTop: 8 },
-  sheetHeader: { paddingLeft: 16, paddingRight: 4 },
-  sheetList: { paddingHorizontal: 16, paddingBottom: 16 },
+  chipText: { marginLeft: 6, fontWeight: 'bold', fontSize: 13 },
+  counters: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 4 },
+  counter: { width: '33%', minWidth: 96, paddingVertical: 6 },
 });

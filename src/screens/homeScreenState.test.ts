@@ -415,7 +415,7 @@ describe('hand-offs', () => {
     expect(state.settings).toBe(bridge.settings);
   });
 
-  test('a restart that fails shows its failure, then the saved notice all the same', async () => {
+  test('a restart that fails says so in one notice, never that it restarted', async () => {
     const { state, host, runner } = await home({ stored: onBroker() });
     await run(state.initState());
     await run(state.startBridge());
@@ -428,11 +428,10 @@ describe('hand-offs', () => {
     };
     const watch = setInterval(() => (stoppedBetween ||= !runner.running), 5);
     await run(state.navigateToSettings());
-    while (!host.noticeTexts.includes('Settings saved - Bridge restarted')) await settle(50);
+    while (host.notices.length === 0) await settle(50);
     clearInterval(watch);
     expect(host.noticeTexts).toEqual([
-      'Failed to start bridge: Connection error: Cannot reach broker. Check network and broker address.',
-      'Settings saved - Bridge restarted',
+      'Settings saved - bridge not restarted: Connection error: Cannot reach broker. Check network and broker address.',
     ]);
     expect(stoppedBetween).toBe(true);
     expect(state.bridgeService!.isRunning).toBe(false);

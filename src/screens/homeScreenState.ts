@@ -10,6 +10,20 @@ import { BridgeService } from '../services/bridgeService';
 import type { DeviceConfig } from '../services/deviceConfig';
 import type { MqttService } from '../services/mqttService';
 import type { StreamSubscription } from '../lib/observable';
+import type { ThemeMode } from '../models/settingsModel';
+import { bridgeChip, CHIP_STARTING, type BridgeChip } from './bridgeChip';
+import {
+  bridgeEntries,
+  bridgeState,
+  bridgeWanted,
+  canSendToPeripheral,
+  lastStartError,
+  sendToPeripheral,
+  type BridgeState,
+  type MessageEntry,
+} from './bridgeView';
+import { LogKeeper } from './logKeeper';
+import { entryAsText, exportFileName, logAsCsv, logAsText } from './logFormat';
 import { requestDeviceConfig, setupCharacteristics } from './deviceSetup';
 import { ScreenController } from './screenController';
 import { saveFailedText, type ScreenHost } from './screenHost';
@@ -29,6 +43,41 @@ export interface HomeScreenDeps {
   battery: BatteryOptimization;
   log: DebugLog;
   host: ScreenHost;
+  /** The loaded or saved record's theme choice, for the root to show. */
+  onThemeMode?: (mode: ThemeMode) => void;
+  /** Copying and exporting the log; the platform's share sheet or download. */
+  exporter?: LogExporter;
+  now?: () => number;
+}
+
+export interface LogExporter {
+  exportFile(name: string, mimeType: string, content: string): Promise<void>;
+  copyText(text: string): Promise<void>;
+}
+
+export type LogFilter = 'all' | MessageEntry['direction'];
+
+/** A line of the log as drawn: an entry, or the divider above what an earlier run kept. */
+export type LogRow = { kind: 'entry'; key: string; entry: MessageEntry } | { kind: 'divider'; key: string };
+
+const EARLIER_DIVIDER: LogRow = { kind: 'divider', key: 'earlier' };
+
+/** How a start ended, for whoever shows it. */
+export interface StartOutcome {
+  /** Running, or paused with the supervisor working. */
+  started: boolean;
+  /** The user's stop came first: not a failure. */
+  overtaken: boolean;
+  /** Why it did not start, when it did not. */
+  reason?: string;
+}
+
+const RESTARTED_NOTICE = 'Settings saved - Bridge restarted';
+const notRestartedNotice = (reason: string) => `Settings saved - bridge not restarted: ${reason}`;
+
+/** What the MQTT link adds while it repairs a lost connection by itself (where it does). */
+function isReconnecting(service: MqttService): boolean {
+  return (service as unknown as { isReconnecting?: boolean }).isReconnecting === true;
 }
 
 export class HomeScreenState extends ScreenController {
@@ -37,6 +86,20 @@ export class HomeScreenState extends ScreenController {
   private _isLoading = true;
   private _showFullLog = false;
   private _configSubscription: StreamSubscription | undefined;
+  /** Starts under way from this controller: the switch shows them as progress. */
+  private _startsInFlight = 0;
+  /** Bumped by the user's stop: a start that sees another value afterwards was overtaken by it. */
+  private _userStops = 0;
+  /** What an earlier run of the app kept of its log, oldest first; not counted as messages. */
+  private _earlier: readonly MessageEntry[] = [];
+  private _logFilter: LogFilter = 'all';
+  private _keeper: LogKeeper | undefined;
+  /** This run's entries as of the bridge's last change: every view of one rebuild reads them once. */
+  private _entriesCache: readonly MessageEntry[] | undefined;
+  private readonly _onBridgeChange = () => {
+    this._entriesCache = undefined;
+    this._keeper?.changed();
+  };
 
   private readonly _mqttService: MqttService;
   private readonly _bluetoothService: BluetoothService;
@@ -76,6 +139,43 @@ export class HomeScreenState extends ScreenController {
     return this._bluetoothService;
   }
 
+  /** The bridge's state, with a start of this controller counted before the bridge reports it. */
+  get bridgeState(): BridgeState {
+    const bridge = this._bridgeService;
+    const state = bridge ? bridgeState(bridge) : 'idle';
+    return state === 'idle' && this._startsInFlight > 0 ? 'starting' : state;
+  }
+
+  get bridgeChip(): BridgeChip {
+    const state = this.bridgeState;
+    if (state === 'starting') return CHIP_STARTING;
+    return bridgeChip(state, {
+      mqttConnected: this._mqttService.isConnected,
+      mqttReconnecting: isReconnecting(this._mqttService),
+      bleConnected: this._bluetoothService.isConnected,
+    });
+  }
+
+  /** The Connection switch: the bridge's intent, on while it starts, runs, pauses or reconnects. */
+  get connectionSwitchOn(): boolean {
+    const bridge = this._bridgeService;
+    if (!bridge) return false;
+    const wanted = bridgeWanted(bridge);
+    if (wanted !== undefined) return wanted || this._startsInFlight > 0;
+    const state = this.bridgeState;
+    return state === 'starting' || state === 'running' || state === 'paused';
+  }
+
+  /** A start runs: the switch shows a progress indicator. */
+  get isStarting(): boolean {
+    return this.bridgeState === 'starting';
+  }
+
+  /** The broker's status in the warning colour while the link repairs itself. */
+  get mqttReconnecting(): boolean {
+    return isReconnecting(this._mqttService);
+  }
+
   /**
    * Starts the battery question and the loading side by side. The returned promise (ignored by the
    * view) settles once both, and the start-up reconnection they started, are over.
@@ -87,6 +187,13 @@ export class HomeScreenState extends ScreenController {
   }
 
   dispose(): void {
+    const keeper = this._keeper;
+    this._keeper = undefined;
+    if (keeper) {
+      void keeper.save();
+      keeper.dispose();
+    }
+    this._bridgeService?.removeListener(this._onBridgeChange);
     this._bridgeService?.dispose();
     void this._configSubscription?.cancel();
     this._configSubscription = undefined;
@@ -127,6 +234,11 @@ export class HomeScreenState extends ScreenController {
       return;
     }
     this._settings = settings;
+    this._deps.onThemeMode?.(settings.themeMode);
+    if (settings.keepLogAcrossRestarts) {
+      this._keeper = this._newKeeper();
+      this._earlier = await this._keeper.load();
+    }
     if (!this._shown) return;
     this._isLoading = false;
     this._host.rebuild();
@@ -141,6 +253,135 @@ export class HomeScreenState extends ScreenController {
 
   private _initializeBridge(): void {
     this._bridgeService = new BridgeService(this._bluetoothService, this._mqttService, this.settings, { log: this._log });
+    this._bridgeService.addListener(this._onBridgeChange);
+  }
+
+  private _newKeeper(): LogKeeper {
+    return new LogKeeper({
+      preferences: this._deps.preferences,
+      log: this._log,
+      entries: () => [...this._earlier, ...this.logEntries],
+    });
+  }
+
+  private _now(): number {
+    return (this._deps.now ?? Date.now)();
+  }
+
+  /** The app goes to the background: the log is saved now. */
+  onBackground(): void {
+    void this._keeper?.save();
+  }
+
+  // ---- The log ----
+
+  /** This run's log, oldest first. */
+  get logEntries(): readonly MessageEntry[] {
+    if (!this._bridgeService) return [];
+    this._entriesCache ??= bridgeEntries(this._bridgeService);
+    return this._entriesCache;
+  }
+
+  get earlierEntries(): readonly MessageEntry[] {
+    return this._earlier;
+  }
+
+  /** Entries shown, this run's and the kept ones. */
+  get shownEntryCount(): number {
+    return this.logEntries.length + this._earlier.length;
+  }
+
+  get logFilter(): LogFilter {
+    return this._logFilter;
+  }
+
+  setLogFilter(filter: LogFilter): void {
+    this._logFilter = filter;
+    this._rebuildIfShown();
+  }
+
+  /** Newest first, the kept entries below the divider "Earlier"; `limit` entries at most. */
+  private _rows(filter: LogFilter, limit = Infinity): LogRow[] {
+    const keep = (e: MessageEntry) => filter === 'all' || e.direction === filter;
+    const rows: LogRow[] = [];
+    const current = this.logEntries;
+    // A sequence number per entry of this run keeps the list's keys stable while entries arrive.
+    const first = (this._bridgeService?.messageTotal ?? current.length) - current.length;
+    for (let i = current.length - 1; i >= 0 && rows.length < limit; i--) {
+      if (keep(current[i])) rows.push({ kind: 'entry', key: `c${first + i}`, entry: current[i] });
+    }
+    let dividerAdded = false;
+    for (let i = this._earlier.length - 1; i >= 0 && rows.length - (dividerAdded ? 1 : 0) < limit; i--) {
+      if (!keep(this._earlier[i])) continue;
+      if (!dividerAdded) {
+        rows.push(EARLIER_DIVIDER);
+        dividerAdded = true;
+      }
+      rows.push({ kind: 'entry', key: `e${i}`, entry: this._earlier[i] });
+    }
+    return rows;
+  }
+
+  get fullLogRows(): LogRow[] {
+    return this._rows(this._logFilter);
+  }
+
+  cardLogRows(limit: number): LogRow[] {
+    return this._rows('all', limit);
+  }
+
+  /** Clears this run's log and what was kept of earlier ones. */
+  clearLog(): void {
+    this._earlier = [];
+    this._bridgeService?.clearMessages();
+    this._keeper?.changed();
+    this._rebuildIfShown();
+  }
+
+  async copyEntry(entry: MessageEntry): Promise<void> {
+    const exporter = this._deps.exporter;
+    if (!exporter) return;
+    try {
+      await exporter.copyText(entryAsText(entry));
+      this._noticeIfShown('Copied to the clipboard');
+    } catch (error) {
+      this._noticeIfShown(`Copy failed: ${errorText(error)}`);
+    }
+  }
+
+  /** The whole log, oldest first, as a text or CSV file. */
+  async exportLog(kind: 'text' | 'csv'): Promise<void> {
+    const exporter = this._deps.exporter;
+    if (!exporter) return;
+    const entries = [...this._earlier, ...this.logEntries];
+    const name = exportFileName(this._now(), kind === 'csv' ? 'csv' : 'txt');
+    try {
+      if (kind === 'csv') await exporter.exportFile(name, 'text/csv', logAsCsv(entries));
+      else await exporter.exportFile(name, 'text/plain', logAsText(entries));
+    } catch (error) {
+      this._log.write(`HomeScreen: Exporting the log failed: ${errorText(error)}`);
+      this._noticeIfShown(`Export failed: ${errorText(error)}`);
+    }
+  }
+
+  // ---- Sending to the peripheral ----
+
+  /** The send field is usable: a device is connected and the bridge can send. */
+  get canSend(): boolean {
+    return this._bluetoothService.isConnected && this._bridgeService !== undefined && canSendToPeripheral(this._bridgeService);
+  }
+
+  /** Writes `text` to the peripheral as it is (no topic); false when nothing was sent. */
+  async sendToPeripheral(text: string): Promise<boolean> {
+    const bridge = this._bridgeService;
+    if (text === '' || !bridge || !this.canSend) return false;
+    try {
+      await sendToPeripheral(bridge, text);
+      return true;
+    } catch (error) {
+      this._noticeIfShown(`Send error: ${errorText(error)}`);
+      return false;
+    }
   }
 
   private async _onDeviceConfig(config: DeviceConfig): Promise<void> {
@@ -160,7 +401,7 @@ export class HomeScreenState extends ScreenController {
     if (!this._shown) return;
     this._host.rebuild();
     this._host.notice('Device config received and applied');
-    if (settings.mqttBroker !== '') await this.startBridge();
+    if (settings.mqttBroker !== '' && this._mayStartByItself()) await this.startBridge();
   }
 
   private async _attemptAutoReconnect(): Promise<void> {
@@ -179,7 +420,7 @@ export class HomeScreenState extends ScreenController {
       await requestDeviceConfig(this._bluetoothService, this._log, 'HomeScreen: Requested device config with GETCONFIG');
       if (!this._shown) return;
       this._host.notice(reconnectedNotice(name));
-      if (this.settings.mqttBroker !== '') {
+      if (this.settings.mqttBroker !== '' && this._mayStartByItself()) {
         this._log.write('Auto-starting bridge after successful reconnection');
         await this.startBridge();
       }
@@ -188,24 +429,60 @@ export class HomeScreenState extends ScreenController {
     }
   }
 
-  /** The connection switch turned on, and every path that (re)starts the bridge. */
-  async startBridge(): Promise<void> {
+  /** A bridge the user switched off stays off until the user switches it on again. */
+  private _mayStartByItself(): boolean {
+    return this.settings.bridgeWanted !== false;
+  }
+
+  /** The Connection switch: the user's intent is remembered across restarts of the app. */
+  setConnection(on: boolean): void {
+    const settings = this.settings;
+    settings.bridgeWanted = on;
+    settings.save().catch((error: unknown) => this._saveFailed(error));
+    if (on) void this.startBridge();
+    else this.stopBridge();
+  }
+
+  /**
+   * Every path that (re)starts the bridge. Failures are shown unless `quiet` (the caller shows them);
+   * a start that ends running or paused, or that the user's stop overtook, is no failure.
+   */
+  async startBridge({ quiet = false }: { quiet?: boolean } = {}): Promise<StartOutcome> {
     if (!this._bridgeService) {
       this._initializeBridge();
       this._rebuildIfShown();
     }
     const bridge = this._bridgeService!;
     if (this.settings.mqttBroker === '') {
-      this._noticeIfShown('Please configure MQTT broker settings');
-      return;
+      const reason = 'Please configure MQTT broker settings';
+      if (!quiet) this._noticeIfShown(reason);
+      return { started: false, overtaken: false, reason };
     }
-    const started = await bridge.start();
-    if (!started && this._shown) {
+    const stops = this._userStops;
+    this._startsInFlight++;
+    this._rebuildIfShown();
+    let started: boolean;
+    try {
+      started = await bridge.start();
+    } finally {
+      this._startsInFlight--;
+    }
+    const state = bridgeState(bridge);
+    if (!started && (state === 'running' || state === 'paused')) started = true;
+    const overtaken = !started && stops !== this._userStops;
+    let reason: string | undefined;
+    if (!started && !overtaken) {
       const status = this._mqttService.status;
-      if (status.includes(PROTOCOL_HINT)) this._showStartFailedDialog(status);
-      else this._host.notice(`Failed to start bridge: ${status}`);
+      const own = lastStartError(bridge);
+      reason = own ?? status;
+      if (!quiet && this._shown) {
+        if (own !== undefined) this._host.notice(own);
+        else if (status.includes(PROTOCOL_HINT)) this._showStartFailedDialog(status);
+        else this._host.notice(`Failed to start bridge: ${status}`);
+      }
     }
     this._rebuildIfShown();
+    return { started, overtaken, reason };
   }
 
   private _showStartFailedDialog(status: string): void {
@@ -223,8 +500,9 @@ export class HomeScreenState extends ScreenController {
     });
   }
 
-  /** The connection switch turned off. */
+  /** The connection switch turned off: also ends a start under way, without a failure notice. */
   stopBridge(): void {
+    this._userStops++;
     void this._bridgeService?.stop();
     this._rebuildIfShown();
   }
@@ -250,7 +528,7 @@ export class HomeScreenState extends ScreenController {
         );
       }
       this._noticeIfShown(reconnectedNotice(this.settings.bluetoothDeviceName || 'device'));
-      if (this.settings.mqttBroker !== '') await this.startBridge();
+      if (this.settings.mqttBroker !== '' && this._mayStartByItself()) await this.startBridge();
       this._rebuildIfShown();
     } catch (error) {
       this._log.write(`Manual reconnect error: ${errorText(error)}`);
@@ -268,7 +546,7 @@ export class HomeScreenState extends ScreenController {
 
   /** A tap on the log card; does nothing while the log is empty. */
   openFullLog(): void {
-    if (!this._bridgeService || this._bridgeService.receivedMessages.length === 0) return;
+    if (!this._bridgeService || this.shownEntryCount === 0) return;
     this._showFullLog = true;
     this._rebuildIfShown();
   }
@@ -309,15 +587,36 @@ export class HomeScreenState extends ScreenController {
     // auto-reconnect switch, a device choice, a device configuration) must not save the old one
     // over what was just stored. The stopping bridge keeps the old record until it has stopped.
     this._settings = settings;
+    this._deps.onThemeMode?.(settings.themeMode);
+    this._followKeepLog(settings.keepLogAcrossRestarts);
     const bridge = this._bridgeService;
-    const wasRunning = bridge !== undefined && bridge.isRunning;
+    const wasRunning = bridge !== undefined && this._isOn(bridge);
     if (wasRunning) await bridge.stop();
     if (bridge) bridge.settings = settings;
     this._rebuildIfShown();
     if (wasRunning && this._shown) {
       this._log.write('Restarting bridge after settings change');
-      await this.startBridge();
-      this._noticeIfShown('Settings saved - Bridge restarted');
+      const outcome = await this.startBridge({ quiet: true });
+      if (outcome.started) this._noticeIfShown(RESTARTED_NOTICE);
+      else if (!outcome.overtaken) this._noticeIfShown(notRestartedNotice(outcome.reason ?? this._mqttService.status));
     }
+  }
+
+  private _followKeepLog(keep: boolean): void {
+    if (keep && !this._keeper) {
+      this._keeper = this._newKeeper();
+      this._keeper.changed();
+    } else if (!keep && this._keeper) {
+      const keeper = this._keeper;
+      this._keeper = undefined;
+      keeper.dispose();
+      void keeper.forget();
+    }
+  }
+
+  /** Running, starting or paused: a settings save restarts it. */
+  private _isOn(bridge: BridgeService): boolean {
+    const state = bridgeState(bridge);
+    return state === 'running' || state === 'paused' || state === 'starting';
   }
 }

@@ -29,14 +29,18 @@ export interface DialogOptions {
   /** Tapping outside closes the dialog with no action. */
   dismissable?: boolean;
   /** A single-line text field, focused when the dialog opens. */
-  input?: {
-    label: string;
-    placeholder?: string;
-    initial: string;
-    /** Why the text cannot be used (shown under the field), or undefined. */
-    validate?: (text: string) => string | undefined;
-  };
+  input?: DialogInput;
   actions: DialogAction[];
+}
+
+export interface DialogInput {
+  label: string;
+  placeholder?: string;
+  initial: string;
+  /** The action Enter in the field chooses. */
+  submitAction?: string;
+  /** Why the text cannot be used (shown under the field), or undefined. */
+  validate?: (text: string) => string | undefined;
 }
 
 export interface DialogResult {

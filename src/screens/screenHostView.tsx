@@ -5,10 +5,11 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { useEscapeKey } from './escapeKey';
 import { useFrameRebuild } from './frameRebuild';
 import { pushAndWait, type StackParams } from './navigation';
 import { useNotices } from './notices';
-import type { DialogHandle, DialogResult, DialogOptions, ScreenHost } from './screenHost';
+import type { DialogAction, DialogHandle, DialogResult, DialogOptions, ScreenHost } from './screenHost';
 import { colors } from './theme';
 
 interface OpenDialog {
@@ -72,32 +73,43 @@ export function useScreenHost(): { host: ScreenHost; dialogs: ReactElement } {
 function HostDialog({ options, finish }: { options: DialogOptions; finish: (r: DialogResult) => void }) {
   const [text, setText] = useState(options.input?.initial ?? '');
   const dismissable = options.dismissable ?? false;
-  const inputError = options.input?.validate?.(text);
+  const input = options.input;
+  const inputError = input?.validate?.(text);
+  const choose = (action: DialogAction) => {
+    if (action.requiresValidInput && inputError !== undefined) return;
+    finish({ action: action.id, text });
+  };
+  const submit = options.actions.find((a) => a.id === input?.submitAction);
+  const dismiss = () => finish({ action: undefined, text });
+  useEscapeKey(dismissable ? dismiss : undefined);
   return (
     <Dialog
       visible
       dismissable={dismissable}
       dismissableBackButton={dismissable}
-      onDismiss={() => finish({ action: undefined, text })}
+      onDismiss={dismiss}
       testID="dialog"
     >
-      {options.title !== undefined && <Dialog.Title>{options.title}</Dialog.Title>}
+      {options.title !== undefined && <Dialog.Title accessibilityRole="header">{options.title}</Dialog.Title>}
       <Dialog.Content>
         {options.progress ? (
           <View style={styles.progress}>
-            <ActivityIndicator />
+            <ActivityIndicator accessibilityLabel={options.content} />
             <Text style={styles.progressText}>{options.content}</Text>
           </View>
         ) : (
           options.content !== undefined && <Text variant="bodyMedium">{options.content}</Text>
         )}
-        {options.input && (
+        {input && (
           <TextInput
             testID="dialog-input"
-            label={options.input.label}
-            placeholder={options.input.placeholder}
+            label={input.label}
+            accessibilityLabel={input.label}
+            accessibilityHint={inputError}
+            placeholder={input.placeholder}
             value={text}
             onChangeText={setText}
+            onSubmitEditing={() => submit && choose(submit)}
             autoFocus
             autoCapitalize="none"
             autoCorrect={false}
@@ -105,7 +117,7 @@ function HostDialog({ options, finish }: { options: DialogOptions; finish: (r: D
           />
         )}
         {inputError !== undefined && (
-          <HelperText type="error" testID="dialog-input-error">
+          <HelperText type="error" testID="dialog-input-error" accessibilityLiveRegion="polite">
             {inputError}
           </HelperText>
         )}
@@ -117,10 +129,7 @@ function HostDialog({ options, finish }: { options: DialogOptions; finish: (r: D
               key={a.id}
               testID={`dialog-action-${a.id}`}
               textColor={a.destructive ? colors.red : undefined}
-              onPress={() => {
-                if (a.requiresValidInput && inputError !== undefined) return;
-                finish({ action: a.id, text });
-              }}
+              onPress={() => choose(a)}
             >
               {a.label}
             </Button>

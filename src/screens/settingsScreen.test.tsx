@@ -157,7 +157,7 @@ describe('connection test', () => {
     expect(screen.getByText('Test Connection')).toBeTruthy();
   });
 
-  test('failure: red result box and a red notice; cancel shows the neutral box at once', async () => {
+  test('failure: red result box and a red notice', async () => {
     const silent = await startSilentServer();
     try {
       await openSettings({ mqttBroker: '127.0.0.1', mqttPort: silent.port });
@@ -165,11 +165,7 @@ describe('connection test', () => {
       await pass(20);
       expect(screen.getByTestId('test-result-neutral')).toBeTruthy();
       expect(screen.getByTestId('test-result')).toHaveTextContent('Testing...');
-      await fireEvent.press(screen.getByTestId('cancel-test'));
-      await pass(20);
-      expect(screen.getByTestId('test-result-neutral')).toBeTruthy();
-      expect(screen.getByTestId('test-result')).toHaveTextContent('Test cancelled');
-      expect(screen.getByText('Test Connection')).toBeTruthy();
+      expect(screen.getByTestId('test-progress')).toHaveTextContent(/attempt 1\/3\)\.\.\. 15 s left$/);
       const failure =
         'Connection failed: Connection error: Broker not responding. Try turning ON "Use MQTT 3.1.1 Protocol" in settings.';
       await until(() => screen.getByTestId('test-result-error'), 30_000);
@@ -181,6 +177,26 @@ describe('connection test', () => {
       await pass(4600);
       expect(screen.getByTestId('notice')).toBeTruthy();
       await pass(600);
+      expect(screen.queryByTestId('notice')).toBeNull();
+    } finally {
+      await silent.close();
+    }
+  });
+
+  test('cancel shows the neutral box at once, and nothing of the attempt follows', async () => {
+    const silent = await startSilentServer();
+    try {
+      await openSettings({ mqttBroker: '127.0.0.1', mqttPort: silent.port });
+      await fireEvent.press(screen.getByTestId('test-connection'));
+      await pass(20);
+      await fireEvent.press(screen.getByTestId('cancel-test'));
+      await pass(20);
+      expect(screen.getByTestId('test-result-neutral')).toBeTruthy();
+      expect(screen.getByTestId('test-result')).toHaveTextContent('Test cancelled');
+      expect(screen.queryByTestId('test-progress')).toBeNull();
+      expect(screen.getByText('Test Connection')).toBeTruthy();
+      await pass(20_000);
+      expect(screen.getByTestId('test-result')).toHaveTextContent('Test cancelled');
       expect(screen.queryByTestId('notice')).toBeNull();
     } finally {
       await silent.close();

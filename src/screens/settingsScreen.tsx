@@ -1,20 +1,23 @@
 // The settings screen: broker connection, topics, GATT UUIDs, Save, Clear and the broker test.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
-import { Appbar, Button, Chip, Icon, IconButton, List, Switch, Text, TextInput, Tooltip } from 'react-native-paper';
+import { Appbar, Button, Chip, HelperText, Icon, IconButton, SegmentedButtons, Switch, Text, TextInput, Tooltip } from 'react-native-paper';
 import {
   DEFAULT_BLUETOOTH_RX_CHARACTERISTIC_UUID,
   DEFAULT_BLUETOOTH_SERVICE_UUID,
   DEFAULT_BLUETOOTH_TX_CHARACTERISTIC_UUID,
   DEFAULT_MQTT_PORT,
   type SettingsModel,
+  type ThemeMode,
 } from '../models/settingsModel';
 import { useAppServices } from './appContext';
+import { PORT_HINT } from './portHint';
 import { useScreenHost } from './screenHostView';
 import { PasswordHint } from './settings/passwordHint';
 import { VerboseLogRow } from './settings/verboseLogSection';
 import { resultStyle, SettingsScreenState, type ResultStyle, type SettingsField } from './settingsScreenState';
-import { colors } from './theme';
+import { useColors, type AppColors } from './theme';
+import { useSetThemeMode } from './themeMode';
 import { PeripheralDataSection } from './settings/peripheralDataSection';
 import { BrokerConventionsSection, TopicError } from './settings/brokerConventionsSection';
 
@@ -26,11 +29,17 @@ export interface SettingsScreenProps {
 export const SETTINGS_TITLE = 'Settings';
 const BROKER_HINT = 'broker.example.com';
 
-const resultLook: Record<ResultStyle, { icon: string; color: string }> = {
-  success: { icon: 'check-circle', color: colors.green },
-  error: { icon: 'alert-circle', color: colors.red },
-  neutral: { icon: 'information', color: colors.grey },
-};
+function resultLook(c: AppColors, style: ResultStyle): { icon: string; color: string } {
+  if (style === 'success') return { icon: 'check-circle', color: c.green };
+  if (style === 'error') return { icon: 'alert-circle', color: c.red };
+  return { icon: 'information', color: c.grey };
+}
+
+const THEME_CHOICES: { value: ThemeMode; label: string }[] = [
+  { value: 'system', label: 'System' },
+  { value: 'light', label: 'Light' },
+  { value: 'dark', label: 'Dark' },
+];
 
 function Field({
   state,
@@ -39,6 +48,8 @@ function Field({
   placeholder,
   secure,
   keyboardType,
+  error,
+  hint,
 }: {
   state: SettingsScreenState;
   name: SettingsField;
@@ -46,21 +57,40 @@ function Field({
   placeholder?: string;
   secure?: boolean;
   keyboardType?: KeyboardTypeOptions;
+  /** Shown under the field in the error colour. */
+  error?: string;
+  /** Shown under the field while there is no error. */
+  hint?: string;
 }) {
+  const below = error ?? hint;
   return (
-    <TextInput
-      testID={`field-${name}`}
-      mode="outlined"
-      label={label}
-      placeholder={placeholder}
-      value={state.field(name)}
-      onChangeText={(t) => state.setField(name, t)}
-      secureTextEntry={secure}
-      keyboardType={keyboardType}
-      autoCapitalize="none"
-      autoCorrect={false}
-      style={styles.field}
-    />
+    <>
+      <TextInput
+        testID={`field-${name}`}
+        mode="outlined"
+        label={label}
+        accessibilityLabel={label}
+        accessibilityHint={below}
+        placeholder={placeholder}
+        value={state.field(name)}
+        onChangeText={(t) => state.setField(name, t)}
+        secureTextEntry={secure}
+        keyboardType={keyboardType}
+        autoCapitalize="none"
+        autoCorrect={false}
+        error={error !== undefined}
+        style={styles.field}
+      />
+      {below !== undefined && (
+        <HelperText
+          testID={`field-${name}-${error !== undefined ? 'error' : 'hint'}`}
+          type={error !== undefined ? 'error' : 'info'}
+          accessibilityLiveRegion="polite"
+        >
+          {below}
+        </HelperText>
+      )}
+    </>
   );
 }
 
@@ -79,21 +109,38 @@ function SwitchRow({
   off: string;
   onChange: (v: boolean) => void;
 }) {
+  const c = useColors();
+  const description = value ? on : off;
   return (
-    <List.Item
-      title={title}
-      description={value ? on : off}
-      descriptionNumberOfLines={2}
-      right={() => <Switch testID={testID} value={value} onValueChange={onChange} />}
-    />
+    <View style={styles.switchRow}>
+      <View style={styles.grow}>
+        <Text variant="bodyLarge">{title}</Text>
+        <Text variant="bodyMedium" style={{ color: c.grey }}>
+          {description}
+        </Text>
+      </View>
+      <Switch
+        testID={testID}
+        accessibilityLabel={title}
+        accessibilityHint={description}
+        accessibilityRole="switch"
+        accessibilityState={{ checked: value }}
+        value={value}
+        onValueChange={onChange}
+      />
+    </View>
   );
 }
 
 function ResultBox({ text }: { text: string }) {
   const style = resultStyle(text);
-  const look = resultLook[style];
+  const look = resultLook(useColors(), style);
   return (
-    <View testID={`test-result-${style}`} style={[styles.result, { borderColor: look.color, backgroundColor: `${look.color}1A` }]}>
+    <View
+      testID={`test-result-${style}`}
+      accessibilityLiveRegion="polite"
+      style={[styles.result, { borderColor: look.color, backgroundColor: `${look.color}1A` }]}
+    >
       <Icon source={look.icon} size={22} color={look.color} />
       <Text testID="test-result" style={[styles.resultText, { color: look.color }]}>
         {text}
@@ -106,6 +153,8 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const services = useAppServices();
   const { platform } = services;
   const { host, dialogs } = useScreenHost();
+  const setThemeMode = useSetThemeMode();
+  const c = useColors();
   const [state] = useState(
     () =>
       new SettingsScreenState({
@@ -115,29 +164,45 @@ export function SettingsScreen(props: SettingsScreenProps) {
         appMqttService: services.mqttService,
         log: platform.log,
         host,
+        onThemeMode: setThemeMode,
       }),
   );
+  useEffect(() => () => state.dispose(), [state]);
   const s = state.settings;
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.BackAction testID="back" onPress={() => state.leave()} />
-        <Appbar.Content title={SETTINGS_TITLE} />
+        <Appbar.BackAction testID="back" accessibilityLabel="Back" onPress={() => state.leave()} />
+        <Appbar.Content title={SETTINGS_TITLE} accessibilityRole="header" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Button mode="contained" icon="check" testID="save-settings" onPress={() => state.saveSettings()}>
           Save Settings
         </Button>
         <View style={styles.heading}>
-          <Text variant="titleMedium" style={[styles.bold, styles.grow]}>
+          <Text variant="titleMedium" accessibilityRole="header" style={[styles.bold, styles.grow]}>
             MQTT Settings
           </Text>
-          <Button icon="delete" textColor={colors.red} testID="clear-mqtt" onPress={() => void state.clearMqttConfig()}>
+          <Button
+            icon="delete"
+            textColor={c.red}
+            testID="clear-mqtt"
+            accessibilityLabel="Clear MQTT settings"
+            onPress={() => void state.clearMqttConfig()}
+          >
             Clear
           </Button>
         </View>
         <Field state={state} name="broker" label="Broker Address" placeholder={BROKER_HINT} />
-        <Field state={state} name="port" label="Port" placeholder={String(DEFAULT_MQTT_PORT)} keyboardType="numeric" />
+        <Field
+          state={state}
+          name="port"
+          label="Port"
+          placeholder={String(DEFAULT_MQTT_PORT)}
+          keyboardType="numeric"
+          error={state.portError}
+          hint={PORT_HINT}
+        />
         <SwitchRow
           testID="use-tls"
           title="Use TLS/SSL"
@@ -164,8 +229,9 @@ export function SettingsScreen(props: SettingsScreenProps) {
           <Button
             mode="outlined"
             icon="cancel"
-            textColor={colors.orange}
+            textColor={c.orange}
             testID="cancel-test"
+            accessibilityLabel="Cancel Test"
             style={styles.testButton}
             onPress={() => state.cancelTest()}
           >
@@ -176,15 +242,21 @@ export function SettingsScreen(props: SettingsScreenProps) {
             mode="outlined"
             icon="wifi"
             testID="test-connection"
+            accessibilityLabel="Test Connection"
             style={styles.testButton}
             onPress={() => void state.testConnection()}
           >
             Test Connection
           </Button>
         )}
+        {state.testProgress !== '' && (
+          <Text testID="test-progress" accessibilityLiveRegion="polite" style={[styles.progress, { color: c.grey }]}>
+            {state.testProgress}
+          </Text>
+        )}
         {state.testResult !== '' && <ResultBox text={state.testResult} />}
         <View style={styles.heading}>
-          <Text variant="titleMedium" style={[styles.bold, styles.grow]}>
+          <Text variant="titleMedium" accessibilityRole="header" style={[styles.bold, styles.grow]}>
             {'Subscribe Topics (MQTT -> BLE)'}
           </Text>
           <Tooltip title="Add topic">
@@ -192,13 +264,14 @@ export function SettingsScreen(props: SettingsScreenProps) {
           </Tooltip>
         </View>
         {state.subscribeTopics.length === 0 ? (
-          <Text style={{ color: colors.grey }}>No subscribe topics. Tap + to add one.</Text>
+          <Text style={{ color: c.grey }}>No subscribe topics. Tap + to add one.</Text>
         ) : (
           <View style={styles.chips}>
             {state.subscribeTopics.map((t, i) => (
               <Chip
                 key={`${i}-${t}`}
                 testID="topic-chip"
+                accessibilityLabel={`Edit ${t}`}
                 style={styles.chip}
                 onPress={() => void state.editSubscribeTopic(t)}
                 onClose={() => state.removeSubscribeTopic(t)}
@@ -211,7 +284,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
         )}
         <BrokerConventionsSection state={state} />
         <View style={styles.heading}>
-          <Text variant="titleMedium" style={styles.bold}>
+          <Text variant="titleMedium" accessibilityRole="header" style={styles.bold}>
             Bluetooth Characteristics
           </Text>
         </View>
@@ -230,6 +303,33 @@ export function SettingsScreen(props: SettingsScreenProps) {
         />
         <PeripheralDataSection state={state} />
         <VerboseLogRow settings={s} />
+        <View style={styles.heading}>
+          <Text variant="titleMedium" accessibilityRole="header" style={styles.bold}>
+            Appearance and log
+          </Text>
+        </View>
+        <Text variant="bodyLarge" nativeID="theme-label">
+          Theme
+        </Text>
+        <SegmentedButtons
+          style={styles.field}
+          value={state.themeMode}
+          onValueChange={(v) => state.setThemeMode(v as ThemeMode)}
+          buttons={THEME_CHOICES.map((choice) => ({
+            value: choice.value,
+            label: choice.label,
+            testID: `theme-${choice.value}`,
+            accessibilityLabel: `Theme: ${choice.label}`,
+          }))}
+        />
+        <SwitchRow
+          testID="keep-log"
+          title="Keep the log across restarts"
+          value={state.keepLogAcrossRestarts}
+          on="The newest 200 entries are kept, passwords masked"
+          off="The log starts empty at every start"
+          onChange={(v) => state.setKeepLogAcrossRestarts(v)}
+        />
       </ScrollView>
       {dialogs}
     </View>
@@ -248,4 +348,6 @@ const styles = StyleSheet.create({
   resultText: { marginLeft: 12, flex: 1 },
   chips: { flexDirection: 'row', flexWrap: 'wrap' },
   chip: { marginRight: 8, marginBottom: 8 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 4 },
+  progress: { marginTop: 8 },
 });

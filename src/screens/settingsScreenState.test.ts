@@ -59,18 +59,51 @@ describe('opening', () => {
 
 describe('Save', () => {
   test.each([
-    ['', 1883],
-    ['abc', 1883],
-    ['12ab', 1883],
     [' 1884 ', 1884],
     ['+42', 42],
-    ['-1', -1],
-    ['99999', 99999],
+    ['1', 1],
+    ['65535', 65535],
   ])('port text %j saves %d', (text, port) => {
     const { state, saved } = screen();
     state.setField('port', text);
+    expect(state.portError).toBeUndefined();
     state.saveSettings();
     expect(saved[0].mqttPort).toBe(port);
+  });
+
+  test.each(['', 'abc', '12ab', '0', '-1', '65536', '70000', '1883.5'])(
+    'a typed port %j shows the error; Save and Test refuse',
+    async (text) => {
+      const { state, saved, host } = screen();
+      state.setField('port', text);
+      expect(state.portError).toBe('Port must be a number from 1 to 65535');
+      state.saveSettings();
+      await state.testConnection();
+      expect(saved).toHaveLength(0);
+      expect(host.closes).toBe(0);
+      expect(state.isTesting).toBe(false);
+      state.setField('port', '1884');
+      expect(state.portError).toBeUndefined();
+    },
+  );
+
+  test.each([
+    [70000, 70000],
+    [0, 0],
+  ])('a stored port %d the user did not touch is kept as it is', (stored, saves) => {
+    const { state, saved } = screen(record({ mqttPort: stored }));
+    expect(state.portError).toBeUndefined();
+    state.saveSettings();
+    expect(saved[0].mqttPort).toBe(saves);
+  });
+
+  test('fields the screen does not show are carried over from the given record', () => {
+    const settings = record();
+    settings.themeMode = 'dark';
+    settings.bridgeWanted = false;
+    const { state, saved } = screen(settings);
+    state.saveSettings();
+    expect([saved[0].themeMode, saved[0].bridgeWanted]).toEqual(['dark', false]);
   });
 
   test('builds a new record from the fields, keeps the device fields and closes', () => {
@@ -204,14 +237,14 @@ describe('topic editor', () => {
     | ['remove', string];
   test.each<[string, string[], Step, string[]]>([
     ['add appends', ['a'], ['add', 'add', 'b'], ['a', 'b']],
-    ['add drops a duplicate', ['a', 'b'], ['add', 'add', 'a'], ['a', 'b']],
+    ['add drops a duplicate', ['a', 'b'], ['add', 'cancel', 'a'], ['a', 'b']],
     ['add keeps a leading blank', ['a'], ['add', 'add', ' a'], ['a', ' a']],
     ['add drops empty text', ['a'], ['add', 'add', ''], ['a']],
     ['add cancelled', ['a'], ['add', 'cancel', 'b'], ['a']],
     ['add dismissed', ['a'], ['add', undefined, 'b'], ['a']],
     ['edit replaces in place', ['a', 'b', 'c'], ['edit', 'b', 'save', 'x'], ['a', 'x', 'c']],
     ['edit to empty keeps it', ['a'], ['edit', 'a', 'save', ''], ['a']],
-    ['edit may duplicate', ['a', 'b'], ['edit', 'b', 'save', 'a'], ['a', 'a']],
+    ['edit keeps its own text', ['a', 'b'], ['edit', 'b', 'save', 'b'], ['a', 'b']],
     ['edit replaces the first equal entry', ['a', 'b', 'a'], ['edit', 'a', 'save', 'z'], ['z', 'b', 'a']],
     ['edit cancelled', ['a'], ['edit', 'a', 'cancel', 'x'], ['a']],
     ['remove the first equal entry', ['a', 'b', 'a'], ['remove', 'a'], ['b', 'a']],
@@ -232,6 +265,20 @@ describe('topic editor', () => {
       await done;
     }
     expect(state.subscribeTopics).toEqual(expected);
+  });
+
+  test.each([
+    ['add', (s: SettingsScreenState) => s.addSubscribeTopic(), 'add'],
+    ['edit', (s: SettingsScreenState) => s.editSubscribeTopic('b'), 'save'],
+  ])('%s: a topic already listed is told in the dialog, which stays open', async (_n, open, action) => {
+    const { state, host } = screen(record({ mqttTopicsSubscribe: ['a', 'b'] }));
+    const done = open(state);
+    const dialog = host.lastDialog;
+    expect(dialog.answer(action, 'a')).toBe('Already in the list');
+    expect(dialog.closed).toBe(false);
+    dialog.answer(action, 'c');
+    await done;
+    expect(state.subscribeTopics).toContain('c');
   });
 
   test('an edit whose topic was removed meanwhile changes nothing', async () => {
@@ -388,7 +435,7 @@ describe('connection test against a broker', () => {
     expect(state.testResult).toMatch(/^Connection failed: /);
   });
 
-  test('cancel lets the attempt run on; its outcome replaces "Test cancelled"', async () => {
+  test('cancel ends the attempt: its link is closed and no outcome or notice follows', async () => {
     let release!: () => void;
     hold = new Promise((r) => (release = r));
     const { state, host } = onBroker();
@@ -397,10 +444,36 @@ describe('connection test against a broker', () => {
     state.cancelTest();
     expect(state.isTesting).toBe(false);
     expect(state.testResult).toBe('Test cancelled');
+    expect(state.testProgress).toBe('');
     release();
     await done;
-    expect(state.testResult).toBe('Connection successful!');
-    expect(host.noticeTexts).toEqual(['MQTT connection successful!']);
+    expect(state.testResult).toBe('Test cancelled');
+    expect(host.notices).toEqual([]);
+    await brokerClientsGone();
+  });
+
+  test('while it runs the test shows its link status and the seconds left', async () => {
+    let release!: () => void;
+    hold = new Promise((r) => (release = r));
+    let now = NOW;
+    const host = new FakeScreenHost();
+    const state = new SettingsScreenState({
+      settings: record({ mqttBroker: broker.host, mqttPort: broker.port }),
+      onSave: () => undefined,
+      mqtt: nodeMqttClientFactory(),
+      log: new CapturingLog(),
+      host,
+      now: () => now,
+    });
+    const done = state.testConnection();
+    expect(state.testProgress).toMatch(/ 15 s left$/);
+    while (seen.length === 0) await new Promise((r) => setTimeout(r, 5));
+    now += 4200;
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(state.testProgress).toBe(`Connecting to ${broker.host}:${broker.port} (attempt 1/3)... 11 s left`);
+    release();
+    await done;
+    expect(state.testProgress).toBe('');
   });
 
   test('leaving during the test shows nothing afterwards and still closes the link', async () => {

@@ -1,6 +1,6 @@
 // The settings screen's controller: the fields, the two switches, Save and Clear, the broker test
 // with its own short-lived MQTT link, and the subscribe-topic editor.
-import { DEFAULT_MQTT_PORT, DEFAULT_MQTT_TOPIC_SUBSCRIBE, parsePort, SettingsModel } from '../models/settingsModel';
+import { DEFAULT_MQTT_PORT, DEFAULT_MQTT_TOPIC_SUBSCRIBE, parsePort, type SettingsModel, type ThemeMode } from '../models/settingsModel';
 import type { DebugLog } from '../platform/debugLog';
 import { errorText } from '../lib/errorText';
 import type { MqttClientFactory } from '../platform/mqttClient';
@@ -29,6 +29,12 @@ const TEST_SUCCESS_NOTICE = 'MQTT connection successful!';
 const TEST_FAILURE_NOTICE_MS = 5000;
 const TLS_PORT_TEXT = '8883';
 const PLAIN_PORT_TEXT = '1883';
+export const PORT_ERROR = 'Port must be a number from 1 to 65535';
+export const DUPLICATE_TOPIC_ERROR = 'Already in the list';
+const MAX_PORT = 65535;
+/** The MQTT link's connect gives up after three attempts of 5 s each. */
+const TEST_LIMIT_MS = 15_000;
+const TEST_TICK_MS = 1000;
 
 export type ResultStyle = 'success' | 'error' | 'neutral';
 
@@ -42,6 +48,12 @@ export function resultStyle(text: string): ResultStyle {
 /** The port field as a number: 1883 when it does not parse. */
 function portFromText(text: string): number {
   return parsePort(text) ?? DEFAULT_MQTT_PORT;
+}
+
+/** A port the user typed: a whole number the broker can listen on, or undefined. */
+function typedPort(text: string): number | undefined {
+  const port = parsePort(text);
+  return port !== undefined && port >= 1 && port <= MAX_PORT ? port : undefined;
 }
 
 /** What the test may read of the app's own MQTT link. */
@@ -59,6 +71,8 @@ export interface SettingsScreenDeps {
   log: DebugLog;
   host: ScreenHost;
   now?: () => number;
+  /** Shows a newly chosen theme at once. */
+  onThemeMode?: (mode: ThemeMode) => void;
 }
 
 export const PASSWORD_UNKNOWN_HINT = 'Stored password could not be read - type it to replace it';
@@ -68,6 +82,16 @@ export class SettingsScreenState extends ScreenController {
   private _subscribeTopics: string[];
   private _isTesting = false;
   private _testResult = '';
+  /** The running test's link status and time left, under the test button. */
+  private _testProgress = '';
+  /** Bumped by each test and each cancel: an attempt that is no longer the current one shows nothing. */
+  private _testGeneration = 0;
+  private _testService: MqttService | undefined;
+  private _stopTicker: () => void = () => {};
+  /** Only a port the user typed is checked; a stored one keeps the record's fallback. */
+  private _portEdited = false;
+  private _themeMode: ThemeMode;
+  private _keepLog: boolean;
   /** Set once Save or the back control has closed the screen; the closing animation still takes taps. */
   private _closed = false;
 
@@ -95,6 +119,8 @@ export class SettingsScreenState extends ScreenController {
       rxCharUuid: s.bluetoothRxCharacteristicUuid,
     };
     this._subscribeTopics = [...s.mqttTopicsSubscribe];
+    this._themeMode = s.themeMode;
+    this._keepLog = s.keepLogAcrossRestarts;
   }
 
   get settings(): SettingsModel {
@@ -148,7 +174,24 @@ export class SettingsScreenState extends ScreenController {
     return this._testResult;
   }
 
+  /** Live status of the running test ("" when none runs). */
+  get testProgress(): string {
+    return this._isTesting ? this._testProgress : '';
+  }
+
+  /** The error under the port field, or undefined while it holds a port Save and Test accept. */
+  get portError(): string | undefined {
+    if (!this._portEdited) return undefined;
+    return typedPort(this._fields.port) === undefined ? PORT_ERROR : undefined;
+  }
+
+  /** The port Save and Test use: the typed one, or the record's own while the field is untouched. */
+  private _port(): number {
+    return this._portEdited ? (typedPort(this._fields.port) ?? DEFAULT_MQTT_PORT) : portFromText(this._fields.port);
+  }
+
   setField(name: SettingsField, text: string): void {
+    if (name === 'port' && text !== this._fields.port) this._portEdited = true;
     this._fields[name] = text;
     this._rebuildIfShown();
   }
@@ -166,47 +209,80 @@ export class SettingsScreenState extends ScreenController {
     this._rebuildIfShown();
   }
 
+  /** Refused (the screen stays open) while the port field shows its error. */
   saveSettings(): void {
     // A second tap on Save would hand over a second record: a second save and bridge restart.
-    if (this._closed) return;
-    if (this._topicsRefused()) return;
+    if (this._closed || this.portError !== undefined || this._topicsRefused()) {
+      this._rebuildIfShown();
+      return;
+    }
     const dataProblem = this.peripheralData.firstProblem();
     if (dataProblem !== undefined) return this._noticeIfShown(dataProblem, { color: 'error' });
     this._closed = true;
-    const old = this.settings;
+    this._endRunningTest();
+    this._deps.onSave(this.buildRecord());
+    this._host.close();
+  }
+
+  /**
+   * The record Save hands over: a copy of the given one (so fields this screen does not show stay as
+   * they are) with what the screen edits.
+   */
+  buildRecord(): SettingsModel {
     const f = this._fields;
     const topics = this._subscribeTopics.length > 0 ? this._subscribeTopics : [DEFAULT_MQTT_TOPIC_SUBSCRIBE];
-    const record = new SettingsModel(
-      f.broker,
-      portFromText(f.port),
-      f.clientId,
-      f.username,
-      f.password,
-      f.topicPublish,
-      [...topics],
-      old.mqttUseTls,
-      old.mqttUseMqtt311,
-      old.bluetoothDeviceId,
-      old.bluetoothDeviceName,
-      f.serviceUuid,
-      f.txCharUuid,
-      f.rxCharUuid,
-      old.bluetoothAutoReconnect,
-      old.stores,
-    );
-    record.verboseLog = old.verboseLog;
+    const record: SettingsModel = this.settings.copy();
+    record.mqttBroker = f.broker;
+    record.mqttPort = this._port();
+    record.mqttClientId = f.clientId;
+    record.mqttUsername = f.username;
+    record.mqttPassword = f.password;
+    record.mqttTopicPublish = f.topicPublish;
+    record.mqttTopicsSubscribe = [...topics];
+    record.bluetoothServiceUuid = f.serviceUuid;
+    record.bluetoothTxCharacteristicUuid = f.txCharUuid;
+    record.bluetoothRxCharacteristicUuid = f.rxCharUuid;
     // An empty field keeps a stored password that could not be read; a typed one replaces it.
-    record.passwordUnknown = old.passwordUnknown && f.password === '';
-    this.conventions.applyTo(record, old);
+    record.passwordUnknown = this.settings.passwordUnknown && f.password === '';
+    this.conventions.applyTo(record, this.settings);
     this.peripheralData.applyTo(record);
-    this._deps.onSave(record);
-    this._host.close();
+    record.themeMode = this._themeMode;
+    record.keepLogAcrossRestarts = this._keepLog;
+    return record;
+  }
+
+  /** The screen preference of the theme: written into the caller's record at once, like the switches. */
+  get themeMode(): ThemeMode {
+    return this._themeMode;
+  }
+
+  get keepLogAcrossRestarts(): boolean {
+    return this._keepLog;
+  }
+
+  /** Shown at once; kept only by Save (leaving by the back control goes back to the record's). */
+  setThemeMode(mode: ThemeMode): void {
+    this._themeMode = mode;
+    this._deps.onThemeMode?.(mode);
+    this._rebuildIfShown();
+  }
+
+  setKeepLogAcrossRestarts(value: boolean): void {
+    this._keepLog = value;
+    this._rebuildIfShown();
+  }
+
+  /** The screen goes away: a test still running is ended. */
+  dispose(): void {
+    this._endRunningTest();
   }
 
   /** The back control: hands nothing back. */
   leave(): void {
     if (this._closed) return;
     this._closed = true;
+    this._endRunningTest();
+    if (this._themeMode !== this.settings.themeMode) this._deps.onThemeMode?.(this.settings.themeMode);
     this._host.close();
   }
 
@@ -233,9 +309,10 @@ export class SettingsScreenState extends ScreenController {
     this._rebuildIfShown();
   }
 
-  /** The test's outcome, in the result box and as a notice; nothing once the screen is gone. */
-  private _endTest(result: string, notice: string, color: NoticeColor, durationMs: number): void {
-    if (!this._shown) return;
+  /** The test's outcome, in the result box and as a notice; nothing once the screen is gone or the test was cancelled. */
+  private _endTest(generation: number, result: string, notice: string, color: NoticeColor, durationMs: number): void {
+    if (!this._shown || generation !== this._testGeneration) return;
+    this._stopTicker();
     this._isTesting = false;
     this._testResult = result;
     this._host.rebuild();
@@ -243,7 +320,38 @@ export class SettingsScreenState extends ScreenController {
   }
 
   private _generatedClientId(): string {
-    return `test_${(this._deps.now ?? Date.now)()}`;
+    return `test_${(this._now())}`;
+  }
+
+  private _now(): number {
+    return (this._deps.now ?? Date.now)();
+  }
+
+  private _startTicker(service: MqttService, generation: number): void {
+    const deadline = this._now() + TEST_LIMIT_MS;
+    const update = () => {
+      if (generation !== this._testGeneration) return;
+      const left = Math.max(0, Math.ceil((deadline - this._now()) / 1000));
+      this._testProgress = `${service.status} ${left} s left`;
+      this._rebuildIfShown();
+    };
+    service.addListener(update);
+    const timer = setInterval(update, TEST_TICK_MS);
+    this._stopTicker = () => {
+      clearInterval(timer);
+      service.removeListener(update);
+      this._stopTicker = () => {};
+    };
+    update();
+  }
+
+  /** Cancel and leaving: the attempt's link is closed and its outcome is never shown. */
+  private _endRunningTest(): void {
+    this._testGeneration++;
+    this._stopTicker();
+    const service = this._testService;
+    this._testService = undefined;
+    if (service) void service.disconnect();
   }
 
   async testConnection(): Promise<void> {
@@ -252,11 +360,17 @@ export class SettingsScreenState extends ScreenController {
       this._noticeIfShown('Please enter broker address', { durationMs: DEFAULT_NOTICE_MS });
       return;
     }
-    if (this._topicsRefused()) return;
+    if (this.portError !== undefined || this._topicsRefused()) {
+      this._rebuildIfShown();
+      return;
+    }
+    this._endRunningTest();
+    const generation = this._testGeneration;
     this._isTesting = true;
     this._testResult = TESTING_TEXT;
-    this._rebuildIfShown();
     const service = new MqttService({ mqtt: this._deps.mqtt, log: this._deps.log });
+    this._testService = service;
+    this._startTicker(service, generation);
     try {
       let clientId = f.clientId === '' ? this._generatedClientId() : f.clientId;
       const app = this._deps.appMqttService;
@@ -264,7 +378,7 @@ export class SettingsScreenState extends ScreenController {
       if (app && app.isConnected && app.clientIdInUse === clientId) clientId = this._generatedClientId();
       const connected = await service.connect(
         f.broker,
-        portFromText(f.port),
+        this._port(),
         clientId,
         f.username === '' ? undefined : f.username,
         f.password === '' ? undefined : f.password,
@@ -272,21 +386,24 @@ export class SettingsScreenState extends ScreenController {
         this.settings.mqttUseMqtt311,
       );
       if (connected) {
-        this._endTest(TEST_SUCCESS_TEXT, TEST_SUCCESS_NOTICE, 'success', DEFAULT_NOTICE_MS);
+        this._endTest(generation, TEST_SUCCESS_TEXT, TEST_SUCCESS_NOTICE, 'success', DEFAULT_NOTICE_MS);
       } else {
         const failure = `Connection failed: ${service.status}`;
-        this._endTest(failure, failure, 'error', TEST_FAILURE_NOTICE_MS);
+        this._endTest(generation, failure, failure, 'error', TEST_FAILURE_NOTICE_MS);
       }
     } catch (error) {
-      this._endTest(`Error: ${errorText(error)}`, `Test error: ${errorText(error)}`, 'error', TEST_FAILURE_NOTICE_MS);
+      this._endTest(generation, `Error: ${errorText(error)}`, `Test error: ${errorText(error)}`, 'error', TEST_FAILURE_NOTICE_MS);
     } finally {
+      if (generation === this._testGeneration) this._stopTicker();
+      if (this._testService === service) this._testService = undefined;
       await service.disconnect();
       service.dispose();
     }
   }
 
-  /** The attempt under way runs on; its outcome replaces this text when it ends. */
+  /** Ends the attempt under way (its link is closed); it shows no outcome and no notice later. */
   cancelTest(): void {
+    this._endRunningTest();
     this._isTesting = false;
     this._testResult = TEST_CANCELLED_TEXT;
     this._rebuildIfShown();
@@ -296,7 +413,16 @@ export class SettingsScreenState extends ScreenController {
   private async _askTopic(title: string, initial: string, confirm: DialogAction): Promise<string | undefined> {
     const { result } = this._host.dialog({
       title,
-      input: { label: 'Topic', placeholder: DEFAULT_MQTT_TOPIC_SUBSCRIBE, initial, validate: subscribeTopicError },
+      input: {
+        label: 'Topic',
+        placeholder: DEFAULT_MQTT_TOPIC_SUBSCRIBE,
+        initial,
+        submitAction: confirm.id,
+        // The dialog stays open and says why, instead of dropping the topic without a word.
+        validate: (text) =>
+          subscribeTopicError(text) ??
+          (text !== initial && this._subscribeTopics.includes(text) ? DUPLICATE_TOPIC_ERROR : undefined),
+      },
       dismissable: true,
       // The dialog stays open, the reason under its field, until the topic can be used.
       actions: [{ id: 'cancel', label: 'Cancel' }, { ...confirm, requiresValidInput: true }],

@@ -207,7 +207,12 @@ export class BluetoothService extends Observable {
     this.notifyListeners();
   }
 
-  async scanDevices(serviceUuid: string | undefined, durationMs: number): Promise<ScanEntry[]> {
+  /** The list found; `onResults` hears every update of it while the scan runs (a live list). */
+  async scanDevices(
+    serviceUuid: string | undefined,
+    durationMs: number,
+    onResults?: (entries: readonly ScanEntry[]) => void,
+  ): Promise<ScanEntry[]> {
     let kept: readonly ScanEntry[] = [];
     let subscription: StreamSubscription | undefined;
     try {
@@ -219,6 +224,7 @@ export class BluetoothService extends Observable {
       await this._ble.startScan({ timeoutMs: durationMs, serviceUuid: filter });
       subscription = this._ble.scanResults().listen((list) => {
         kept = list;
+        onResults?.(list);
       });
       await new Promise<void>((resolve) => setTimeout(resolve, durationMs));
       await this._ble.stopScan();

@@ -1,0 +1,62 @@
+// How log entries read on screen and in the exported files.
+import type { MessageEntry } from './bridgeView';
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** HH:MM:SS.mmm in local time. */
+export function clockTime(ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+}
+
+/** ISO 8601 in local time with its offset, e.g. 2026-12-20T09:15:02.123+01:00. */
+export function isoWithOffset(ms: number): string {
+  const d = new Date(ms);
+  const offset = -d.getTimezoneOffset();
+  const sign = offset >= 0 ? '+' : '-';
+  const abs = Math.abs(offset);
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
+    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}` +
+    `${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
+  );
+}
+
+const PREFIXES = ['BLE: ', 'MQTT: ', 'YOU: '];
+
+/** The entry's payload: its text without the direction prefix. */
+export function payloadOf(entry: MessageEntry): string {
+  const prefix = PREFIXES.find((p) => entry.text.startsWith(p));
+  return prefix ? entry.text.slice(prefix.length) : entry.text;
+}
+
+/** One field of RFC 4180: quoted when it holds a comma, a quote or a line break; quotes doubled. */
+export function csvField(value: string): string {
+  return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+}
+
+export const CSV_HEADER = 'time,direction,topic,payload';
+
+/** The whole log as CSV, oldest first, lines ended by CRLF as RFC 4180 has it. */
+export function logAsCsv(entries: readonly MessageEntry[]): string {
+  const rows = entries.map((e) =>
+    [isoWithOffset(e.time), e.direction, e.topic ?? '', payloadOf(e)].map(csvField).join(','),
+  );
+  return [CSV_HEADER, ...rows].join('\r\n') + '\r\n';
+}
+
+/** The whole log as text, oldest first: time, topic where there is one, the entry as shown. */
+export function logAsText(entries: readonly MessageEntry[]): string {
+  return entries.map((e) => `${isoWithOffset(e.time)}${e.topic !== undefined ? ` [${e.topic}]` : ''} ${e.text}\n`).join('');
+}
+
+/** One entry as copied: its time, its topic and its text. */
+export function entryAsText(entry: MessageEntry): string {
+  const time = entry.time > 0 ? `${clockTime(entry.time)} ` : '';
+  return `${time}${entry.topic !== undefined ? `[${entry.topic}] ` : ''}${entry.text}`;
+}
+
+/** A file name for an export made at `ms`. */
+export function exportFileName(ms: number, extension: 'txt' | 'csv'): string {
+  return `vorbel-log-${isoWithOffset(ms).slice(0, 19).replace(/[:T]/g, '-')}.${extension}`;
+}
