@@ -251,7 +251,7 @@ test('the full-log sheet shows every entry, newest first', async () => {
     await page.getByTestId('log-card').click();
     const sheet = page.getByTestId('full-log-sheet');
     await sheet.waitFor();
-    const entries = await sheet.getByTestId('log-entry').allInnerTexts();
+    const entries = await sheet.getByTestId('log-entry-text').allInnerTexts();
     const ours = entries.filter((e) => e.endsWith(' line'));
     assert.deepEqual(ours, ['BLE: fourth line', 'BLE: third line', 'BLE: second line', 'BLE: first line']);
     await shot(page, '8-full-log');

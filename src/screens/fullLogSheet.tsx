@@ -51,6 +51,7 @@ export const LogEntryView = memo(function LogEntryView({
         </Text>
       )}
       <Text
+        testID="log-entry-text"
         numberOfLines={compact ? 2 : undefined}
         ellipsizeMode="tail"
         style={[styles.mono, compact ? styles.monoSmall : styles.monoNormal, { color: colours.text }]}
@@ -197,13 +198,13 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   bold: { fontWeight: 'bold' },
   entry: { borderWidth: 1, borderRadius: 6, padding: 8, marginTop: 6 },
-  entryRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  entryRow: { paddingRight: 36 },
   entryBody: { flex: 1 },
   mono: { fontFamily: MONOSPACE },
   meta: { fontSize: 11, marginBottom: 2 },
   monoSmall: { fontSize: 12 },
   monoNormal: { fontSize: 14 },
-  copy: { margin: 0 },
+  copy: { position: 'absolute', right: 0, top: 0, margin: 0 },
   invisible: { opacity: 0 },
   earlier: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
   earlierText: { marginHorizontal: 8, fontSize: 12 },

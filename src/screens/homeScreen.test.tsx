@@ -233,3 +233,46 @@ test('Select opens the device selection, which lists the demo device', async () 
   await pass(10_500);
   expect(screen.getByText(DEMO_NAME)).toBeTruthy();
 });
+
+describe('names, roles and states', () => {
+  test('every control of the home screen has a name and its role; none that works is disabled', async () => {
+    await running();
+    for (const name of ['Connection', 'Auto-reconnect']) {
+      const control = screen.getByRole('switch', { name });
+      expect(control).toBeEnabled();
+      expect(control).toBeChecked();
+    }
+    for (const name of ['Settings', 'Select device', 'Reconnect device', 'Configure broker']) {
+      expect(screen.getByRole('button', { name })).toBeEnabled();
+    }
+    expect(screen.getByLabelText('Bridge: Running')).toBeTruthy();
+    expect(screen.getByLabelText('Send to the peripheral')).toBeTruthy();
+  });
+
+  test('the chip and the switch through a start and the user stop', async () => {
+    await running();
+    await fireEvent(screen.getByTestId('mqtt-switch'), 'valueChange', false);
+    await until(() => expect(screen.getByTestId('bridge-chip-label')).toHaveTextContent('Stopped'));
+    expect(screen.getByRole('switch', { name: 'Connection' })).not.toBeChecked();
+    await fireEvent(screen.getByTestId('mqtt-switch'), 'valueChange', true);
+    await pass(20);
+    expect(screen.getByTestId('mqtt-switch').props.value).toBe(true);
+    await until(() => expect(screen.getByTestId('bridge-chip-label')).toHaveTextContent('Running'));
+  });
+
+  test('the user stop is saved', async () => {
+    const app = await running();
+    await fireEvent(screen.getByTestId('mqtt-switch'), 'valueChange', false);
+    await until(() => expect(screen.getByTestId('bridge-chip-label')).toHaveTextContent('Stopped'));
+    await pass(100);
+    expect((await SettingsModel.load(app)).bridgeWanted).toBe(false);
+  });
+
+  test('a bridge switched off before the restart stays off; the device is reconnected', async () => {
+    await renderApp({ stored: { ...onBroker(), ...remembered, bridgeWanted: false } });
+    await until(() => expect(screen.getByTestId('ble-status')).toHaveTextContent('Status: Characteristics configured'), 20_000);
+    await pass(2000);
+    expect(screen.getByTestId('bridge-chip-label')).toHaveTextContent('Stopped');
+    expect(screen.getByTestId('mqtt-switch').props.value).toBe(false);
+  });
+});

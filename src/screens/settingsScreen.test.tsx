@@ -211,3 +211,46 @@ describe('connection test', () => {
     expect(screen.queryByTestId('test-result')).toBeNull();
   });
 });
+
+describe('names, roles and states', () => {
+  test('the switches and fields are named by their labels and announced as enabled', async () => {
+    await openSettings();
+    for (const name of ['Use TLS/SSL', 'Use MQTT 3.1.1 Protocol', 'Keep the log across restarts']) {
+      expect(screen.getByRole('switch', { name })).toBeEnabled();
+    }
+    for (const label of ['Broker Address', 'Port', 'Client ID (optional)', 'Password (optional)', 'Service UUID']) {
+      expect(screen.getByLabelText(label)).toBeTruthy();
+    }
+    for (const name of ['Back', 'Test Connection', 'Add topic', 'Clear MQTT settings']) {
+      expect(screen.getByRole('button', { name })).toBeEnabled();
+    }
+  });
+
+  test('a typed port out of range shows its error under the field and Save keeps the screen open', async () => {
+    await openSettings({ mqttBroker: 'b.local' });
+    await fireEvent.changeText(input('port'), '70000');
+    await pass(40);
+    expect(screen.getByTestId('field-port-error')).toHaveTextContent('Port must be a number from 1 to 65535');
+    await fireEvent.press(screen.getByTestId('save-settings'));
+    await pass(40);
+    expect(screen.getByText('Save Settings')).toBeTruthy();
+    await fireEvent.changeText(input('port'), '1884');
+    await pass(40);
+    expect(screen.queryByTestId('field-port-error')).toBeNull();
+  });
+
+  test('a duplicate topic is told in the dialog; Enter in its field adds', async () => {
+    await openSettings();
+    await fireEvent.press(screen.getByTestId('add-topic'));
+    await pass(40);
+    await fireEvent.changeText(screen.getByTestId('dialog-input'), 'zel/bluetooth/command');
+    await fireEvent(screen.getByTestId('dialog-input'), 'submitEditing');
+    await pass(40);
+    expect(screen.getByTestId('dialog-input-error')).toHaveTextContent('Already in the list');
+    await fireEvent.changeText(screen.getByTestId('dialog-input'), 'room/9');
+    await fireEvent(screen.getByTestId('dialog-input'), 'submitEditing');
+    await pass(40);
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect(screen.getByText('room/9')).toBeTruthy();
+  });
+});
