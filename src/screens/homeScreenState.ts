@@ -12,16 +12,7 @@ import type { MqttService } from '../services/mqttService';
 import type { StreamSubscription } from '../lib/observable';
 import type { ThemeMode } from '../models/settingsModel';
 import { bridgeChip, CHIP_STARTING, type BridgeChip } from './bridgeChip';
-import {
-  bridgeEntries,
-  bridgeState,
-  bridgeWanted,
-  canSendToPeripheral,
-  lastStartError,
-  sendToPeripheral,
-  type BridgeState,
-  type MessageEntry,
-} from './bridgeView';
+import { bridgeEntries, type BridgeState, type MessageEntry } from './bridgeView';
 import { LogKeeper } from './logKeeper';
 import { entryAsText, exportFileName, logAsCsv, logAsText } from './logFormat';
 import { requestDeviceConfig, setupCharacteristics } from './deviceSetup';
@@ -75,10 +66,6 @@ export interface StartOutcome {
 const RESTARTED_NOTICE = 'Settings saved - Bridge restarted';
 const notRestartedNotice = (reason: string) => `Settings saved - bridge not restarted: ${reason}`;
 
-/** What the MQTT link adds while it repairs a lost connection by itself (where it does). */
-function isReconnecting(service: MqttService): boolean {
-  return (service as unknown as { isReconnecting?: boolean }).isReconnecting === true;
-}
 
 export class HomeScreenState extends ScreenController {
   private _settings: SettingsModel | undefined;
@@ -141,8 +128,7 @@ export class HomeScreenState extends ScreenController {
 
   /** The bridge's state, with a start of this controller counted before the bridge reports it. */
   get bridgeState(): BridgeState {
-    const bridge = this._bridgeService;
-    const state = bridge ? bridgeState(bridge) : 'idle';
+    const state = this._bridgeService?.state ?? 'idle';
     return state === 'idle' && this._startsInFlight > 0 ? 'starting' : state;
   }
 
@@ -151,7 +137,7 @@ export class HomeScreenState extends ScreenController {
     if (state === 'starting') return CHIP_STARTING;
     return bridgeChip(state, {
       mqttConnected: this._mqttService.isConnected,
-      mqttReconnecting: isReconnecting(this._mqttService),
+      mqttReconnecting: this._mqttService.isReconnecting,
       bleConnected: this._bluetoothService.isConnected,
     });
   }
@@ -160,10 +146,7 @@ export class HomeScreenState extends ScreenController {
   get connectionSwitchOn(): boolean {
     const bridge = this._bridgeService;
     if (!bridge) return false;
-    const wanted = bridgeWanted(bridge);
-    if (wanted !== undefined) return wanted || this._startsInFlight > 0;
-    const state = this.bridgeState;
-    return state === 'starting' || state === 'running' || state === 'paused';
+    return bridge.wanted || this._startsInFlight > 0;
   }
 
   /** A start runs: the switch shows a progress indicator. */
@@ -173,7 +156,7 @@ export class HomeScreenState extends ScreenController {
 
   /** The broker's status in the warning colour while the link repairs itself. */
   get mqttReconnecting(): boolean {
-    return isReconnecting(this._mqttService);
+    return this._mqttService.isReconnecting;
   }
 
   /**
@@ -368,7 +351,7 @@ export class HomeScreenState extends ScreenController {
 
   /** The send field is usable: a device is connected and the bridge can send. */
   get canSend(): boolean {
-    return this._bluetoothService.isConnected && this._bridgeService !== undefined && canSendToPeripheral(this._bridgeService);
+    return this._bluetoothService.isConnected && this._bridgeService !== undefined;
   }
 
   /** Writes `text` to the peripheral as it is (no topic); false when nothing was sent. */
@@ -376,7 +359,7 @@ export class HomeScreenState extends ScreenController {
     const bridge = this._bridgeService;
     if (text === '' || !bridge || !this.canSend) return false;
     try {
-      await sendToPeripheral(bridge, text);
+      await bridge.sendToPeripheral(text);
       return true;
     } catch (error) {
       this._noticeIfShown(`Send error: ${errorText(error)}`);
@@ -467,13 +450,13 @@ export class HomeScreenState extends ScreenController {
     } finally {
       this._startsInFlight--;
     }
-    const state = bridgeState(bridge);
+    const state = bridge.state;
     if (!started && (state === 'running' || state === 'paused')) started = true;
     const overtaken = !started && stops !== this._userStops;
     let reason: string | undefined;
     if (!started && !overtaken) {
       const status = this._mqttService.status;
-      const own = lastStartError(bridge);
+      const own = bridge.lastStartError;
       reason = own ?? status;
       if (!quiet && this._shown) {
         if (own !== undefined) this._host.notice(own);
@@ -503,7 +486,14 @@ export class HomeScreenState extends ScreenController {
   /** The connection switch turned off: also ends a start under way, without a failure notice. */
   stopBridge(): void {
     this._userStops++;
-    void this._bridgeService?.stop();
+    const bridge = this._bridgeService;
+    if (bridge) {
+      void bridge.stop().then(() => {
+        // Texts still waiting for the broker are gone with the user's stop: say how many.
+        const discarded = bridge.discardNotice;
+        if (discarded !== undefined) this._noticeIfShown(discarded);
+      });
+    }
     this._rebuildIfShown();
   }
 
@@ -590,15 +580,21 @@ export class HomeScreenState extends ScreenController {
     this._deps.onThemeMode?.(settings.themeMode);
     this._followKeepLog(settings.keepLogAcrossRestarts);
     const bridge = this._bridgeService;
-    const wasRunning = bridge !== undefined && this._isOn(bridge);
-    if (wasRunning) await bridge.stop();
-    if (bridge) bridge.settings = settings;
+    const wasOn = bridge !== undefined && this._isOn(bridge);
+    if (!bridge || !wasOn) {
+      if (bridge) bridge.settings = settings;
+      this._rebuildIfShown();
+      return;
+    }
+    this._log.write('Restarting bridge after settings change');
+    const stops = this._userStops;
+    // The restart keeps the outbox, the counters and the user's intent.
+    const restarted = await bridge.restart(settings);
     this._rebuildIfShown();
-    if (wasRunning && this._shown) {
-      this._log.write('Restarting bridge after settings change');
-      const outcome = await this.startBridge({ quiet: true });
-      if (outcome.started) this._noticeIfShown(RESTARTED_NOTICE);
-      else if (!outcome.overtaken) this._noticeIfShown(notRestartedNotice(outcome.reason ?? this._mqttService.status));
+    if (restarted) {
+      this._noticeIfShown(RESTARTED_NOTICE);
+    } else if (stops === this._userStops && this._shown) {
+      this._noticeIfShown(notRestartedNotice(bridge.lastStartError ?? this._mqttService.status));
     }
   }
 
@@ -616,7 +612,6 @@ export class HomeScreenState extends ScreenController {
 
   /** Running, starting or paused: a settings save restarts it. */
   private _isOn(bridge: BridgeService): boolean {
-    const state = bridgeState(bridge);
-    return state === 'running' || state === 'paused' || state === 'starting';
+    return bridge.wanted && bridge.state !== 'idle';
   }
 }

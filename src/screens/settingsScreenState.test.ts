@@ -274,7 +274,8 @@ describe('topic editor', () => {
     const { state, host } = screen(record({ mqttTopicsSubscribe: ['a', 'b'] }));
     const done = open(state);
     const dialog = host.lastDialog;
-    expect(dialog.answer(action, 'a')).toBe('Already in the list');
+    dialog.answer(action, 'a');
+    expect(dialog.inputError).toBe('Already in the list');
     expect(dialog.closed).toBe(false);
     dialog.answer(action, 'c');
     await done;

@@ -5,6 +5,7 @@ import { useColorScheme } from 'react-native';
 import { PaperProvider, type MD3Theme } from 'react-native-paper';
 import { DEFAULT_THEME_MODE, THEME_MODES, type ThemeMode } from '../models/settingsModel';
 import type { PreferenceStore } from '../platform/storage';
+import { installFocusRing } from './focusRing';
 import { darkTheme, theme as lightTheme } from './theme';
 
 const ThemeModeContext = createContext<(mode: ThemeMode) => void>(() => {});
@@ -41,6 +42,7 @@ export function navigationTheme(paper: MD3Theme): NavigationTheme {
 export function AppThemeProvider({ preferences, children }: { preferences: PreferenceStore; children: (theme: MD3Theme) => ReactNode }) {
   const [mode, setMode] = useState<ThemeMode>(DEFAULT_THEME_MODE);
   const system = useColorScheme();
+  useEffect(() => installFocusRing(), []);
   useEffect(() => {
     let live = true;
     preferences
