@@ -24,6 +24,8 @@ export interface RigOptions {
   connectDevice?: boolean;
   /** The services write through the app's quiet wrapper; `log` keeps what passes it. */
   quiet?: boolean;
+  /** The largest ATT MTU the peripheral grants (default 512). */
+  mtu?: number;
 }
 
 export interface Rig {
@@ -86,7 +88,7 @@ export async function createRig(options: RigOptions = {}): Promise<Rig> {
   const servicesLog: DebugLog = options.quiet ? quietLog(log) : log;
   const central = new SimulatedBleCentral();
   const peripheral = central.addPeripheral(
-    SimulatedPeripheral.uart({ id: DEVICE_ID, name: DEVICE_NAME, configAnswer: options.configAnswer }),
+    SimulatedPeripheral.uart({ id: DEVICE_ID, name: DEVICE_NAME, configAnswer: options.configAnswer, mtu: options.mtu }),
   );
   const bluetooth = new BluetoothService({ ble: central, log: servicesLog });
   const mqttService = new MqttService({ mqtt: nodeMqttClientFactory(), log: servicesLog });

@@ -134,6 +134,7 @@ export class BluetoothService extends Observable {
   private _sendTail: Promise<unknown> = Promise.resolve();
   /** The last message broke off after some of its bytes: the next one starts on a line of its own. */
   private _lineBroken = false;
+  private _dataEmitted = 0;
 
   private readonly _ble: BleCentral;
   private readonly _log: DebugLog;
@@ -188,6 +189,14 @@ export class BluetoothService extends Observable {
   set framing(framing: LinkFraming) {
     this._framing = linkFramingOf(framing);
     this._rxFramer.configure(this._framing);
+  }
+
+  /**
+   * Texts emitted on `dataStream` so far. Delivery comes a little later: a listener that counts what
+   * it received knows which texts were emitted before a moment it noted this count.
+   */
+  get dataEmitted(): number {
+    return this._dataEmitted;
   }
 
   /** The most one write carries: the connection's MTU less 3, or 20 when the platform does not tell. */
@@ -560,14 +569,19 @@ export class BluetoothService extends Observable {
       this._onRxText(text);
       return;
     }
-    this._dataController.add(encodePayload(bytes, encoding));
+    this._emitData(encodePayload(bytes, encoding));
+  }
+
+  private _emitData(text: string): void {
+    this._dataEmitted++;
+    this._dataController.add(text);
   }
 
   private _onRxText(text: string): void {
     const log = this._log;
     const masked = this._maskReceived(text);
     if (!text.startsWith(CONFIG_PREFIX)) {
-      this._dataController.add(text);
+      this._emitData(text);
       return;
     }
     log.write(CONFIG_BANNER);

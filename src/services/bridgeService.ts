@@ -11,6 +11,7 @@ import { ForegroundService } from './foregroundService';
 import type { MqttMessageData, MqttService } from './mqttService';
 import { Observable, type StreamSubscription } from '../lib/observable';
 import { Outbox, utf8Length, type OutboxPayload } from './outbox';
+import { peripheralWrite, type PeripheralWrite } from './framing/peripheralWrite';
 import { PeripheralQueue } from './peripheralQueue';
 import { BrokerConventions } from './brokerConventions';
 
@@ -72,8 +73,9 @@ export function logText(text: string, bytes?: number): string {
   return `${cut}\u2026 (${bytes ?? utf8Length(text)} bytes)`;
 }
 
-/** A broker message on its way to the peripheral: what would be written. */
+/** A broker message on its way to the peripheral: what is written, and the text the log shows of it. */
 interface Command {
+  readonly data: string | Uint8Array;
   readonly text: string;
 }
 
@@ -108,6 +110,10 @@ export class BridgeService extends Observable {
   private _state: BridgeState = 'idle';
   private _wanted = false;
   private readonly _bleDataSubscription: StreamSubscription;
+  /** Link texts delivered to this bridge, counted like the link's `dataEmitted`. */
+  private _bleTextsSeen = 0;
+  /** Texts the link emitted before the last pause for the peripheral: forwarded even when they arrive after it. */
+  private _forwardBleTextsUntil = 0;
   private readonly _configSubscription: StreamSubscription;
   /** Cleared by replacing them, so the total counts from the last clear. */
   private _messages = new BoundedLog<string>(MESSAGE_LOG_CAPACITY);
@@ -172,7 +178,11 @@ export class BridgeService extends Observable {
     });
     // Both stay for the bridge's life; the handlers look at the state.
     mqttService.setMessageGate((message) => this._onMqttMessage(message));
-    this._bleDataSubscription = bluetoothService.dataStream.listen((text) => this._onBleData(text));
+    this._bleTextsSeen = bluetoothService.dataEmitted;
+    this._bleDataSubscription = bluetoothService.dataStream.listen((text) => {
+      this._bleTextsSeen++;
+      this._onBleData(text);
+    });
   }
 
   get settings(): SettingsModel {
@@ -280,7 +290,9 @@ export class BridgeService extends Observable {
   async sendToPeripheral(text: string): Promise<void> {
     this._addEntry('you', text);
     this.notifyListeners();
-    await this._bluetoothService.sendData(text);
+    // The payload alone, in the payload encoding, like a broker message's.
+    const write = this._checkedWrite(peripheralWrite(undefined, text, this.settings));
+    if (write) await this._bluetoothService.sendData(write.data);
   }
 
   private _addEntry(direction: MessageEntry['direction'], payload: string, bytes?: number, topic?: string): void {
@@ -738,7 +750,8 @@ export class BridgeService extends Observable {
     const { topic, text } = message;
     const log = this._log;
     if (text === undefined) {
-      log.write(`MQTT: Message on "${topic}" dropped: not valid UTF-8`);
+      const encoding = this.settings.payloadEncoding;
+      log.write(encoding === 'text' ? `MQTT: Message on "${topic}" dropped: not valid UTF-8` : `Not forwarded - payload is not valid ${encoding}`);
       this._countNotDelivered();
       return undefined;
     }
@@ -758,14 +771,27 @@ export class BridgeService extends Observable {
       this._countNotDelivered();
       return undefined;
     }
-    const command = `${topic} --- ${text}`;
-    const size = utf8Length(command);
-    if (size > ble.messageLimitBytes) {
-      log.write(`Too long for the peripheral (${size} bytes) - not forwarded`);
+    const write = this._checkedWrite(peripheralWrite(topic, text, this.settings));
+    if (!write) {
       this._countNotDelivered();
       return undefined;
     }
-    return this._toPeripheral.offer({ text: command }, message.qos);
+    return this._toPeripheral.offer({ data: write.data, text: `${topic} --- ${text}` }, message.qos);
+  }
+
+  /** The write if the peripheral can take it; otherwise undefined, and the reason in the log. */
+  private _checkedWrite(write: PeripheralWrite): { data: string | Uint8Array } | undefined {
+    if (!write.ok) {
+      this._log.write(`Not forwarded - ${write.reason}`);
+      return undefined;
+    }
+    // The link appends the line ending: it counts towards what one message may carry.
+    const size = write.bytes + this.settings.txLineEnding.length;
+    if (size > this._bluetoothService.messageLimitBytes) {
+      this._log.write(`Too long for the peripheral (${size} bytes) - not forwarded`);
+      return undefined;
+    }
+    return write;
   }
 
   private async _writeToPeripheral(command: Command): Promise<void> {
@@ -774,7 +800,12 @@ export class BridgeService extends Observable {
       this._countNotDelivered();
       return;
     }
-    await ble.sendData(command.text);
+    const outcome = await ble.sendMessage(command.data);
+    // A write that failed (half-way, maybe) did not reach the peripheral; the link has logged how far it got.
+    if (!outcome.sent) {
+      this._countNotDelivered();
+      return;
+    }
     this._counters.messagesOut++;
     const log = this._log;
     if (wantsVerbose(log)) log.write(`MQTT -> BLE: ${logText(command.text)}`, 'verbose');
@@ -783,7 +814,13 @@ export class BridgeService extends Observable {
 
   /** Texts from the peripheral are taken while running, and while paused with it ready for the broker. */
   private _onBleData(text: string): void {
-    if (this._state !== 'running' && !(this._state === 'paused' && this._pausedFor === 'broker')) return;
+    if (
+      this._state !== 'running' &&
+      !(this._state === 'paused' && this._pausedFor === 'broker') &&
+      !(this._state === 'paused' && this._bleTextsSeen <= this._forwardBleTextsUntil)
+    ) {
+      return;
+    }
     this._counters.linesIn++;
     const bytes = utf8Length(text);
     this._addEntry('in', text, bytes);
@@ -886,6 +923,7 @@ export class BridgeService extends Observable {
   }
 
   private _pauseForPeripheral(): void {
+    this._forwardBleTextsUntil = this._bluetoothService.dataEmitted;
     this._log.write(PAUSE_LINE);
     this._log.write('Keeping MQTT connected during BLE reconnection attempts');
     this._log.write('Foreground service kept alive for background reconnection');
