@@ -109,10 +109,33 @@ export class MqttClientError extends Error {
   }
 }
 
+/** One broker address; IPv6 without brackets. */
+export interface MqttAddress {
+  host: string;
+  port: number;
+}
+
+/** What ended a live connection. */
+export interface MqttConnectionLoss {
+  /** The address the connection was to. */
+  address: MqttAddress;
+  /** A topic whose SUBSCRIBE was still unanswered when the broker closed the connection. */
+  atSubscribe?: string;
+}
+
 export interface MqttClient {
   readonly host: string;
   readonly clientId: string;
   port: number;
+  /**
+   * The brokers of one cluster (or a primary and a backup), tried in order; none set: `host` and `port`.
+   * With several, `connect` makes one attempt per address, and each repair attempt goes to the next one.
+   */
+  addresses: MqttAddress[] | undefined;
+  /** The address of the live connection or of the attempt under way (the last one tried otherwise). */
+  readonly address: MqttAddress;
+  /** Runs as each attempt (at connect and in repairs) starts, with its address. */
+  onAttempt: ((address: MqttAddress) => void) | undefined;
   /** Seconds. */
   keepAlivePeriod: number;
   /** Set to a log to switch the client's own diagnostic lines on; they never carry credentials. */
@@ -128,7 +151,7 @@ export interface MqttClient {
    * Runs when a live connection is lost (also when a publish stayed unacknowledged for 15 s) and automatic
    * reconnection starts repairing it.
    */
-  onConnectionLost: (() => void) | undefined;
+  onConnectionLost: ((loss: MqttConnectionLoss) => void) | undefined;
   /**
    * With this on, a lost connection is re-established without limit and the topics subscribed again,
    * on the repair schedule (see `repair`).
@@ -151,7 +174,8 @@ export interface MqttClient {
   connectMessage: MqttConnectMessage | undefined;
 
   /**
-   * At most 3 attempts of 5 s each. Completes (connected, or refused with the broker's return code in
+   * At most 3 attempts of 5 s each (with several addresses: one attempt of at most 5 s per address, in
+   * order; the outcome is that of the last). Completes (connected, or refused with the broker's return code in
    * `connectionStatus`) or rejects with an `MqttClientError`.
    */
   connect(): Promise<MqttConnectionStatus>;

@@ -7,8 +7,10 @@ import { errorText } from '../lib/errorText';
 import {
   MqttClientError,
   returnCodeName,
+  type MqttAddress,
   type MqttClient,
   type MqttClientFactory,
+  type MqttConnectionLoss,
   type MqttQos,
   type MqttReceivedMessage,
   type MqttWill,
@@ -16,6 +18,7 @@ import {
 import { alwaysOnline, type NetworkMonitor } from '../platform/network';
 import { BroadcastStream, Observable } from '../lib/observable';
 import { TakeoverDetector } from './takeoverDetector';
+import { formatBrokerAddress, parseBrokerList, type BrokerAddress } from '../models/brokerList';
 
 /** One message received from the broker. */
 export class MqttMessageData {
@@ -100,9 +103,16 @@ export class MqttService extends Observable {
   private _subscribeQos: 0 | 1 = 1;
   /** The broker address of the last `connect`, for the status texts of its repairs. */
   private _address: string | undefined;
+  /** The addresses of the last `connect`, in order. */
+  private _addresses: BrokerAddress[] = [];
   /** False after a `connect` that no repeat can mend (a blank host, an over-long field). */
   private _retryable = false;
-  private readonly _takeover = new TakeoverDetector();
+  /** Quick drops count per address: a cluster node that refuses us is no sign of a second client. */
+  private readonly _takeovers = new Map<string, TakeoverDetector>();
+  /** Why the last connection ended, when the broker told us more than a plain loss. */
+  private _lossReason: string | undefined;
+  /** Per address: connections in a row that the broker closed while a SUBSCRIBE awaited its answer. */
+  private readonly _closedAtSubscribe = new Map<string, number>();
 
   private readonly _mqtt: MqttClientFactory;
   private readonly _log: DebugLog;
@@ -135,7 +145,29 @@ export class MqttService extends Observable {
     return this._clientIdInUse;
   }
 
-  /** Yields true when the broker accepted the connection; every failure ends in `status` and false. */
+  /** The live connection's address; undefined while not connected. */
+  get connectedAddress(): BrokerAddress | undefined {
+    const client = this._client;
+    if (!client || !this._isConnected) return undefined;
+    const { host, port } = client.address;
+    return { host, port };
+  }
+
+  private _takeover(address: MqttAddress): TakeoverDetector {
+    const key = addressKey(address);
+    let detector = this._takeovers.get(key);
+    if (!detector) {
+      detector = new TakeoverDetector();
+      this._takeovers.set(key, detector);
+    }
+    return detector;
+  }
+
+  /**
+   * Yields true when the broker accepted the connection; every failure ends in `status` and false.
+   * `broker` is the broker field's text: one address or several separated by ","; `port` is the port
+   * of the entries that give none.
+   */
   async connect(
     broker: string,
     port: number,
@@ -147,10 +179,17 @@ export class MqttService extends Observable {
   ): Promise<boolean> {
     try {
       this._isReconnecting = false;
-      this._takeover.reset();
-      this._address = `${broker}:${port}`;
-      this._retryable = broker.trim() !== '';
-      this._updateStatus(`Connecting to ${broker}:${port}${useTls ? ' (TLS)' : ''}...`);
+      this._takeovers.clear();
+      this._closedAtSubscribe.clear();
+      this._lossReason = undefined;
+      // A blank field goes the way it always went (the client refuses it without a socket).
+      const parsed = broker.trim() === '' ? [{ host: broker, port }] : parseBrokerList(broker, port);
+      const addresses = typeof parsed === 'string' ? [] : parsed;
+      this._addresses = addresses;
+      const first = addresses[0] ?? { host: broker, port };
+      this._address = formatBrokerAddress(first);
+      this._retryable = addresses.length > 0 && broker.trim() !== '';
+      this._updateStatus(`Connecting to ${this._address}${useTls ? ' (TLS)' : ''}...`);
 
       this._receivingFrom = undefined;
 
@@ -184,6 +223,13 @@ export class MqttService extends Observable {
       }
       this._clientIdInUse = id;
 
+      if (typeof parsed === 'string') {
+        // Nothing to connect to: no socket, and no repeat would mend it.
+        this._updateStatus(`Connection error: ${parsed}`);
+        this._log.write(`MQTT connection error: ${parsed}`);
+        return false;
+      }
+
       const tooLong = overlongField(id, username, password);
       if (tooLong) {
         // mqtt.js would write a broken CONNECT; no broker can accept it, so no socket is opened at all.
@@ -193,9 +239,13 @@ export class MqttService extends Observable {
         return false;
       }
 
-      const client = this._mqtt.create(broker, id);
+      const client = this._mqtt.create(first.host, id);
       this._client = client;
-      client.port = port;
+      client.port = first.port;
+      if (addresses.length > 1) client.addresses = addresses;
+      client.onAttempt = (address) => {
+        if (this._client === client) this._onAttempt(address);
+      };
       client.diagnosticLog = this._log;
       client.keepAlivePeriod = KEEP_ALIVE_SECONDS;
       // A client this service has let go of must not steer its state any more.
@@ -205,8 +255,8 @@ export class MqttService extends Observable {
       client.onConnected = () => {
         if (this._client === client) this._onConnected();
       };
-      client.onConnectionLost = () => {
-        if (this._client === client) this._onConnectionLost(client);
+      client.onConnectionLost = (loss) => {
+        if (this._client === client) this._onConnectionLost(client, loss);
       };
       client.autoReconnect = false;
       client.network = this._network;
@@ -238,8 +288,10 @@ export class MqttService extends Observable {
         return false;
       }
 
-      this._updateStatus(attemptStatus(broker, port, 1));
-      this._startAttemptTimer(broker, port);
+      if (addresses.length === 1) {
+        this._updateStatus(attemptStatus(this._address, 1));
+        this._startAttemptTimer(this._address);
+      }
 
       this._log.write(`MQTT: Attempting connection with protocol ${useMqtt311 ? '3.1.1' : '3.1'}...`);
       let outcome;
@@ -253,17 +305,18 @@ export class MqttService extends Observable {
       if (outcome.state === 'connected') {
         // The connected handler has run inside connect: the topic set is subscribed and the listener attached.
         this._isConnected = true;
-        this._updateStatus(`Connected to ${broker}:${port}`);
+        this._updateStatus(`Connected to ${this._address}`);
         return true;
       }
 
       const code = outcome.returnCode;
       const text = (code !== undefined ? RETURN_CODE_TEXTS[code] : undefined) ?? `Connection failed: ${returnCodeName(code)}`;
-      this._updateStatus(text);
+      this._updateStatus(addresses.length > 1 ? `${this._triedPrefix()}: ${text}` : text);
       this._log.write(`MQTT connection failed: ${text}`);
       return false;
     } catch (error) {
-      this._updateStatus(`Connection error: ${failureReason(error, useMqtt311)}`);
+      const reason = failureReason(error, useMqtt311);
+      this._updateStatus(this._addresses.length > 1 ? `${this._triedPrefix()}: ${reason}` : `Connection error: ${reason}`);
       this._log.write(`MQTT connection error: ${errorText(error)}`);
       return false;
     }
@@ -275,7 +328,7 @@ export class MqttService extends Observable {
     this._subscribedTopics = new Set();
     this._isReconnecting = false;
     this._retryable = false;
-    this._takeover.reset();
+    this._takeovers.clear();
 
     const client = this._client;
     if (client) {
@@ -393,9 +446,13 @@ export class MqttService extends Observable {
     const repaired = this._isReconnecting;
     this._isConnected = true;
     this._isReconnecting = false;
-    this._takeover.connected();
-    this._updateStatus('Connected to MQTT broker');
+    this._lossReason = undefined;
     const client = this._client;
+    if (client) {
+      this._address = formatBrokerAddress(client.address);
+      this._takeover(client.address).connected();
+    }
+    this._updateStatus('Connected to MQTT broker');
     if (client) for (const topic of this._subscribedTopics) client.subscribe(topic, this._subscribeQos);
     this._attachUpdatesListenerIfNeeded();
     if (repaired && this._address) {
@@ -405,18 +462,55 @@ export class MqttService extends Observable {
   }
 
   /** The live connection is gone and the client is repairing it: say so at once. */
-  private _onConnectionLost(client: MqttClient): void {
+  private _onConnectionLost(client: MqttClient, loss: MqttConnectionLoss): void {
     this._isConnected = false;
     this._isReconnecting = true;
-    const takenOver = this._takeover.lost();
+    let takenOver = this._takeoverTripped();
+    const key = addressKey(loss.address);
+    this._lossReason = undefined;
+    if (loss.atSubscribe !== undefined) {
+      // A broker that accepts the session and then closes it at SUBSCRIBE, again and again, refuses the
+      // subscription (a cluster node whose queue lives on a dead node): a connection error, not a
+      // second client with our ID. Once may just be a loss that came at that moment.
+      const times = (this._closedAtSubscribe.get(key) ?? 0) + 1;
+      this._closedAtSubscribe.set(key, times);
+      if (times >= 2) this._lossReason = `${formatBrokerAddress(loss.address)} closed the connection at SUBSCRIBE ${loss.atSubscribe}`;
+    } else {
+      this._closedAtSubscribe.delete(key);
+      takenOver = this._takeover(loss.address).lost() || takenOver;
+    }
     if (takenOver) client.repairHoldOffMs = TAKEOVER_HOLD_OFF_MS;
     const status = takenOver ? this._takeoverStatus() : this._reconnectingStatus();
     this._log.write(`MQTT: ${status}`);
     this._updateStatus(status);
   }
 
+  /** Each attempt names its address; with several, the status follows the walk. */
+  private _onAttempt(address: MqttAddress): void {
+    this._address = formatBrokerAddress(address);
+    const count = this._addresses.length;
+    if (count < 2 || this._isConnected) return;
+    if (this._isReconnecting) {
+      if (!this._takeoverTripped()) this._updateStatus(this._reconnectingStatus());
+      return;
+    }
+    const index = this._addresses.findIndex((a) => a.host === address.host && a.port === address.port);
+    this._updateStatus(`Connecting to ${this._address} (address ${index + 1} of ${count})\u2026`);
+  }
+
+  private _takeoverTripped(): boolean {
+    for (const detector of this._takeovers.values()) if (detector.tripped) return true;
+    return false;
+  }
+
   private _reconnectingStatus(): string {
-    return `Connection lost - reconnecting to ${this._address ?? 'broker'}\u2026`;
+    const to = `reconnecting to ${this._address ?? 'broker'}\u2026`;
+    return this._lossReason !== undefined ? `Connection error: ${this._lossReason} - ${to}` : `Connection lost - ${to}`;
+  }
+
+  /** "Connection error ({n} addresses tried)", for a connect over several addresses that all failed. */
+  private _triedPrefix(): string {
+    return `Connection error (${this._addresses.length} addresses tried)`;
   }
 
   private _takeoverStatus(): string {
@@ -431,13 +525,13 @@ export class MqttService extends Observable {
     this._log.write('MQTT disconnected - will auto-reconnect');
   }
 
-  private _startAttemptTimer(broker: string, port: number): void {
+  private _startAttemptTimer(address: string): void {
     this._cancelAttemptTimer();
     let count = 0;
     this._connectionAttemptTimer = setInterval(() => {
       count++;
       if ((count === 1 || count === 2) && !this._isConnected) {
-        this._updateStatus(attemptStatus(broker, port, count + 1));
+        this._updateStatus(attemptStatus(address, count + 1));
       }
     }, ATTEMPT_TICK_MS);
   }
@@ -448,8 +542,12 @@ export class MqttService extends Observable {
   }
 }
 
-function attemptStatus(broker: string, port: number, attempt: number): string {
-  return `Connecting to ${broker}:${port} (attempt ${attempt}/3)...`;
+function addressKey(address: MqttAddress): string {
+  return `${address.host.toLowerCase()} ${address.port}`;
+}
+
+function attemptStatus(address: string, attempt: number): string {
+  return `Connecting to ${address} (attempt ${attempt}/3)...`;
 }
 
 function protocolChoiceName(useMqtt311: boolean): string {

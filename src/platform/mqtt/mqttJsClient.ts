@@ -11,7 +11,9 @@ import {
   returnCodeName,
   type BadCertificate,
   type MqttClient,
+  type MqttAddress,
   type MqttClientFactory,
+  type MqttConnectionLoss,
   type MqttConnectionState,
   type MqttConnectionStatus,
   type MqttConnectMessage,
@@ -39,7 +41,7 @@ const MAX_STRING_BYTES = 65535;
 const MAX_REMAINING_LENGTH = 268435455;
 
 type AttemptOutcome =
-  | { kind: 'connected'; client: MqttJs }
+  | { kind: 'connected'; client: MqttJs; address: MqttAddress }
   | { kind: 'refused'; returnCode: number }
   | { kind: 'failed'; error: Error }
   /** No CONNACK: `opened` tells whether the TCP/TLS connection had been made. */
@@ -55,6 +57,9 @@ interface Connection {
   client: MqttJs;
   /** Topics subscribed or pending on this connection. */
   topics: Set<string>;
+  /** Topics whose SUBSCRIBE has had no answer yet. */
+  unansweredSubscribes: Set<string>;
+  address: MqttAddress;
   /** Publishes not yet acknowledged, oldest first (keyed by a local sequence, as QoS 0 ids are all 0). */
   pending: Map<number, PendingPublish>;
   nextPendingKey: number;
@@ -71,7 +76,9 @@ export class MqttJsClient implements MqttClient {
   diagnosticLog: DebugLog | undefined;
   onConnected: (() => void) | undefined;
   onDisconnected: (() => void) | undefined;
-  onConnectionLost: (() => void) | undefined;
+  onConnectionLost: ((loss: MqttConnectionLoss) => void) | undefined;
+  onAttempt: ((address: MqttAddress) => void) | undefined;
+  addresses: MqttAddress[] | undefined;
   network: NetworkMonitor | undefined;
   repairHoldOffMs = 0;
   messageGate: ((message: MqttReceivedMessage) => Promise<void> | void) | undefined;
@@ -96,6 +103,8 @@ export class MqttJsClient implements MqttClient {
   private _repairing = false;
   private _repairAttemptRunning = false;
   private _endNetworkWatch: (() => void) | undefined;
+  /** Where the walk over `addresses` stands: the address in use or under attempt. */
+  private _addressIndex = 0;
 
   constructor(
     readonly host: string,
@@ -121,6 +130,19 @@ export class MqttJsClient implements MqttClient {
     return this._repairing;
   }
 
+  get address(): MqttAddress {
+    const list = this._walk();
+    return list[this._addressIndex % list.length];
+  }
+
+  private _walk(): MqttAddress[] {
+    return this.addresses && this.addresses.length > 0 ? this.addresses : [{ host: this.host, port: this.port }];
+  }
+
+  private _moveToNextAddress(): void {
+    this._addressIndex = (this._addressIndex + 1) % this._walk().length;
+  }
+
   get connectionStatus(): MqttConnectionStatus {
     return { state: this._state, returnCode: this._returnCode };
   }
@@ -135,6 +157,8 @@ export class MqttJsClient implements MqttClient {
     this._dropConnection(true);
     const generation = ++this._generation;
     this._returnCode = undefined;
+    this._addressIndex = 0;
+    if (this._walk().length > 1) return this._connectToEach(generation);
     if (this.host.trim() === '') {
       // Socket stacks read an empty host as this device itself.
       this._state = 'faulted';
@@ -150,7 +174,7 @@ export class MqttJsClient implements MqttClient {
       }
       switch (outcome.kind) {
         case 'connected':
-          this._adopt(outcome.client);
+          this._adopt(outcome.client, outcome.address);
           return this.connectionStatus;
         case 'refused':
           this._state = 'faulted';
@@ -172,6 +196,38 @@ export class MqttJsClient implements MqttClient {
       'noConnection',
       `No CONNACK from ${this._address} after ${CONNECT_ATTEMPTS} attempts of ${ATTEMPT_TIMEOUT_MS} ms`,
     );
+  }
+
+  /** One attempt per address, in order; the first accepted connection wins, else the last outcome counts. */
+  private async _connectToEach(generation: number): Promise<MqttConnectionStatus> {
+    this._state = 'connecting';
+    const list = this._walk();
+    let last: AttemptOutcome | undefined;
+    for (let i = 0; i < list.length; i++) {
+      this._addressIndex = i;
+      last = await this._attempt(`${i + 1}/${list.length}`);
+      if (generation !== this._generation) {
+        if (last.kind === 'connected') last.client.end(true);
+        return this.connectionStatus;
+      }
+      if (last.kind === 'connected') {
+        this._adopt(last.client, last.address);
+        return this.connectionStatus;
+      }
+    }
+    this._state = 'faulted';
+    switch (last!.kind) {
+      case 'refused':
+        this._returnCode = last!.returnCode;
+        return this.connectionStatus;
+      case 'failed':
+        throw last!.error;
+      default:
+        if (last!.kind === 'unanswered' && last!.opened) {
+          throw new MqttClientError('noConnection', `No CONNACK from ${this._address} within ${ATTEMPT_TIMEOUT_MS} ms`);
+        }
+        throw new MqttClientError('timeout', `Could not open a connection to ${this._address} within ${ATTEMPT_TIMEOUT_MS} ms`);
+    }
   }
 
   subscribe(topic: string, qos: MqttQos): void {
@@ -230,7 +286,8 @@ export class MqttJsClient implements MqttClient {
   }
 
   private get _address(): string {
-    return `${this.host}:${this.port}`;
+    const { host, port } = this.address;
+    return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
   }
 
   private _diag(line: string): void {
@@ -269,6 +326,12 @@ export class MqttJsClient implements MqttClient {
   /** One attempt: open the transport, send CONNECT, wait up to 5 s for CONNACK. */
   private _attempt(label: string): Promise<AttemptOutcome> {
     const options = this._options();
+    const address = this.address;
+    try {
+      this.onAttempt?.(address);
+    } catch (error) {
+      this._diag(`attempt handler failed: ${errorText(error)}`);
+    }
     this._diag(
       `attempt ${label} to ${this._address}${this.secure ? ' (TLS)' : ''}, protocol ${options.protocolId}/${options.protocolVersion}, ` +
         `client id "${options.clientId}", user name ${options.username !== undefined ? 'given' : 'none'}, ` +
@@ -290,8 +353,8 @@ export class MqttJsClient implements MqttClient {
         let reported = false;
         const connection = this._transport(
           {
-            host: this.host,
-            port: this.port,
+            host: address.host,
+            port: address.port,
             secure: this.secure,
             onBadCertificate: (certificate) => this._askAboutCertificate(certificate),
           },
@@ -323,7 +386,7 @@ export class MqttJsClient implements MqttClient {
         this._diag(`CONNACK return code ${code} (${returnCodeName(code)})`);
         if (code !== 0) settle({ kind: 'refused', returnCode: code });
       });
-      client.on('connect', () => settle({ kind: 'connected', client: client! }));
+      client.on('connect', () => settle({ kind: 'connected', client: client!, address }));
       // mqtt.js throws on an 'error' nobody listens to; transport errors already came through `error` above.
       client.on('error', (error: Error) => {
         if (settled) return;
@@ -355,10 +418,12 @@ export class MqttJsClient implements MqttClient {
   }
 
   /** Takes an attempt's client as the current connection. */
-  private _adopt(client: MqttJs): void {
+  private _adopt(client: MqttJs, address: MqttAddress): void {
     const connection: Connection = {
       client,
       topics: new Set(),
+      unansweredSubscribes: new Set(),
+      address,
       pending: new Map(),
       nextPendingKey: 0,
       ackWatchdog: undefined,
@@ -371,7 +436,8 @@ export class MqttJsClient implements MqttClient {
     client.handleMessage = (packet, callback) => this._received(connection, packet, callback);
     client.on('close', () => {
       this._failPending(connection);
-      if (this._connection === connection) this._connectionLost();
+      const atSubscribe = connection.unansweredSubscribes.values().next().value;
+      if (this._connection === connection) this._connectionLost({ address, ...(atSubscribe !== undefined ? { atSubscribe } : {}) });
     });
     for (const [topic, qos] of this._topicTable) this._subscribeOn(connection, topic, qos);
     try {
@@ -468,8 +534,11 @@ export class MqttJsClient implements MqttClient {
       return;
     }
     connection.topics.add(topic);
+    connection.unansweredSubscribes.add(topic);
     this._diag(`subscribe "${topic}" qos ${qos}`);
     connection.client.subscribe(topic, { qos }, (error, granted) => {
+      // A closed connection fails its pending SUBSCRIBEs too: that is no answer from the broker.
+      if (!error) connection.unansweredSubscribes.delete(topic);
       if (error) {
         connection.topics.delete(topic);
         this._diag(`subscribe "${topic}" failed: ${error.message}`);
@@ -500,7 +569,7 @@ export class MqttJsClient implements MqttClient {
     stream.once('close', () => clearTimeout(backstop));
   }
 
-  private _connectionLost(): void {
+  private _connectionLost(loss: MqttConnectionLoss): void {
     this._connection = undefined;
     if (!this._autoReconnect) {
       this._state = 'disconnected';
@@ -512,21 +581,27 @@ export class MqttJsClient implements MqttClient {
     const generation = this._generation;
     try {
       // Before the first wait is chosen, so the handler can set a hold-off for this very loss.
-      this.onConnectionLost?.();
+      this.onConnectionLost?.(loss);
     } catch (error) {
       this._diag(`connection-lost handler failed: ${errorText(error)}`);
     }
     if (generation !== this._generation || !this._autoReconnect) return;
-    this._diag(`connection to ${this._address} lost`);
-    this._startRepair();
+    this._diag(`connection to ${this._address} lost${loss.atSubscribe !== undefined ? ` at SUBSCRIBE "${shorten(loss.atSubscribe)}"` : ''}`);
+    // With several addresses the next one is tried at once: the lost node is likely down.
+    this._startRepair(this._walk().length > 1);
   }
 
-  private _startRepair(): void {
+  private _startRepair(nextAddressAtOnce = false): void {
     this._repairing = true;
     this._state = 'connecting';
     this._endNetworkWatch?.();
     this._endNetworkWatch = this.network?.onChange((online) => this._networkChanged(online));
-    this._scheduleRepairAttempt();
+    if (nextAddressAtOnce) {
+      this._moveToNextAddress();
+      this._scheduleRepairAttempt(0, true);
+    } else {
+      this._scheduleRepairAttempt();
+    }
   }
 
   /** Ends the repair walk where it stands: a pending wait, a wait for the network or a running attempt. */
@@ -539,13 +614,21 @@ export class MqttJsClient implements MqttClient {
   }
 
   /**
-   * Waits are counted from the start of the attempt that failed (`spentMs` ago), so an attempt that used
-   * its whole time-out (a broker host gone silent) is followed at once instead of after a further wait.
+   * Waits the schedule's delay and tries the next address (the only one, with one); `atOnce` tries the
+   * address already chosen without the schedule's wait. Waits are counted from the start of the attempt
+   * that failed (`spentMs` ago), so an attempt that used its whole time-out (a broker host gone silent)
+   * is followed at once instead of after a further wait.
    */
-  private _scheduleRepairAttempt(spentMs = 0): void {
+  private _scheduleRepairAttempt(spentMs = 0, atOnce = false): void {
     const generation = this._generation;
-    const delay = Math.max(0, Math.max(this._schedule.nextDelay(), this.repairHoldOffMs) - spentMs);
-    this._diag(`reconnecting in ${delay} ms`);
+    let delay: number;
+    if (atOnce) {
+      delay = this.repairHoldOffMs;
+    } else {
+      delay = Math.max(0, Math.max(this._schedule.nextDelay(), this.repairHoldOffMs) - spentMs);
+      this._moveToNextAddress();
+    }
+    this._diag(`reconnecting to ${this._address} in ${delay} ms`);
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = undefined;
       void this._repairAttempt(generation);
@@ -571,7 +654,7 @@ export class MqttJsClient implements MqttClient {
       this._diag(`reconnected to ${this._address}`);
       this._stopRepair();
       this._schedule.reset();
-      this._adopt(outcome.client);
+      this._adopt(outcome.client, outcome.address);
     } else {
       this._scheduleRepairAttempt(Date.now() - startedAt);
     }
