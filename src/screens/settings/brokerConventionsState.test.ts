@@ -4,6 +4,7 @@ import { MemoryCredentialStore, MemoryPreferenceStore } from '../../platform/mem
 import { nodeMqttClientFactory } from '../../platform/node';
 import { FakeScreenHost } from '../../../test/fakeScreenHost';
 import { SettingsScreenState } from '../settingsScreenState';
+import { startTestBroker } from '../../../test/broker';
 
 function screen(overrides: Partial<SettingsModel> = {}) {
   const settings = Object.assign(
@@ -163,4 +164,19 @@ describe('Broker conventions section', () => {
     expect(saved).toEqual([]);
     expect(host.noticeTexts).toEqual([notice]);
   });
+});
+
+test('the connection test sends no will, whatever the availability setting', async () => {
+  const broker = await startTestBroker();
+  try {
+    const wills: unknown[] = [];
+    broker.broker.on('client', (client) => wills.push((client as unknown as { will?: unknown }).will));
+    const { state, host } = screen({ mqttBroker: broker.host, mqttPort: broker.port, availabilityEnabled: true, haDiscoveryEnabled: true });
+    state.setField('port', String(broker.port));
+    await state.testConnection();
+    expect(host.noticeTexts).toEqual(['MQTT connection successful!']);
+    expect(wills).toEqual([undefined]);
+  } finally {
+    await broker.close();
+  }
 });
