@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import mqtt from 'mqtt';
 import WebSocket from 'ws';
-import { injectDemoConfig, startDemo, webExportIsStale, type Demo } from '../tools/demoServer';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { injectDemoConfig, pickEncoding, startDemo, webExportIsStale, type Demo } from '../tools/demoServer';
 
 const INDEX_HTML =
   '<!DOCTYPE html><html><head><title>t</title></head><body><div id="root"></div>' +
@@ -241,5 +242,69 @@ describe('webExportIsStale', () => {
     } finally {
       await rm(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe('compression and caching', () => {
+  const BUNDLE = `/_expo/static/js/web/index-${'0123456789abcdef'.repeat(2)}.js`;
+  const CODE = 'console.log("a line of the bundle");\n'.repeat(200);
+  let demo: Demo;
+  beforeAll(async () => {
+    await writeFile(join(dist, ...BUNDLE.split('/').filter(Boolean)), CODE);
+    demo = await startTestDemo();
+  });
+  afterAll(() => demo.close());
+
+  function fetchRaw(path: string, acceptEncoding?: string) {
+    return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: demo.httpPort, path, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  test.each([
+    ['gzip, deflate, br', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['br;q=0, gzip;q=0.5', 'gzip', (b: Buffer) => gunzipSync(b)],
+    [undefined, undefined, (b: Buffer) => b],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('Accept-Encoding %j gets %s, the same bytes once decoded', async (accept, encoding, decode) => {
+    const res = await fetchRaw(BUNDLE, accept);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toBe('accept-encoding');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(decode(res.body).toString()).toBe(CODE);
+    if (encoding) expect(res.body.length).toBeLessThan(CODE.length / 5);
+  });
+
+  test('bundles named by their content are kept for good; the page and other files are checked again', async () => {
+    expect((await fetchRaw(BUNDLE, 'gzip')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await fetchRaw('/_expo/static/js/web/index-1.js', 'gzip')).headers['cache-control']).toBe('no-cache');
+    const page = await fetchRaw('/', 'br');
+    expect(page.headers['cache-control']).toBe('no-store');
+    // A page this small is not worth compressing.
+    expect(page.headers['content-encoding']).toBeUndefined();
+    expect(page.body.toString()).toContain('globalThis.VORBEL_DEMO=');
+  });
+});
+
+describe('pickEncoding', () => {
+  test.each([
+    ['br', 'br'],
+    ['gzip, br', 'br'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['BR;Q=0, GZIP', 'gzip'],
+    ['deflate', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('%j → %s', (header, expected) => {
+    expect(pickEncoding(header)).toBe(expected);
   });
 });

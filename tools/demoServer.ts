@@ -1,9 +1,12 @@
 // The demo: the web build served on loopback, next to an embedded MQTT broker (TCP and WebSocket).
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
 import type { AddressInfo, Server as TcpServer } from 'node:net';
 import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { DemoPageConfig } from '../src/demo/demoSetup';
 import { closeServer, createEmbeddedBroker } from './embeddedBroker';
 
@@ -48,6 +51,7 @@ const BUILD_INPUTS = [
   'metro.config.js',
   'tsconfig.json',
   'assets',
+  'metro',
 ];
 
 async function newestMtime(path: string): Promise<number> {
@@ -139,6 +143,51 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** Types worth compressing; images and fonts other than TrueType are compressed already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg', '.ico', '.ttf', '.otf', '.wasm']);
+/** Files named by their content (Metro's bundles and assets): a browser may keep them for good. */
+const CONTENT_NAMED = /[.-][0-9a-f]{32}(@\dx)?\.[a-z0-9]+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+export type ContentEncoding = 'br' | 'gzip';
+
+/** The best encoding the request accepts: brotli, then gzip, else none. */
+export function pickEncoding(acceptEncoding: string | undefined): ContentEncoding | undefined {
+  const accepted = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean);
+    accepted.set(name, q ? Number(q[1]) : 1);
+  }
+  const ok = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  if (ok('br')) return 'br';
+  if (ok('gzip')) return 'gzip';
+  return undefined;
+}
+
+/** Compressed copies of the served files, made once per file version (path, size and time). */
+class CompressedFiles {
+  private readonly _made = new Map<string, Promise<Buffer>>();
+
+  get(file: string, version: string, body: Buffer, encoding: ContentEncoding): Promise<Buffer> {
+    const key = `${encoding} ${file} ${version}`;
+    let made = this._made.get(key);
+    if (!made) {
+      made =
+        encoding === 'br'
+          ? brotli(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+          : gzipped(body, { level: 9 });
+      this._made.set(key, made);
+      made.catch(() => this._made.delete(key));
+    }
+    return made;
+  }
+}
+
 function isInside(root: string, target: string): boolean {
   const rel = relative(root, target);
   return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
@@ -146,25 +195,71 @@ function isInside(root: string, target: string): boolean {
 
 /** Serves files below `root` only; unknown page paths get index.html (the app routes on its own). */
 function staticHandler(root: string, pageConfig: () => DemoPageConfig) {
-  const send = (res: ServerResponse, status: number, type: string, body: string | Buffer, head: boolean, cache = 'no-cache') => {
+  const compressed = new CompressedFiles();
+  const send = (
+    res: ServerResponse,
+    status: number,
+    type: string,
+    body: string | Buffer,
+    head: boolean,
+    cache = 'no-cache',
+    extra: Record<string, string> = {},
+  ) => {
     res.writeHead(status, {
       'content-type': type,
       'content-length': Buffer.byteLength(body),
       'cache-control': cache,
       'x-content-type-options': 'nosniff',
+      ...extra,
     });
     res.end(head ? undefined : body);
+  };
+  /** A file's body, compressed as the request accepts when its type is worth it. */
+  const sendFile = async (req: IncomingMessage, res: ServerResponse, file: string, type: string, body: Buffer, version: string, head: boolean, cache: string) => {
+    const extra: Record<string, string> = {};
+    let out = body;
+    if (COMPRESSIBLE.has(extname(file).toLowerCase()) && body.length > 256) {
+      extra.vary = 'accept-encoding';
+      const encoding = pickEncoding(req.headers['accept-encoding']);
+      if (encoding) {
+        out = await compressed.get(file, version, body, encoding);
+        extra['content-encoding'] = encoding;
+      }
+    }
+    send(res, 200, type, out, head, cache, extra);
   };
   const refuse = (res: ServerResponse, status: number, text: string, head: boolean) =>
     send(res, status, 'text/plain; charset=utf-8', `${text}\n`, head);
 
-  const sendIndex = async (res: ServerResponse, head: boolean) => {
+  const sendIndex = async (req: IncomingMessage, res: ServerResponse, head: boolean) => {
     const html = await readFile(join(root, 'index.html'), 'utf8');
+    const page = Buffer.from(injectDemoConfig(html, pageConfig()));
     // The broker's ports can differ between runs: never let the browser keep an old page.
-    send(res, 200, CONTENT_TYPES['.html'], injectDemoConfig(html, pageConfig()), head, 'no-store');
+    await sendFile(req, res, 'index.html', CONTENT_TYPES['.html'], page, createHash('sha1').update(page).digest('hex'), head, 'no-store');
   };
 
-  return async (req: IncomingMessage, res: ServerResponse) => {
+  /** Compresses the bundles ahead of the first page load. */
+  const warm = async (dir = join(root, '_expo', 'static')): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) await warm(path);
+      else if (entry.isFile() && COMPRESSIBLE.has(extname(path).toLowerCase()) && extname(path) !== '.map') {
+        const real = await realpath(path);
+        const info = await stat(real);
+        const body = await readFile(real);
+        const version = `${info.size}-${info.mtimeMs}`;
+        await Promise.all((['br', 'gzip'] as const).map((encoding) => compressed.get(real, version, body, encoding)));
+      }
+    }
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const head = req.method === 'HEAD';
     if (req.method !== 'GET' && !head) {
       res.setHeader('allow', 'GET, HEAD');
@@ -184,22 +279,28 @@ function staticHandler(root: string, pageConfig: () => DemoPageConfig) {
     }
     try {
       if (path === '/' || path === '/index.html') {
-        await sendIndex(res, head);
+        await sendIndex(req, res, head);
         return;
       }
       const target = resolve(root, `.${path}`);
       let file: string | undefined;
+      let version = '';
       try {
         // realpath also catches a symbolic link that leads out of the folder.
         const real = await realpath(target);
-        if (isInside(await realpath(root), real) && (await stat(real)).isFile()) file = real;
+        const info = await stat(real);
+        if (isInside(await realpath(root), real) && info.isFile()) {
+          file = real;
+          version = `${info.size}-${info.mtimeMs}`;
+        }
       } catch {
         file = undefined;
       }
       if (file) {
-        send(res, 200, CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream', await readFile(file), head);
+        const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+        await sendFile(req, res, file, type, await readFile(file), version, head, CONTENT_NAMED.test(file) ? IMMUTABLE : 'no-cache');
       } else if (extname(path) === '' || extname(path) === '.html') {
-        await sendIndex(res, head);
+        await sendIndex(req, res, head);
       } else {
         refuse(res, 404, 'Not found', head);
       }
@@ -208,6 +309,7 @@ function staticHandler(root: string, pageConfig: () => DemoPageConfig) {
       else res.destroy();
     }
   };
+  return Object.assign(handle, { warm });
 }
 
 /** Listens on `wanted`, or on the next free port above it when it is taken; 0 takes any free port. */
@@ -254,7 +356,9 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   });
 
   const pageConfig = (): DemoPageConfig => ({ brokerHost: DEMO_HOST, brokerWsPort: wsPort });
-  const web = createHttpServer(staticHandler(distDir, pageConfig));
+  const files = staticHandler(distDir, pageConfig);
+  const web = createHttpServer(files);
+  files.warm().catch(() => undefined);
   let wsPort = 0;
 
   const close = async () => {
