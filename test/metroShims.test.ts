@@ -33,7 +33,6 @@ function valueImportsFromMqtt(): Map<string, string> {
 }
 
 test('the app takes only what the bundle shim of mqtt.js exports, and it is mqtt.js own class', () => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const shim = require('../metro/mqtt.js') as Record<string, unknown>;
   const imported = valueImportsFromMqtt();
   expect(imported.size).toBeGreaterThan(0);
