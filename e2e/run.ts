@@ -291,3 +291,37 @@ test('topics a broker would refuse: the reason under the field, Save and the add
     await byText(page, 'Settings saved - Bridge restarted').waitFor();
   });
 });
+
+test('the demo cuts its counter lines into 20-byte notifications; the log and the broker get them whole', async () => {
+  const observer = await brokerClient();
+  const counterLine = /^#(\d+) temperature=\d+\.\d°C$/;
+  const lines: string[] = [];
+  observer.on('message', (topic, payload) => {
+    if (topic === PUBLISH_TOPIC) lines.push(payload.toString('utf8'));
+  });
+  try {
+    await subscribe(observer, PUBLISH_TOPIC);
+    await withBrowser('framing', async (page) => {
+      await connectAndStart(page);
+      // The configuration answer turned lines on: the settings screen shows the line settings.
+      await page.getByTestId('open-settings').click();
+      await byText(page, 'Peripheral data').waitFor();
+      await byText(page, 'Line delimiter').waitFor();
+      await page.getByTestId('peripheral-data').scrollIntoViewIfNeeded();
+      await shot(page, '10-peripheral-data');
+      await page.getByTestId('back').click();
+      await byText(page, /^BLE: #\d+ temperature=/).waitFor();
+      const deadline = Date.now() + STEP_MS;
+      while (lines.filter((l) => counterLine.test(l)).length < 2 && Date.now() < deadline) await page.waitForTimeout(200);
+      await shot(page, '11-whole-lines');
+      const shown = await page.getByText(/^BLE: #/).allInnerTexts();
+      assert.ok(shown.length > 0, 'counter lines in the log');
+      for (const entry of shown) assert.match(entry.slice('BLE: '.length), counterLine);
+    });
+    const counters = lines.filter((l) => l.startsWith('#'));
+    assert.ok(counters.length >= 2, `whole counter lines on the broker: ${counters.join(' | ')}`);
+    for (const line of counters) assert.match(line, counterLine);
+  } finally {
+    await observer.endAsync(true);
+  }
+});

@@ -64,7 +64,7 @@ function TextRow(props: {
   onChange: (text: string) => void;
 }) {
   return (
-    <View>
+    <View style={styles.textRow}>
       <TextInput
         testID={props.testID}
         mode="outlined"
@@ -205,7 +205,8 @@ export function PeripheralDataSection({ state }: { state: SettingsScreenState })
 
 const styles = StyleSheet.create({
   title: { fontWeight: 'bold', marginTop: 20, marginBottom: 4 },
-  row: { paddingVertical: 8 },
+  row: { paddingVertical: 8, paddingHorizontal: 16 },
+  textRow: { paddingHorizontal: 16 },
   hint: { color: colors.grey, marginBottom: 6 },
   segments: { marginTop: 4 },
   field: { marginTop: 8 },
