@@ -134,6 +134,8 @@ export interface MqttClient {
   addresses: MqttAddress[] | undefined;
   /** The address of the live connection or of the attempt under way (the last one tried otherwise). */
   readonly address: MqttAddress;
+  /** Attempts `connect` makes with a single address (3 unless set). */
+  connectAttempts: number;
   /** Runs as each attempt (at connect and in repairs) starts, with its address. */
   onAttempt: ((address: MqttAddress) => void) | undefined;
   /** Seconds. */

@@ -28,6 +28,7 @@ export interface SettingsScreenProps {
 
 export const SETTINGS_TITLE = 'Settings';
 const BROKER_HINT = 'broker.example.com';
+const BROKER_LIST_HINT = 'Several addresses of one cluster: separate them with ","';
 
 function resultLook(c: AppColors, style: ResultStyle): { icon: string; color: string } {
   if (style === 'success') return { icon: 'check-circle', color: c.green };
@@ -193,7 +194,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
             Clear
           </Button>
         </View>
-        <Field state={state} name="broker" label="Broker Address" placeholder={BROKER_HINT} />
+        <Field state={state} name="broker" label="Broker Address" placeholder={BROKER_HINT} error={state.brokerError} hint={BROKER_LIST_HINT} />
         <Field
           state={state}
           name="port"

@@ -1,6 +1,7 @@
 // The settings screen's controller: the fields, the two switches, Save and Clear, the broker test
 // with its own short-lived MQTT link, and the subscribe-topic editor.
 import { DEFAULT_MQTT_PORT, DEFAULT_MQTT_TOPIC_SUBSCRIBE, parsePort, type SettingsModel, type ThemeMode } from '../models/settingsModel';
+import { formatBrokerAddress, parseBrokerList, type BrokerAddress } from '../models/brokerList';
 import type { DebugLog } from '../platform/debugLog';
 import { errorText } from '../lib/errorText';
 import type { MqttClientFactory } from '../platform/mqttClient';
@@ -27,6 +28,8 @@ const TEST_CANCELLED_TEXT = 'Test cancelled';
 const TEST_SUCCESS_TEXT = 'Connection successful!';
 const TEST_SUCCESS_NOTICE = 'MQTT connection successful!';
 const TEST_FAILURE_NOTICE_MS = 5000;
+/** One attempt of the MQTT link, per address when the broker field lists several. */
+const SINGLE_ATTEMPT_MS = 5000;
 const TLS_PORT_TEXT = '8883';
 const PLAIN_PORT_TEXT = '1883';
 export const PORT_ERROR = 'Port must be a number from 1 to 65535';
@@ -40,6 +43,8 @@ export type ResultStyle = 'success' | 'error' | 'neutral';
 
 /** How the result box draws a test outcome; case-sensitive, first match wins. */
 export function resultStyle(text: string): ResultStyle {
+  // One line per broker address: a success only when every address succeeded.
+  if (text.includes('\n') && text.includes('successful')) return text.includes('failed') ? 'error' : 'success';
   if (text.includes('successful')) return 'success';
   if (text.includes('failed') || text.includes('Error')) return 'error';
   return 'neutral';
@@ -185,6 +190,16 @@ export class SettingsScreenState extends ScreenController {
     return typedPort(this._fields.port) === undefined ? PORT_ERROR : undefined;
   }
 
+  /**
+   * The error under the broker field: its text lists addresses that cannot be used. An empty or blank
+   * field has none (Test asks for an address; blanks are tried and fail as they always did).
+   */
+  get brokerError(): string | undefined {
+    if (this._fields.broker.trim() === '') return undefined;
+    const parsed = parseBrokerList(this._fields.broker, DEFAULT_MQTT_PORT);
+    return typeof parsed === 'string' ? parsed : undefined;
+  }
+
   /** The port Save and Test use: the typed one, or the record's own while the field is untouched. */
   private _port(): number {
     return this._portEdited ? (typedPort(this._fields.port) ?? DEFAULT_MQTT_PORT) : portFromText(this._fields.port);
@@ -212,7 +227,7 @@ export class SettingsScreenState extends ScreenController {
   /** Refused (the screen stays open) while the port field shows its error. */
   saveSettings(): void {
     // A second tap on Save would hand over a second record: a second save and bridge restart.
-    if (this._closed || this.portError !== undefined || this._topicsRefused()) {
+    if (this._closed || this.portError !== undefined || this.brokerError !== undefined || this._topicsRefused()) {
       this._rebuildIfShown();
       return;
     }
@@ -327,8 +342,7 @@ export class SettingsScreenState extends ScreenController {
     return (this._deps.now ?? Date.now)();
   }
 
-  private _startTicker(service: MqttService, generation: number): void {
-    const deadline = this._now() + TEST_LIMIT_MS;
+  private _startTicker(service: MqttService, generation: number, deadline = this._now() + TEST_LIMIT_MS): void {
     const update = () => {
       if (generation !== this._testGeneration) return;
       const left = Math.max(0, Math.ceil((deadline - this._now()) / 1000));
@@ -360,10 +374,12 @@ export class SettingsScreenState extends ScreenController {
       this._noticeIfShown('Please enter broker address', { durationMs: DEFAULT_NOTICE_MS });
       return;
     }
-    if (this.portError !== undefined || this._topicsRefused()) {
+    if (this.portError !== undefined || this.brokerError !== undefined || this._topicsRefused()) {
       this._rebuildIfShown();
       return;
     }
+    const addresses = parseBrokerList(f.broker, this._port());
+    if (typeof addresses !== 'string' && addresses.length > 1) return this._testEachAddress(addresses);
     this._endRunningTest();
     const generation = this._testGeneration;
     this._isTesting = true;
@@ -398,6 +414,72 @@ export class SettingsScreenState extends ScreenController {
       if (this._testService === service) this._testService = undefined;
       await service.disconnect();
       service.dispose();
+    }
+  }
+
+  /** The values of the test's CONNECT, as the fields hold them now. */
+  private _testCredentials(): { clientId: string; username: string | undefined; password: string | undefined } {
+    const f = this._fields;
+    let clientId = f.clientId === '' ? this._generatedClientId() : f.clientId;
+    const app = this._deps.appMqttService;
+    // The broker would drop the running bridge's session for a second client with its identifier.
+    if (app && app.isConnected && app.clientIdInUse === clientId) clientId = this._generatedClientId();
+    return { clientId, username: f.username === '' ? undefined : f.username, password: f.password === '' ? undefined : f.password };
+  }
+
+  /**
+   * Several addresses: one after the other, never two at once (a cluster drops the older of two
+   * sessions with one client ID), one attempt of at most 5 s each, one result line per address.
+   */
+  private async _testEachAddress(addresses: BrokerAddress[]): Promise<void> {
+    this._endRunningTest();
+    const generation = this._testGeneration;
+    this._isTesting = true;
+    this._testResult = TESTING_TEXT;
+    const { clientId, username, password } = this._testCredentials();
+    const deadline = this._now() + addresses.length * SINGLE_ATTEMPT_MS;
+    const lines: string[] = [];
+    let unreachable = 0;
+    for (const address of addresses) {
+      const name = formatBrokerAddress(address);
+      const service = new MqttService({ mqtt: this._deps.mqtt, log: this._deps.log });
+      service.singleAttempt = true;
+      this._testService = service;
+      this._startTicker(service, generation, deadline);
+      try {
+        const connected = await service.connect(
+          name,
+          address.port,
+          clientId,
+          username,
+          password,
+          this.settings.mqttUseTls,
+          this.settings.mqttUseMqtt311,
+        );
+        if (connected) {
+          lines.push(`${name}: ${TEST_SUCCESS_TEXT}`);
+        } else {
+          unreachable += 1;
+          lines.push(`${name}: Connection failed: ${service.status}`);
+        }
+      } catch (error) {
+        unreachable += 1;
+        lines.push(`${name}: Error: ${errorText(error)}`);
+      } finally {
+        if (generation === this._testGeneration) this._stopTicker();
+        if (this._testService === service) this._testService = undefined;
+        await service.disconnect();
+        service.dispose();
+      }
+      // Cancelled or left: the remaining addresses are not tried.
+      if (generation !== this._testGeneration || !this._shown) return;
+    }
+    const result = lines.join('\n');
+    if (unreachable === 0) {
+      this._endTest(generation, result, TEST_SUCCESS_NOTICE, 'success', DEFAULT_NOTICE_MS);
+    } else {
+      const notice = `Connection failed: ${unreachable} of ${addresses.length} addresses unreachable`;
+      this._endTest(generation, result, notice, 'error', TEST_FAILURE_NOTICE_MS);
     }
   }
 

@@ -118,6 +118,8 @@ export class MqttService extends Observable {
   private readonly _log: DebugLog;
   private readonly _network: NetworkMonitor;
   private _connectionAttemptTimer: ReturnType<typeof setInterval> | undefined;
+  /** One attempt of at most 5 s per `connect`, also with a single address (a test of one address of a list). */
+  singleAttempt = false;
   /** Carried by the CONNECT of every later `connect` (and its repairs); none by default. */
   will: MqttWill | undefined;
 
@@ -243,6 +245,7 @@ export class MqttService extends Observable {
       this._client = client;
       client.port = first.port;
       if (addresses.length > 1) client.addresses = addresses;
+      if (this.singleAttempt) client.connectAttempts = 1;
       client.onAttempt = (address) => {
         if (this._client === client) this._onAttempt(address);
       };
@@ -288,7 +291,7 @@ export class MqttService extends Observable {
         return false;
       }
 
-      if (addresses.length === 1) {
+      if (addresses.length === 1 && !this.singleAttempt) {
         this._updateStatus(attemptStatus(this._address, 1));
         this._startAttemptTimer(this._address);
       }

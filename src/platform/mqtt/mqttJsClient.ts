@@ -79,6 +79,7 @@ export class MqttJsClient implements MqttClient {
   onConnectionLost: ((loss: MqttConnectionLoss) => void) | undefined;
   onAttempt: ((address: MqttAddress) => void) | undefined;
   addresses: MqttAddress[] | undefined;
+  connectAttempts = CONNECT_ATTEMPTS;
   network: NetworkMonitor | undefined;
   repairHoldOffMs = 0;
   messageGate: ((message: MqttReceivedMessage) => Promise<void> | void) | undefined;
@@ -166,8 +167,9 @@ export class MqttJsClient implements MqttClient {
     }
     this._state = 'connecting';
     let everyAttemptUnopened = true;
-    for (let attempt = 1; attempt <= CONNECT_ATTEMPTS; attempt++) {
-      const outcome = await this._attempt(`${attempt}/${CONNECT_ATTEMPTS}`);
+    const attempts = Math.max(1, this.connectAttempts);
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+      const outcome = await this._attempt(`${attempt}/${attempts}`);
       if (generation !== this._generation) {
         if (outcome.kind === 'connected') outcome.client.end(true);
         return this.connectionStatus;
@@ -194,7 +196,7 @@ export class MqttJsClient implements MqttClient {
     }
     throw new MqttClientError(
       'noConnection',
-      `No CONNACK from ${this._address} after ${CONNECT_ATTEMPTS} attempts of ${ATTEMPT_TIMEOUT_MS} ms`,
+      `No CONNACK from ${this._address} after ${attempts} attempt${attempts === 1 ? '' : 's'} of ${ATTEMPT_TIMEOUT_MS} ms`,
     );
   }
 
