@@ -774,4 +774,15 @@ describe('secrets in log lines', () => {
     // A text the service did not receive is masked on its own.
     expect(service.maskForLog('x|password=p')).toBe('x|password=****');
   });
+
+  test('framed lines are whole messages: a line ending in a password value leaves the next line unmasked', async () => {
+    const { service, peripheral, ready, log, data } = scene();
+    service.framing = { ...service.framing, rxFraming: 'lines', rxDelimiter: '\n' };
+    await ready();
+    peripheral.notify('CONFIG|broker=h|password=hunter2\ntemp=21\n');
+    await settle();
+    expect(log.lines).toContain('Raw config string: CONFIG|broker=h|password=****');
+    expect(data).toEqual(['temp=21']);
+    expect(service.maskForLog('temp=21')).toBe('temp=21');
+  });
 });

@@ -719,7 +719,8 @@ export class BluetoothService extends Observable {
   // ---- secrets in log lines ----
 
   private _maskReceived(text: string): string {
-    const masked = this._rxMask.mask(text);
+    // Framed lines are whole messages: only notifications cut a password value in two.
+    const masked = this._framing.rxFraming === 'none' ? this._rxMask.mask(text) : maskSecrets(text);
     this._maskedRecent.push({ text, masked });
     if (this._maskedRecent.length > RECENT_MASKED) this._maskedRecent.shift();
     return masked;
