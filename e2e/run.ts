@@ -325,3 +325,43 @@ test('the demo cuts its counter lines into 20-byte notifications; the log and th
     await observer.endAsync(true);
   }
 });
+
+test('broker conventions: availability and a per-device topic, switched on in the settings', async () => {
+  const observer = await brokerClient();
+  const got: { topic: string; text: string; retain: boolean }[] = [];
+  observer.on('message', (topic, payload, packet) => got.push({ topic, text: payload.toString('utf8'), retain: packet.retain }));
+  try {
+    await subscribe(observer, 'vorbel/#');
+    await withBrowser('broker-conventions', async (page) => {
+      await connectAndStart(page);
+      await page.getByTestId('open-settings').click();
+      await byText(page, 'Save Settings').waitFor();
+      assert.equal(await page.getByTestId('availability-enabled').count(), 0, 'the section starts collapsed');
+      await byText(page, 'Broker conventions').click();
+      await page.getByTestId('availability-enabled').click();
+      await page.getByTestId('field-topicPublish').fill('vorbel/{id}/rx');
+      await shot(page, '10-broker-conventions');
+      await page.getByTestId('save-settings').click();
+      await byText(page, 'Settings saved - Bridge restarted').waitFor();
+
+      const deadline = Date.now() + STEP_MS;
+      const seen = (topic: RegExp, text: string) => got.some((m) => topic.test(m.topic) && m.text === text);
+      while (!(seen(/^vorbel\/[a-z0-9_-]+\/status$/, 'online') && seen(/^vorbel\/[a-z0-9_-]+\/status\/peripheral$/, 'connected'))) {
+        assert.ok(Date.now() < deadline, `no availability: ${JSON.stringify(got)}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const status = got.find((m) => m.text === 'online')!.topic;
+      const rx = status.replace(/\/status$/, '/rx');
+      const published = nextMessage(observer, rx, (p) => p === 'on its own topic');
+      await peripheralSends(page, 'on its own topic');
+      assert.equal(await published, 'on its own topic');
+
+      // The user's stop says "offline" before it goes.
+      const offline = nextMessage(observer, status, (p) => p === 'offline');
+      await page.getByTestId('mqtt-switch').click();
+      await offline;
+    });
+  } finally {
+    await observer.endAsync(true);
+  }
+});
