@@ -81,7 +81,6 @@ export class BrokerConventions {
     // A refused start changes nothing here: what was announced can still be taken back.
     if (!result.ok) return result;
     this._link.will = undefined;
-    this._availability = undefined;
     this._discovery = undefined;
     this._removal = undefined;
     this._topics = result.topics;
