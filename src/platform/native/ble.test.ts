@@ -501,6 +501,10 @@ describe('notification set-up through the link service on Android', () => {
     await jest.advanceTimersByTimeAsync(1_000);
     expect(late).not.toHaveBeenCalled();
     expect(manager.monitors.size).toBe(1);
+    // The library ends a monitor with the link before it reports the link's loss: no refusal either.
+    const [monitor] = manager.monitors.values();
+    monitor.listener(Object.assign(new Error('Device AA was disconnected'), { errorCode: 201 }) as never, null);
+    expect(late).not.toHaveBeenCalled();
   });
 
   test('overlapping set-ups over several connections: every notification exactly once', async () => {

@@ -246,7 +246,8 @@ export class NativeBleCentral implements BleCentral {
                 removed = true;
                 if (link.monitors.get(key) === monitor) link.monitors.delete(key);
                 const failure = error instanceof Error ? error : new Error(errorText(error));
-                if (!settle(failure)) onLateFailure?.(failure);
+                // A monitor ended by the link's loss is no refusal: the loss is reported as such.
+                if (!settle(failure) && !endedWithLink(error)) onLateFailure?.(failure);
                 return;
               }
               // A notification shows the descriptor was written.
@@ -374,6 +375,14 @@ export class NativeBleCentral implements BleCentral {
   private _cancel(transactionId: string): void {
     this._manager.cancelTransaction(transactionId).catch((error: unknown) => console.error(errorText(error)));
   }
+}
+
+/** The library's error codes for a monitor that ended with its device's link or was cancelled. */
+const LINK_ENDED_CODES: ReadonlySet<number> = new Set([2, 201]);
+
+function endedWithLink(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { errorCode?: unknown }).errorCode : undefined;
+  return typeof code === 'number' && LINK_ENDED_CODES.has(code);
 }
 
 function keyOf(address: NativeAddress): string {
