@@ -301,6 +301,7 @@ describe('states', () => {
     expect(r.bridge.isRunning).toBe(false);
     expect(r.bridge.wanted).toBe(auto);
     expect(r.bridge.lastStartError).toBe(auto ? undefined : 'Bluetooth device not connected');
+    if (auto) expect(r.bluetooth.status).toBe(`Waiting for ${DEVICE_NAME}\u2026`);
     // Paused, the broker and the service wait with the supervisor; refused, nothing was touched.
     expect(r.mqtt.isConnected).toBe(auto);
     expect(r.runner.running).toBe(auto);
