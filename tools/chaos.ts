@@ -155,6 +155,20 @@ async function brokerOutages(dir: string, runner: InProcessBackgroundRunner): Pr
   let seenWrites = 0;
 
   await waitFor('the observer', observer.subscribed);
+  // A connection lost within 2 s of its CONNACK three times running reads as another client with our
+  // ID (and slows the repair to 30 s): each kill comes at least 3 s after the bridge connected.
+  let connectedAt = 0;
+  let wasConnected = false;
+  stack.mqtt.addListener(() => {
+    if (stack.mqtt.isConnected && !wasConnected) connectedAt = now();
+    wasConnected = stack.mqtt.isConnected;
+  });
+  const killBroker = async () => {
+    await sleep(Math.max(0, connectedAt + 3000 - now()));
+    await broker.kill();
+    gate.open = false;
+    gate.cut();
+  };
   if (!(await bridge.start())) throw new Error(`The bridge did not start: ${stack.mqtt.status}`);
 
   let generating = true;
@@ -191,9 +205,7 @@ async function brokerOutages(dir: string, runner: InProcessBackgroundRunner): Pr
   const statusTexts = new Set<string>();
   for (const seconds of lengths) {
     await sleep(2000);
-    await broker.kill();
-    gate.open = false;
-    gate.cut();
+    await killBroker();
     const outageEnds = now() + seconds * 1000;
     await sleep(100);
     while (now() < outageEnds) {
@@ -246,6 +258,7 @@ async function brokerOutages(dir: string, runner: InProcessBackgroundRunner): Pr
   let waitingSamples = 0;
   let pausedTexts = 0;
   let pausedTextsArrived = 0;
+  const waitingStatus = new Set<string>();
   const states = new Set<string>();
   const watchState = () => states.add(bridge.state);
   bridge.addListener(watchState);
@@ -253,9 +266,7 @@ async function brokerOutages(dir: string, runner: InProcessBackgroundRunner): Pr
     await sleep(1500);
     peripheral.setInRange(false);
     await waitFor('the pause', () => bridge.state === 'paused');
-    await broker.kill();
-    gate.open = false;
-    gate.cut();
+    await killBroker();
     await sleep(1500);
     peripheral.setInRange(true);
     await waitFor('the peripheral to be connected again', () => stack.bluetooth.isConnected && bridge.state === 'paused' && stack.bluetooth.status === 'Characteristics configured', 20_000);
@@ -273,6 +284,7 @@ async function brokerOutages(dir: string, runner: InProcessBackgroundRunner): Pr
     });
     for (let i = 0; i < 30; i++) {
       waitingSamples++;
+      waitingStatus.add(stack.mqtt.status.replace(/\d+/g, '#'));
       if (stack.bluetooth.isConnected) bleConnectedWhileWaiting++;
       if (bridge.state === 'idle') everIdle++;
       await sleep(100);
@@ -291,6 +303,7 @@ async function brokerOutages(dir: string, runner: InProcessBackgroundRunner): Pr
   console.log(`   bridge states seen                    ${[...states].join(', ')}`);
   console.log(`   idle (stopped) while waiting          ${everIdle} of ${waitingSamples} samples`);
   console.log(`   peripheral connected while waiting    ${pct(bleConnectedWhileWaiting, waitingSamples)}`);
+  console.log(`   MQTT status while waiting             ${[...waitingStatus].join(' / ')}`);
   console.log(`   broker return → bridge running        ${stats(toRunning)}`);
   console.log(`   broker return → text taken while waiting reaches the observer ${stats(toTraffic)} (${pausedTextsArrived} of ${pausedTexts} arrived)`);
   console.log(`   peripheral reconnects counted         ${bridge.peripheralReconnects}`);
