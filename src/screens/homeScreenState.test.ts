@@ -299,6 +299,53 @@ describe('starting and stopping', () => {
     expect(host.pushed.map((r) => r.screen)).toEqual(pushes ? ['settings'] : []);
   });
 
+  test('switched off during the start: the start ends, no failure notice, the switch and the chip show it', async () => {
+    const { state, host } = await home({ stored: { mqttBroker: '127.0.0.1', mqttPort: silent.port } });
+    await run(state.initState());
+    state.setConnection(true);
+    await settle(200);
+    expect(state.connectionSwitchOn).toBe(true);
+    expect(state.isStarting).toBe(true);
+    expect(state.bridgeChip.label).toBe('Starting…');
+    state.setConnection(false);
+    await settle(20_000);
+    expect(host.notices).toEqual([]);
+    expect(host.dialogs).toEqual([]);
+    expect(state.connectionSwitchOn).toBe(false);
+    expect(state.bridgeChip.label).toBe('Stopped');
+    expect(state.settings.bridgeWanted).toBe(false);
+  });
+
+  test('the remembered device down and auto-reconnect off: the start fails with "Bluetooth device not connected"', async () => {
+    const { state, host } = await home({ stored: { ...onBroker(), ...remembered, bluetoothAutoReconnect: false } });
+    await run(state.initState());
+    const outcome = await run(state.startBridge());
+    expect(outcome.started).toBe(false);
+    expect(host.noticeTexts).toEqual(['Bluetooth device not connected']);
+  });
+
+  test('the user stop tells how many texts waiting for the broker were not sent', async () => {
+    const { state, host } = await home({ stored: onBroker() });
+    await run(state.initState());
+    await run(state.startBridge());
+    jest.spyOn(state.bridgeService!, 'discardNotice', 'get').mockReturnValue('3 messages were not sent');
+    state.setConnection(false);
+    await settle(1000);
+    expect(host.noticeTexts).toEqual(['3 messages were not sent']);
+  });
+
+  test('the switch is the user intent, saved; the bridge starts by itself only while it is not off', async () => {
+    const { state, stores } = await home({ stored: onBroker() });
+    await run(state.initState());
+    state.setConnection(true);
+    await settle(1500);
+    expect((await SettingsModel.load(stores)).bridgeWanted).toBe(true);
+    expect(state.bridgeChip.label).toBe('Running');
+    state.setConnection(false);
+    await settle(1000);
+    expect((await SettingsModel.load(stores)).bridgeWanted).toBe(false);
+  });
+
   test('removing the home screen disposes the bridge: broker disconnected, service stopped', async () => {
     const { state, host, mqttService, runner } = await home({ stored: onBroker() });
     await run(state.initState());
@@ -495,6 +542,75 @@ describe('hand-offs', () => {
     expect(host.rebuilds).toBe(before + 1);
     expect(state.settings.bluetoothDeviceName).toBe('Picked');
     expect(state.bridgeService!.isRunning).toBe(false);
+  });
+});
+
+describe('the log', () => {
+  const kept = (n: number) => ({ time: 1_766_000_000_000 + n, direction: 'in' as const, text: `BLE: earlier ${n}` });
+
+  test('kept entries load below the divider "Earlier" and are not counted as messages', async () => {
+    const { state, stores, uart } = await home({ stored: { ...onBroker(), ...remembered } });
+    await stores.preferences.setString('keptLog', JSON.stringify([kept(1), kept(2)]));
+    await run(state.initState());
+    while (state.bridgeChip.label !== 'Running') await settle(100);
+    uart.notify('now');
+    while (state.logEntries.length === 0) await settle(20);
+    expect(state.earlierEntries).toHaveLength(2);
+    expect(state.logEntries.map((e) => e.text)).toEqual(['BLE: now']);
+    expect(state.fullLogRows.map((r) => (r.kind === 'entry' ? r.entry.text : '---'))).toEqual([
+      'BLE: now',
+      '---',
+      'BLE: earlier 2',
+      'BLE: earlier 1',
+    ]);
+    expect(state.cardLogRows(2).filter((r) => r.kind === 'entry')).toHaveLength(2);
+    state.setLogFilter('out');
+    expect(state.fullLogRows).toEqual([]);
+    state.clearLog();
+    expect(state.shownEntryCount).toBe(0);
+  });
+
+  test('kept off: nothing loads and nothing is saved', async () => {
+    const { state, stores } = await home({ stored: { ...onBroker(), keepLogAcrossRestarts: false } });
+    await stores.preferences.setString('keptLog', JSON.stringify([kept(1)]));
+    await run(state.initState());
+    expect(state.earlierEntries).toEqual([]);
+  });
+
+  test('send: the typed text reaches the peripheral as it is and is logged as "YOU: …"; no device, no send', async () => {
+    const { state, uart } = await home({ stored: { ...onBroker(), ...remembered } });
+    await run(state.initState());
+    while (state.bridgeChip.label !== 'Running') await settle(100);
+    expect(state.canSend).toBe(true);
+    expect(await run(state.sendToPeripheral('relay=on'))).toBe(true);
+    expect(uart.received).toContain('relay=on');
+    expect(state.logEntries.map((e) => e.text)).toContain('YOU: relay=on');
+    state.setConnection(false);
+    await run(state.bluetoothService.disconnect());
+    expect(state.canSend).toBe(false);
+    expect(await run(state.sendToPeripheral('again'))).toBe(false);
+  });
+
+  test('copy and export hand the entries to the platform', async () => {
+    const files: [string, string, string][] = [];
+    const copied: string[] = [];
+    const { state, uart } = await home({ stored: { ...onBroker(), ...remembered } });
+    (state as unknown as { _deps: { exporter: unknown } })._deps.exporter = {
+      exportFile: async (name: string, mime: string, content: string) => void files.push([name, mime, content]),
+      copyText: async (text: string) => void copied.push(text),
+    };
+    await run(state.initState());
+    while (state.bridgeChip.label !== 'Running') await settle(100);
+    uart.notify('a,b');
+    while (state.logEntries.length === 0) await settle(20);
+    await run(state.exportLog('csv'));
+    await run(state.exportLog('text'));
+    await run(state.copyEntry(state.logEntries[0]));
+    expect(files[0][0]).toMatch(/^vorbel-log-.*\.csv$/);
+    expect(files[0][1]).toBe('text/csv');
+    expect(files[0][2]).toMatch(/^time,direction,topic,payload\r\n.*,in,,"a,b"\r\n$/);
+    expect(files[1][1]).toBe('text/plain');
+    expect(copied[0]).toMatch(/^\d\d:\d\d:\d\d\.\d{3} BLE: a,b$/);
   });
 });
 
