@@ -94,3 +94,31 @@ describe('sending a line of your own', () => {
     expect(demo.activity.sent).toEqual([]);
   });
 });
+
+test('the range switch takes the peripheral out of range and back', async () => {
+  await renderOpen();
+  const range = screen.getByRole('switch', { name: 'Demo peripheral in range' });
+  expect(range).toBeChecked();
+  await fireEvent.press(range);
+  expect(demo.peripheral.inRange).toBe(false);
+  expect(screen.getByRole('switch', { name: 'Demo peripheral in range' })).not.toBeChecked();
+  await fireEvent.press(range);
+  expect(demo.peripheral.inRange).toBe(true);
+});
+
+test.each([
+  [390, 'inline'],
+  [1280, 'corner'],
+])('open on a page %d wide: the panel sits %s', async (width, where) => {
+  const dimensions = jest.spyOn(require('react-native'), 'useWindowDimensions');
+  dimensions.mockReturnValue({ width, height: 844, scale: 1, fontScale: 1 });
+  try {
+    await renderOpen();
+    const style = require('react-native').StyleSheet.flatten(screen.getByTestId('demo-panel-area').props.style);
+    expect(style.position === 'absolute' ? 'corner' : 'inline').toBe(where);
+    await fireEvent.press(screen.getByTestId('demo-panel-toggle'));
+    expect(screen.queryByTestId('demo-panel-input')).toBeNull();
+  } finally {
+    dimensions.mockRestore();
+  }
+});

@@ -33,6 +33,7 @@ export function DemoPanel({ demo }: { demo: DemoSetup }) {
   const [open, setOpen] = useState(false);
   const [text, setText] = useState('');
   const [note, setNote] = useState<string | undefined>(undefined);
+  const [inRange, setInRange] = useState(demo.peripheral.inRange);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const { width } = useWindowDimensions();
 
@@ -72,7 +73,7 @@ export function DemoPanel({ demo }: { demo: DemoSetup }) {
   );
 
   return (
-    <View pointerEvents="box-none" style={inline ? styles.inline : styles.corner}>
+    <View testID="demo-panel-area" pointerEvents="box-none" style={inline ? styles.inline : styles.corner}>
       {/* Kept mounted while collapsed, so the lines are in the page for whoever reads them. */}
       <View
         testID="demo-panel"
@@ -112,6 +113,20 @@ export function DemoPanel({ demo }: { demo: DemoSetup }) {
             <Text style={styles.sendText}>Send</Text>
           </Pressable>
         </View>
+        <Pressable
+          testID="demo-panel-range"
+          accessibilityRole="switch"
+          accessibilityLabel="Demo peripheral in range"
+          accessibilityState={{ checked: inRange }}
+          onPress={() => {
+            demo.peripheral.setInRange(!inRange);
+            setInRange(!inRange);
+          }}
+          style={styles.rangeRow}
+        >
+          <View style={[styles.rangeBox, inRange && styles.rangeBoxOn]}>{inRange && <Text style={styles.rangeTick}>✓</Text>}</View>
+          <Text style={styles.rangeText}>{inRange ? 'In range' : 'Out of range (the app loses the link)'}</Text>
+        </Pressable>
         {note !== undefined && (
           <Text testID="demo-panel-note" style={styles.note}>
             {note}
@@ -166,6 +181,11 @@ const styles = StyleSheet.create({
   sendDisabled: { backgroundColor: '#5F6368' },
   sendText: { color: '#FFFFFF', fontWeight: 'bold' },
   note: { marginTop: 6, fontSize: 12, color: '#B3261E' },
+  rangeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  rangeBox: { width: 18, height: 18, borderRadius: 3, borderWidth: 2, borderColor: '#1E3A6E', alignItems: 'center', justifyContent: 'center' },
+  rangeBoxOn: { backgroundColor: '#1E3A6E' },
+  rangeTick: { color: '#FFFFFF', fontSize: 12, fontWeight: 'bold', lineHeight: 14 },
+  rangeText: { marginLeft: 8, fontSize: 13, color: '#202124' },
   toggle: {
     paddingHorizontal: 14,
     paddingVertical: 8,

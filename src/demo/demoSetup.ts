@@ -41,6 +41,12 @@ export class DemoActivity extends Observable {
   }
 }
 
+/** Devices of other kinds near the demo peripheral, one stronger and one weaker. */
+export const DEMO_NEIGHBOURS = [
+  { id: 'simulated-thermometer', name: 'Thermometer (simulated)', rssi: -45, service: '1809', characteristic: '2a1c' },
+  { id: 'simulated-heart-rate', name: 'Heart Rate Sensor (simulated)', rssi: -78, service: '180d', characteristic: '2a37' },
+] as const;
+
 export interface DemoSetup {
   central: SimulatedBleCentral;
   peripheral: SimulatedPeripheral;
@@ -93,6 +99,17 @@ export function createDemoSetup(config: DemoPageConfig): DemoSetup {
       lineEnding: '\n',
     }),
   );
+  // Neighbours of other kinds, as a real room has them: they show once "Hide unknown devices" is off.
+  for (const n of DEMO_NEIGHBOURS) {
+    central.addPeripheral(
+      new SimulatedPeripheral({
+        id: n.id,
+        name: n.name,
+        rssi: n.rssi,
+        services: [{ uuid: n.service, characteristics: [{ uuid: n.characteristic, notify: true }] }],
+      }),
+    );
+  }
   const activity = new DemoActivity();
   const removeActivityListener = peripheral.onActivity((a) => activity.add(a));
   let count = 0;

@@ -326,9 +326,9 @@ export function HomeScreen() {
             )}
           </Card.Content>
         </Card>
-        {bridge && <BridgeCounts bridge={bridge} />}
         {bridge && <SendToPeripheral state={state} bridge={bridge} />}
         {bridge && <LogCard state={state} bridge={bridge} />}
+        {bridge && <BridgeCounts bridge={bridge} />}
       </ScrollView>
       {bridge && state.showFullLog && <FullLogSheet state={state} bridge={bridge} canClear={state.shownEntryCount > 0} />}
       {dialogs}
@@ -358,5 +358,5 @@ const styles = StyleSheet.create({
   },
   chipText: { marginLeft: 6, fontWeight: 'bold', fontSize: 13 },
   counters: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 4 },
-  counter: { width: '33%', minWidth: 96, paddingVertical: 6 },
+  counter: { minWidth: 104, paddingVertical: 4, paddingRight: 12 },
 });
