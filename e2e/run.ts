@@ -1,13 +1,14 @@
 // Browser flows: the web export served on loopback with the demo broker and the simulated
 // peripheral, driven in Debian's chromium, a fresh profile for every flow.
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import mqtt, { type MqttClient } from 'mqtt';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { freePort } from '../test/loopback';
+import { scratchDir, startMosquitto } from '../test/interop/mosquitto';
 import { startDemo, type Demo } from '../tools/demoServer';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -37,8 +38,22 @@ after(async () => {
   await demo?.close();
 });
 
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
+
+interface BrowserOptions {
+  viewport?: { width: number; height: number };
+  colorScheme?: 'light' | 'dark';
+  /** The page to open; the demo's by default. */
+  url?: string;
+}
+
 /** A browser on a profile of its own, removed afterwards. */
-async function withBrowser(name: string, flow: (page: Page) => Promise<void>): Promise<void> {
+async function withBrowser(
+  name: string,
+  flow: (page: Page, context: BrowserContext) => Promise<void>,
+  options: BrowserOptions = {},
+): Promise<void> {
   const profile = await mkdtemp(join(tmpdir(), 'vorbel-e2e-'));
   let context: BrowserContext | undefined;
   const errors: string[] = [];
@@ -47,13 +62,15 @@ async function withBrowser(name: string, flow: (page: Page) => Promise<void>): P
       executablePath: CHROMIUM,
       headless: true,
       args: CHROMIUM_ARGS,
-      viewport: { width: 1100, height: 850 },
+      viewport: options.viewport ?? { width: 1100, height: 850 },
+      colorScheme: options.colorScheme ?? 'light',
+      acceptDownloads: true,
     });
     const page = context.pages()[0] ?? (await context.newPage());
     page.setDefaultTimeout(STEP_MS);
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(demo.url);
-    await flow(page);
+    await page.goto(options.url ?? demo.url);
+    await flow(page, context);
     assert.deepEqual(errors, [], 'the page threw');
   } catch (error) {
     const page = context?.pages()[0];
@@ -361,6 +378,353 @@ test('broker conventions: availability and a per-device topic, switched on in th
       await page.getByTestId('mqtt-switch').click();
       await offline;
     });
+  } finally {
+    await observer.endAsync(true);
+  }
+});
+
+// ---- Screens users trust at a glance ----
+
+const AXE = require.resolve('axe-core/axe.min.js');
+
+/** Runs axe-core in the page: nothing of the "critical" or "serious" kind. */
+async function axeCheck(page: Page, where: string): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<any> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v: any) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v: any) => ({
+        id: v.id,
+        impact: v.impact,
+        nodes: v.nodes.slice(0, 4).map((n: any) => `${n.target.join(' ')}: ${n.failureSummary} | ${String(n.html).slice(0, 160)}`),
+      }));
+  });
+  assert.deepEqual(violations, [], `${where}: ${JSON.stringify(violations, null, 1)}`);
+}
+
+async function chip(page: Page, label: string, timeout = STEP_MS): Promise<void> {
+  await page.getByTestId('bridge-chip-label').getByText(label, { exact: true }).waitFor({ timeout });
+}
+
+async function collapseDemoPanel(page: Page): Promise<void> {
+  const toggle = page.getByTestId('demo-panel-toggle');
+  if ((await toggle.innerText()).includes('▾')) await toggle.click();
+}
+
+/** Presses Tab until the element named `label` has the focus. */
+async function tabTo(page: Page, label: string, limit = 80): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => {
+      const e = document.activeElement;
+      return [e?.getAttribute('aria-label') ?? '', (e as HTMLElement | null)?.innerText?.split('\n')[0] ?? ''];
+    });
+    if (focused.includes(label)) return;
+  }
+  throw new Error(`Tab never reached "${label}"`);
+}
+
+function luminance(rgb: string): number {
+  const [r, g, b] = (rgb.match(/\d+/g) ?? ['0', '0', '0']).slice(0, 3).map((v) => Number(v) / 255);
+  const f = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+  return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+}
+
+for (const [size, viewport] of [
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+] as const) {
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`every screen at ${size} size in the ${scheme} theme: no serious accessibility faults, screenshots`, async () => {
+      const tag = `${size}-${scheme}`;
+      await withBrowser(
+        `screens-${tag}`,
+        async (page) => {
+          await byText(page, 'No device selected').waitFor();
+          const background = await page.getByTestId('app-root').evaluate((e) => getComputedStyle(e).backgroundColor);
+          assert.equal(luminance(background) < 0.2, scheme === 'dark', `background ${background} in the ${scheme} theme`);
+          await chip(page, 'Stopped');
+          await axeCheck(page, `home at first start, ${tag}`);
+          await shot(page, `home-first-start-${tag}`);
+
+          await page.getByTestId('select-device').click();
+          await byText(page, DEVICE).waitFor();
+          await axeCheck(page, `device selection, ${tag}`);
+          await shot(page, `device-selection-${tag}`);
+          await byText(page, DEVICE).click();
+          await byText(page, `Broker: 127.0.0.1:${demo.wsPort}`).waitFor();
+          await page.getByTestId('mqtt-switch').click();
+          await chip(page, 'Running');
+
+          await openDemoPanel(page);
+          if (size === 'phone') {
+            // The open panel takes a place of its own above the cards: it covers no control.
+            const panel = await page.getByTestId('demo-panel').boundingBox();
+            const toggle = await page.getByTestId('mqtt-switch').boundingBox();
+            assert.ok(panel && toggle, 'panel and switch are shown');
+            assert.ok(panel.y + panel.height <= toggle.y || toggle.y + toggle.height <= panel.y, 'the panel covers the Connection switch');
+            await shot(page, `home-demo-panel-open-${tag}`);
+          }
+          await peripheralSends(page, 'reading 42');
+          await byText(page, 'BLE: reading 42').waitFor();
+          await collapseDemoPanel(page);
+          await axeCheck(page, `home running, ${tag}`);
+          await shot(page, `home-running-${tag}`);
+
+          await page.getByTestId('log-card').click();
+          await page.getByTestId('full-log-sheet').waitFor();
+          await axeCheck(page, `full log, ${tag}`);
+          await shot(page, `full-log-${tag}`);
+          await page.keyboard.press('Escape');
+          await page.getByTestId('full-log-sheet').waitFor({ state: 'detached' });
+
+          await page.getByTestId('open-settings').click();
+          await byText(page, 'Save Settings').waitFor();
+          await axeCheck(page, `settings, ${tag}`);
+          await shot(page, `settings-${tag}`);
+          await page.getByTestId('add-topic').click();
+          await byText(page, 'Add Subscribe Topic').waitFor();
+          await axeCheck(page, `topic dialog, ${tag}`);
+          await shot(page, `topic-dialog-${tag}`);
+          await page.keyboard.press('Escape');
+          await page.getByTestId('dialog').waitFor({ state: 'detached' });
+          await page.getByTestId('back').click();
+          await byText(page, 'Bridge Log').waitFor();
+        },
+        { viewport, colorScheme: scheme },
+      );
+    });
+  }
+}
+
+test('the chip through start, broker kill and repair against mosquitto, then device loss and resume', async () => {
+  const dir = scratchDir();
+  const tcpPort = await freePort();
+  const wsPort = await freePort();
+  const config = ['allow_anonymous true', `listener ${tcpPort} 127.0.0.1`, `listener ${wsPort} lo`, 'protocol websockets'];
+  let mosquitto = await startMosquitto(dir.path, tcpPort, config);
+  let observer: MqttClient | undefined;
+  try {
+    await withBrowser(
+      'chip-mosquitto',
+      async (page) => {
+        await byText(page, 'No device selected').waitFor();
+        await page.getByTestId('select-device').click();
+        await byText(page, DEVICE).click();
+        await byText(page, `Broker: 127.0.0.1:${demo.wsPort}`).waitFor();
+        await page.getByTestId('configure').click();
+        await page.getByTestId('field-port').fill(String(wsPort));
+        await page.getByTestId('save-settings').click();
+        await byText(page, `Broker: 127.0.0.1:${wsPort}`).waitFor();
+        await chip(page, 'Stopped');
+        await page.getByTestId('mqtt-switch').click();
+        await chip(page, 'Running');
+        await page.getByTestId('mqtt-status').getByText(`Connected to 127.0.0.1:${wsPort}`, { exact: true }).waitFor();
+
+        await mosquitto.stop('SIGKILL');
+        await chip(page, 'Broker reconnecting');
+        const status = page.getByTestId('mqtt-status');
+        await status.getByText(/^Connection lost - reconnecting to 127\.0\.0\.1:\d+…$/).waitFor();
+        assert.equal(await page.getByRole('switch', { name: 'Connection' }).isChecked(), true, 'the switch keeps the intent');
+        await shot(page, 'home-broker-reconnecting-desktop-light');
+        await peripheralSends(page, 'sent during the outage');
+        await page.getByTestId('mqtt-waiting').getByText('1 waiting to be sent', { exact: true }).waitFor();
+
+        mosquitto = await startMosquitto(dir.path, tcpPort, config);
+        observer = await mqtt.connectAsync({ host: '127.0.0.1', port: tcpPort, protocolVersion: 4, reconnectPeriod: 0 });
+        const replayed = nextMessage(observer, PUBLISH_TOPIC, (p) => p === 'sent during the outage');
+        await subscribe(observer, PUBLISH_TOPIC);
+        await chip(page, 'Running');
+        await page.getByTestId('mqtt-waiting').waitFor({ state: 'detached' });
+        assert.equal(await replayed, 'sent during the outage');
+
+        await openDemoPanel(page);
+        await page.getByTestId('demo-panel-range').click();
+        await chip(page, 'Waiting for device');
+        await page.getByTestId('demo-panel-range').click();
+        await chip(page, 'Running');
+        await collapseDemoPanel(page);
+        assert.notEqual(await page.getByTestId('counter-peripheral-reconnects').innerText(), '0');
+      },
+      { viewport: DESKTOP },
+    );
+  } finally {
+    await observer?.endAsync(true);
+    await mosquitto.stop();
+    dir.remove();
+  }
+});
+
+test('a live scan list, ordered by signal', async () => {
+  await withBrowser('live-scan', async (page) => {
+    await page.getByTestId('select-device').click();
+    await byText(page, DEVICE).waitFor();
+    await page.getByTestId('scanning').getByText(/^Scanning for devices\.\.\. \d+ s$/).waitFor();
+    await page.getByRole('switch', { name: 'Hide unknown devices (UUIDs)' }).click();
+    // The list fills while the scan still runs.
+    await byText(page, 'Thermometer (simulated)').waitFor();
+    assert.equal(await page.getByTestId('scanning').isVisible(), true, 'the scan is still running');
+    await page.getByTestId('scanning').waitFor({ state: 'detached', timeout: 15_000 });
+    const names = await page.locator('[data-testid^="device-"][role="button"]').evaluateAll((rows) =>
+      rows.map((r) => (r as HTMLElement).innerText.split('\n')[0]),
+    );
+    assert.deepEqual(names, ['Thermometer (simulated)', DEVICE, 'Heart Rate Sensor (simulated)']);
+    assert.equal(await page.getByLabel('Signal 4 of 4').count() >= 2, true);
+  });
+});
+
+test('the log: time stamps and topics, filter, copy, export; sending to the peripheral', async () => {
+  const observer = await brokerClient();
+  try {
+    await withBrowser('log-export', async (page, context) => {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(demo.url).origin });
+      await connectAndStart(page);
+      await page.getByLabel('Send to the peripheral', { exact: true }).fill('relay=on');
+      await page.keyboard.press('Enter');
+      await byText(page, 'YOU: relay=on').waitFor();
+      await page.getByTestId('demo-panel-received').getByText('relay=on', { exact: true }).waitFor();
+      await observer.publishAsync(SUBSCRIBE_TOPIC, 'lamp,"bright"', { qos: 1 });
+      await byText(page, 'MQTT: lamp,"bright"').waitFor();
+      const meta = await page.getByTestId('log-entry-meta').first().innerText();
+      assert.match(meta, /^\d\d:\d\d:\d\d\.\d{3} {2}zel\/bluetooth\/command$/);
+
+      await page.getByTestId('log-card').click();
+      const sheet = page.getByTestId('full-log-sheet');
+      await sheet.waitFor();
+      await sheet.getByTestId('log-filter-you').click();
+      assert.deepEqual(await sheet.getByTestId('log-entry-text').allInnerTexts(), ['YOU: relay=on']);
+      await sheet.getByTestId('log-filter-all').click();
+
+      const mqttEntry = sheet.getByTestId('log-entry').filter({ hasText: 'MQTT: lamp' });
+      await mqttEntry.hover();
+      await mqttEntry.getByTestId('log-entry-copy').click();
+      await byText(page, 'Copied to the clipboard').waitFor();
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      assert.match(copied, /^\d\d:\d\d:\d\d\.\d{3} \[zel\/bluetooth\/command\] MQTT: lamp,"bright"$/);
+
+      const [csv] = await Promise.all([page.waitForEvent('download'), sheet.getByTestId('export-csv').click()]);
+      assert.match(csv.suggestedFilename(), /^vorbel-log-.+\.csv$/);
+      const rows = (await readFile((await csv.path())!, 'utf8')).split('\r\n');
+      assert.equal(rows[0], 'time,direction,topic,payload');
+      assert.ok(rows.some((r) => /^\d{4}-\d\d-\d\dT[\d:.]+[+-]\d\d:\d\d,out,zel\/bluetooth\/command,"lamp,""bright"""$/.test(r)), rows.join('\n'));
+      assert.ok(rows.some((r) => /,you,,relay=on$/.test(r)));
+      const [text] = await Promise.all([page.waitForEvent('download'), sheet.getByTestId('export-text').click()]);
+      assert.match(await readFile((await text.path())!, 'utf8'), / \[zel\/bluetooth\/command\] MQTT: lamp,"bright"\n/);
+    });
+  } finally {
+    await observer.endAsync(true);
+  }
+});
+
+test('a port out of range is refused under the field; the port hint names the WebSocket port', async () => {
+  await withBrowser('port-validation', async (page) => {
+    await page.getByTestId('open-settings').click();
+    await byText(page, 'WebSocket port of the broker (e.g. 9001)').waitFor();
+    await page.getByTestId('field-broker').fill('127.0.0.1');
+    for (const bad of ['70000', 'abc', '0']) {
+      await page.getByTestId('field-port').fill(bad);
+      await byText(page, 'Port must be a number from 1 to 65535').waitFor();
+      await page.getByTestId('save-settings').click();
+      await page.getByTestId('test-connection').click();
+      assert.equal(await byText(page, 'Save Settings').isVisible(), true, `Save refused ${bad}`);
+      assert.equal(await page.getByTestId('test-result').count(), 0, `Test refused ${bad}`);
+    }
+    await shot(page, 'settings-port-error-desktop-light');
+    await page.getByTestId('field-port').fill(String(demo.wsPort));
+    await page.getByTestId('field-port-error').waitFor({ state: 'detached' });
+    await page.getByTestId('save-settings').click();
+    await byText(page, `Broker: 127.0.0.1:${demo.wsPort}`).waitFor();
+  });
+});
+
+test('a reload keeps the user stop: the device is reconnected, the bridge stays off', async () => {
+  await withBrowser('reload-keeps-stop', async (page) => {
+    await connectAndStart(page);
+    await page.getByTestId('mqtt-switch').click();
+    await chip(page, 'Stopped');
+    await page.reload();
+    await byText(page, 'Status: Characteristics configured').waitFor();
+    await page.waitForTimeout(3000);
+    await chip(page, 'Stopped');
+    assert.equal(await page.getByRole('switch', { name: 'Connection' }).isChecked(), false);
+    // Switched on again, it starts again after the next reload.
+    await page.getByTestId('mqtt-switch').click();
+    await chip(page, 'Running');
+    await page.reload();
+    await chip(page, 'Running');
+  });
+});
+
+test('keyboard only: the home and settings screens', async () => {
+  await withBrowser(
+    'keyboard',
+    async (page) => {
+      await byText(page, 'No device selected').waitFor();
+      await tabTo(page, 'Select device');
+      await page.keyboard.press('Enter');
+      await byText(page, DEVICE).waitFor();
+      await tabTo(page, DEVICE);
+      await page.keyboard.press('Enter');
+      await byText(page, `Broker: 127.0.0.1:${demo.wsPort}`).waitFor();
+      await tabTo(page, 'Connection');
+      await page.keyboard.press('Space');
+      await chip(page, 'Running');
+      await tabTo(page, 'Send to the peripheral');
+      await page.keyboard.type('from the keyboard');
+      await page.keyboard.press('Enter');
+      await byText(page, 'YOU: from the keyboard').waitFor();
+      await tabTo(page, 'Show all messages');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('full-log-sheet').waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByTestId('full-log-sheet').waitFor({ state: 'detached' });
+
+      await tabTo(page, 'Settings');
+      await page.keyboard.press('Enter');
+      await byText(page, 'Save Settings').waitFor();
+      await tabTo(page, 'Add topic');
+      await page.keyboard.press('Enter');
+      await byText(page, 'Add Subscribe Topic').waitFor();
+      await page.keyboard.type('zel/bluetooth/command');
+      await page.keyboard.press('Enter');
+      await byText(page, 'Already in the list').waitFor();
+      await page.keyboard.press('Control+A');
+      await page.keyboard.type('room/7');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('dialog').waitFor({ state: 'detached' });
+      await byText(page, 'room/7').waitFor();
+      await tabTo(page, 'Save Settings');
+      await page.keyboard.press('Enter');
+      await byText(page, 'Subscribe: zel/bluetooth/command, room/7').waitFor();
+    },
+    { viewport: DESKTOP },
+  );
+});
+
+test('two pages on the demo at once: each its own client ID, both forwarding', async () => {
+  const observer = await brokerClient();
+  try {
+    await subscribe(observer, PUBLISH_TOPIC);
+    const ids: string[] = [];
+    const pageFlow = (label: string) => async (page: Page) => {
+      await connectAndStart(page);
+      await page.getByTestId('configure').click();
+      ids.push(await page.getByTestId('field-clientId').inputValue());
+      await page.getByTestId('back').click();
+      await byText(page, 'Bridge Log').waitFor();
+      const published = nextMessage(observer, PUBLISH_TOPIC, (p) => p === `from ${label}`);
+      await page.waitForTimeout(500);
+      await peripheralSends(page, `from ${label}`);
+      assert.equal(await published, `from ${label}`);
+      await page.waitForTimeout(4000);
+      await chip(page, 'Running');
+    };
+    await Promise.all([withBrowser('two-pages-a', pageFlow('page A')), withBrowser('two-pages-b', pageFlow('page B'))]);
+    assert.equal(ids.length, 2);
+    assert.notEqual(ids[0], ids[1], 'each page has its own client ID');
+    for (const id of ids) assert.match(id, /^zel_[a-z0-9]{12}$/);
   } finally {
     await observer.endAsync(true);
   }

@@ -58,7 +58,7 @@ export function MyApp({ platform, ready }: MyAppProps) {
         {(paper) => (
           <AppContext.Provider value={services}>
             <NoticeProvider>
-              <View style={[styles.root, { backgroundColor: paper.colors.background }]}>
+              <View testID="app-root" style={[styles.root, { backgroundColor: paper.colors.background }]}>
                 <View style={styles.app}>
                   {readiness.kind === 'ready' && (
                     <NavigationContainer documentTitle={{ enabled: false }} theme={navigationTheme(paper)}>

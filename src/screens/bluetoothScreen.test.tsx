@@ -41,7 +41,8 @@ test('scanning: the seconds left, the list filling meanwhile, the refresh button
   expect(screen.getByText(DEMO_ID)).toBeTruthy();
   expect(screen.getByText('RSSI: -60')).toBeTruthy();
   expect(screen.getByLabelText('Signal 3 of 4')).toBeTruthy();
-  expect(screen.getByRole('button', { name: `${DEMO_NAME}, ${DEMO_ID}, RSSI -60` })).toBeTruthy();
+  expect(within(screen.getByTestId(`device-${DEMO_ID}`)).getByText(DEMO_NAME)).toBeTruthy();
+  expect(screen.getAllByRole('button').some((b) => within(b).queryByText('RSSI: -60') !== null)).toBe(true);
   expect(screen.queryByText('Unknown Device')).toBeNull();
   expect(screen.getByTestId('device-icon-plain')).toBeTruthy();
 });

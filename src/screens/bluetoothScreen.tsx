@@ -51,8 +51,8 @@ function DeviceEntry({ state, entry }: { state: BluetoothScreenState; entry: Sca
     <List.Item
       testID={`device-${entry.device.id}`}
       title={title}
-      accessibilityLabel={`${title}, ${entry.device.id}, RSSI ${rssi}${icon === 'connected' ? ', connected' : ''}`}
       accessibilityRole="button"
+      accessibilityState={{ selected: icon === 'connected' }}
       description={() => (
         <View>
           <Text variant="bodyMedium" style={{ color: c.grey }}>
@@ -132,7 +132,7 @@ export function BluetoothScreen(props: BluetoothScreenProps) {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.BackAction testID="back" accessibilityLabel="Back" onPress={() => host.close()} />
+        <Appbar.Action icon="arrow-left" testID="back" accessibilityLabel="Back" onPress={() => host.close()} />
         <Appbar.Content title={DEVICE_SELECTION_TITLE} accessibilityRole="header" />
         <Appbar.Action
           icon="refresh"
@@ -148,8 +148,6 @@ export function BluetoothScreen(props: BluetoothScreenProps) {
         <Switch
           testID="hide-unknown"
           accessibilityLabel="Hide unknown devices (UUIDs)"
-          accessibilityRole="switch"
-          accessibilityState={{ checked: state.hideUnknownDevices }}
           value={state.hideUnknownDevices}
           onValueChange={(v) => state.setHideUnknownDevices(v)}
         />

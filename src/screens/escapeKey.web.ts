@@ -21,7 +21,8 @@ export function useEscapeKey(onEscape: (() => void) | undefined): void {
     const entry = { current: () => latest.current?.() };
     handlers.push(entry);
     if (!listening) {
-      document.addEventListener('keydown', onKeyDown);
+      // Capture: a focused text field must not keep the key from closing its dialog.
+      document.addEventListener('keydown', onKeyDown, true);
       listening = true;
     }
     return () => {

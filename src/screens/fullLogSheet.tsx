@@ -150,7 +150,9 @@ export function FullLogSheet({ state, bridge, canClear }: { state: HomeScreenSta
     <View style={StyleSheet.absoluteFill} testID="full-log-sheet">
       <Pressable
         testID="full-log-backdrop"
-        accessibilityLabel="Close the log"
+        // Touch and pointer only: the close button and Escape serve keyboards and screen readers.
+        accessible={false}
+        focusable={false}
         style={[StyleSheet.absoluteFill, { backgroundColor: c.backdrop }]}
         onPress={() => state.closeFullLog()}
       />
@@ -178,10 +180,10 @@ export function FullLogSheet({ state, bridge, canClear }: { state: HomeScreenSta
           />
         </View>
         <View style={[styles.row, styles.tools]}>
-          <Button icon="file-document-outline" testID="export-text" accessibilityLabel="Export log as text" onPress={() => void state.exportLog('text')}>
+          <Button icon="file-document-outline" testID="export-text" onPress={() => void state.exportLog('text')}>
             Export text
           </Button>
-          <Button icon="file-delimited-outline" testID="export-csv" accessibilityLabel="Export log as CSV" onPress={() => void state.exportLog('csv')}>
+          <Button icon="file-delimited-outline" testID="export-csv" onPress={() => void state.exportLog('csv')}>
             Export CSV
           </Button>
         </View>

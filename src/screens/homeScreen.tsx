@@ -3,7 +3,7 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { AppState, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Divider, Icon, Switch, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Card, Divider, Icon, IconButton, Switch, Text } from 'react-native-paper';
 import { brokerListSummary } from '../models/settingsModel';
 import type { BluetoothService } from '../services/bluetoothService';
 import type { BridgeService } from '../services/bridgeService';
@@ -115,8 +115,6 @@ function MqttConnectionRow({ state, service }: { state: HomeScreenState; service
       <Switch
         testID="mqtt-switch"
         accessibilityLabel="Connection"
-        accessibilityRole="switch"
-        accessibilityState={{ checked: on, busy: state.isStarting }}
         value={on}
         color={c.green}
         onValueChange={(value) => state.setConnection(value)}
@@ -186,8 +184,9 @@ function LogCard({ state, bridge }: { state: HomeScreenState; bridge: BridgeServ
     <Pressable
       testID="log-card"
       disabled={total === 0}
-      accessibilityRole={total === 0 ? undefined : 'button'}
-      accessibilityLabel={total === 0 ? undefined : `Bridge Log, ${messageCountText(n)}. Show all`}
+      // The card is a large target for touch and pointer; keyboards and screen readers get the button inside.
+      accessible={false}
+      focusable={false}
       onPress={() => state.openFullLog()}
     >
       <Card style={styles.card}>
@@ -198,6 +197,15 @@ function LogCard({ state, bridge }: { state: HomeScreenState; bridge: BridgeServ
               {messageCountText(n)}
             </Text>
             {total >= 1 && <ClearLogButton state={state} testID="log-clear" size={18} />}
+            {total >= 1 && (
+              <IconButton
+                icon="arrow-expand"
+                size={18}
+                testID="log-open"
+                accessibilityLabel="Show all messages"
+                onPress={() => state.openFullLog()}
+              />
+            )}
           </View>
           {entries.length === 0 ? (
             <Text style={{ color: c.grey }}>No messages yet</Text>
@@ -298,8 +306,6 @@ export function HomeScreen() {
               <Switch
                 testID="auto-reconnect"
                 accessibilityLabel="Auto-reconnect"
-                accessibilityRole="switch"
-                accessibilityState={{ checked: s.bluetoothAutoReconnect }}
                 value={s.bluetoothAutoReconnect}
                 onValueChange={(v) => state.setAutoReconnect(v)}
               />

@@ -10,7 +10,7 @@ import { useFrameRebuild } from './frameRebuild';
 import { pushAndWait, type StackParams } from './navigation';
 import { useNotices } from './notices';
 import type { DialogAction, DialogHandle, DialogResult, DialogOptions, ScreenHost } from './screenHost';
-import { colors } from './theme';
+import { useColors } from './theme';
 
 interface OpenDialog {
   id: number;
@@ -82,6 +82,7 @@ function HostDialog({ options, finish }: { options: DialogOptions; finish: (r: D
   const submit = options.actions.find((a) => a.id === input?.submitAction);
   const dismiss = () => finish({ action: undefined, text });
   useEscapeKey(dismissable ? dismiss : undefined);
+  const c = useColors();
   return (
     <Dialog
       visible
@@ -128,7 +129,7 @@ function HostDialog({ options, finish }: { options: DialogOptions; finish: (r: D
             <Button
               key={a.id}
               testID={`dialog-action-${a.id}`}
-              textColor={a.destructive ? colors.red : undefined}
+              textColor={a.destructive ? c.red : undefined}
               onPress={() => choose(a)}
             >
               {a.label}

@@ -124,8 +124,6 @@ function SwitchRow({
         testID={testID}
         accessibilityLabel={title}
         accessibilityHint={description}
-        accessibilityRole="switch"
-        accessibilityState={{ checked: value }}
         value={value}
         onValueChange={onChange}
       />
@@ -173,7 +171,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.BackAction testID="back" accessibilityLabel="Back" onPress={() => state.leave()} />
+        <Appbar.Action icon="arrow-left" testID="back" accessibilityLabel="Back" onPress={() => state.leave()} />
         <Appbar.Content title={SETTINGS_TITLE} accessibilityRole="header" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
@@ -276,6 +274,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
                 style={styles.chip}
                 onPress={() => void state.editSubscribeTopic(t)}
                 onClose={() => state.removeSubscribeTopic(t)}
+                closeIcon="close"
                 closeIconAccessibilityLabel={`Remove ${t}`}
               >
                 {t}

@@ -5,8 +5,11 @@ import { useColorScheme } from 'react-native';
 import { PaperProvider, type MD3Theme } from 'react-native-paper';
 import { DEFAULT_THEME_MODE, THEME_MODES, type ThemeMode } from '../models/settingsModel';
 import type { PreferenceStore } from '../platform/storage';
+import { DecorativeIcon } from './decorativeIcon';
 import { installFocusRing } from './focusRing';
 import { darkTheme, theme as lightTheme } from './theme';
+
+const PAPER_SETTINGS = { icon: DecorativeIcon };
 
 const ThemeModeContext = createContext<(mode: ThemeMode) => void>(() => {});
 
@@ -61,7 +64,9 @@ export function AppThemeProvider({ preferences, children }: { preferences: Prefe
   const paper = useMemo(() => resolveTheme(mode, system), [mode, system]);
   return (
     <ThemeModeContext.Provider value={setMode}>
-      <PaperProvider theme={paper}>{children(paper)}</PaperProvider>
+      <PaperProvider theme={paper} settings={PAPER_SETTINGS}>
+        {children(paper)}
+      </PaperProvider>
     </ThemeModeContext.Provider>
   );
 }

@@ -5,7 +5,7 @@ import { HelperText, List, SegmentedButtons, Switch, Text, TextInput } from 'rea
 import type { ConventionQos } from '../../models/brokerConventionSettings';
 import type { SettingsScreenState } from '../settingsScreenState';
 import type { ConventionTextField } from './brokerConventionsState';
-import { colors } from '../theme';
+import { useColors } from '../theme';
 
 /** A topic's reason under its field; nothing while the topic is fine. */
 export function TopicError({ text, testID }: { text: string | undefined; testID: string }) {
@@ -34,7 +34,7 @@ function QosRow(props: { testID: string; title: string; hint: string; value: Con
   return (
     <View style={styles.qos}>
       <Text variant="bodyLarge">{props.title}</Text>
-      <Text variant="bodySmall" style={styles.hint}>
+      <Text variant="bodySmall" style={[styles.hint, { color: useColors().grey }]}>
         {props.hint}
       </Text>
       <SegmentedButtons
@@ -59,6 +59,7 @@ function TopicField(props: { state: SettingsScreenState; name: ConventionTextFie
         testID={`field-${props.name}`}
         mode="outlined"
         label={props.label}
+        accessibilityLabel={props.label}
         value={editor.fields[props.name]}
         onChangeText={(t) => editor.setText(props.name, t)}
         autoCapitalize="none"
@@ -86,6 +87,7 @@ export function BrokerConventionsSection({ state }: { state: SettingsScreenState
       onPress={() => editor.setExpanded(!editor.expanded)}
       titleStyle={styles.title}
       style={styles.accordion}
+      right={({ isExpanded }) => <List.Icon icon={isExpanded ? 'chevron-up' : 'chevron-down'} />}
     >
       <SwitchRow
         testID="availability-enabled"
@@ -133,6 +135,6 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold' },
   field: { marginTop: 8 },
   qos: { paddingVertical: 8, paddingLeft: 16 },
-  hint: { color: colors.grey, marginBottom: 6 },
+  hint: { marginBottom: 6 },
   segments: { marginTop: 4 },
 });

@@ -5,7 +5,7 @@ import { HelperText, List, SegmentedButtons, Switch, Text, TextInput } from 'rea
 import type { PayloadEncoding, RxFraming, TxFormat, TxLineEnding } from '../../services/framing/linkFraming';
 import type { SettingsScreenState } from '../settingsScreenState';
 import type { DelimiterChoice } from './peripheralDataState';
-import { colors } from '../theme';
+import { useColors } from '../theme';
 
 interface Choice<T extends string> {
   value: T;
@@ -25,7 +25,7 @@ function ChoiceRow<T extends string>(props: {
   return (
     <View style={styles.row}>
       <Text variant="bodyLarge">{props.title}</Text>
-      <Text variant="bodySmall" style={styles.hint}>
+      <Text variant="bodySmall" style={[styles.hint, { color: useColors().grey }]}>
         {props.hint}
       </Text>
       <SegmentedButtons
@@ -69,6 +69,7 @@ function TextRow(props: {
         testID={props.testID}
         mode="outlined"
         label={props.label}
+        accessibilityLabel={props.label}
         value={props.value}
         onChangeText={props.onChange}
         keyboardType={props.numeric ? 'numeric' : 'default'}
@@ -207,7 +208,7 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold', marginTop: 20, marginBottom: 4 },
   row: { paddingVertical: 8, paddingHorizontal: 16 },
   textRow: { paddingHorizontal: 16 },
-  hint: { color: colors.grey, marginBottom: 6 },
+  hint: { marginBottom: 6 },
   segments: { marginTop: 4 },
   field: { marginTop: 8 },
 });

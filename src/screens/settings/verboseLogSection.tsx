@@ -17,7 +17,7 @@ export function VerboseLogRow({ settings }: { settings: SettingsModel }) {
       title="Verbose log"
       description={value ? 'Every message in the debug log' : 'Only state changes and errors in the debug log'}
       descriptionNumberOfLines={2}
-      right={() => <Switch testID="verbose-log" value={value} onValueChange={change} />}
+      right={() => <Switch testID="verbose-log" accessibilityLabel="Verbose log" value={value} onValueChange={change} />}
     />
   );
 }
