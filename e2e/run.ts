@@ -417,11 +417,11 @@ async function collapseDemoPanel(page: Page): Promise<void> {
 async function tabTo(page: Page, label: string, limit = 80): Promise<void> {
   for (let i = 0; i < limit; i++) {
     await page.keyboard.press('Tab');
-    const focused = await page.evaluate(() => {
-      const e = document.activeElement;
-      return [e?.getAttribute('aria-label') ?? '', (e as HTMLElement | null)?.innerText?.split('\n')[0] ?? ''];
+    const [name, text] = await page.evaluate(() => {
+      const e = document.activeElement as HTMLElement | null;
+      return [e?.getAttribute('aria-label') ?? '', e?.tagName === 'BODY' ? '' : (e?.innerText ?? '')];
     });
-    if (focused.includes(label)) return;
+    if (name === label || text.split('\n').includes(label)) return;
   }
   throw new Error(`Tab never reached "${label}"`);
 }
@@ -530,7 +530,8 @@ test('the chip through start, broker kill and repair against mosquitto, then dev
         assert.equal(await page.getByRole('switch', { name: 'Connection' }).isChecked(), true, 'the switch keeps the intent');
         await shot(page, 'home-broker-reconnecting-desktop-light');
         await peripheralSends(page, 'sent during the outage');
-        await page.getByTestId('mqtt-waiting').getByText('1 waiting to be sent', { exact: true }).waitFor();
+        // The demo peripheral's own readings wait as well.
+        await page.getByTestId('mqtt-waiting').getByText(/^\d+ waiting to be sent$/).waitFor();
 
         mosquitto = await startMosquitto(dir.path, tcpPort, config);
         observer = await mqtt.connectAsync({ host: '127.0.0.1', port: tcpPort, protocolVersion: 4, reconnectPeriod: 0 });
@@ -567,10 +568,11 @@ test('a live scan list, ordered by signal', async () => {
     await byText(page, 'Thermometer (simulated)').waitFor();
     assert.equal(await page.getByTestId('scanning').isVisible(), true, 'the scan is still running');
     await page.getByTestId('scanning').waitFor({ state: 'detached', timeout: 15_000 });
-    const names = await page.locator('[data-testid^="device-"][role="button"]').evaluateAll((rows) =>
-      rows.map((r) => (r as HTMLElement).innerText.split('\n')[0]),
-    );
-    assert.deepEqual(names, ['Thermometer (simulated)', DEVICE, 'Heart Rate Sensor (simulated)']);
+    const expected = ['Thermometer (simulated)', DEVICE, 'Heart Rate Sensor (simulated)'];
+    const names = await page
+      .locator('[data-testid^="device-"][role="button"]')
+      .evaluateAll((rows, known) => rows.map((r) => known.find((k) => (r as HTMLElement).innerText.includes(k))), expected);
+    assert.deepEqual(names, expected);
     assert.equal(await page.getByLabel('Signal 4 of 4').count() >= 2, true);
   });
 });
@@ -584,9 +586,11 @@ test('the log: time stamps and topics, filter, copy, export; sending to the peri
       await page.getByLabel('Send to the peripheral', { exact: true }).fill('relay=on');
       await page.keyboard.press('Enter');
       await byText(page, 'YOU: relay=on').waitFor();
+      await openDemoPanel(page);
       await page.getByTestId('demo-panel-received').getByText('relay=on', { exact: true }).waitFor();
       await observer.publishAsync(SUBSCRIBE_TOPIC, 'lamp,"bright"', { qos: 1 });
       await byText(page, 'MQTT: lamp,"bright"').waitFor();
+      await collapseDemoPanel(page);
       const meta = await page.getByTestId('log-entry-meta').first().innerText();
       assert.match(meta, /^\d\d:\d\d:\d\d\.\d{3} {2}zel\/bluetooth\/command$/);
 

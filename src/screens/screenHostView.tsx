@@ -111,6 +111,9 @@ function HostDialog({ options, finish }: { options: DialogOptions; finish: (r: D
             value={text}
             onChangeText={setText}
             onSubmitEditing={() => submit && choose(submit)}
+            // Keeps the focus for the next try (the web build reads blurOnSubmit).
+            submitBehavior="submit"
+            blurOnSubmit={false}
             autoFocus
             autoCapitalize="none"
             autoCorrect={false}

@@ -36,6 +36,9 @@ export function SendToPeripheral({ state, bridge }: { state: HomeScreenState; br
             value={text}
             onChangeText={setText}
             onSubmitEditing={() => void send()}
+            // Keeps the focus for the next try (the web build reads blurOnSubmit).
+            submitBehavior="submit"
+            blurOnSubmit={false}
             disabled={!enabled}
             autoCapitalize="none"
             autoCorrect={false}
