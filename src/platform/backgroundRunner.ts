@@ -51,6 +51,11 @@ export interface BackgroundRunner {
    * with a BluetoothPermissionError when the user refused the permission the service needs.
    */
   startService(): Promise<boolean | undefined>;
+  /**
+   * Asks for what the service will need (Android 14 and later: the Nearby-devices permission)
+   * without starting it; rejects with a BluetoothPermissionError when refused. Absent: nothing to ask.
+   */
+  ensurePermissions?(): Promise<void>;
   /** Delivered later, without reply, to the running entry point; dropped when none runs. */
   invoke(event: string, data?: BackgroundEventData): void;
 }

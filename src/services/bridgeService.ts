@@ -8,6 +8,8 @@ import { CONFIG_REQUEST, type BluetoothService } from './bluetoothService';
 import { BoundedLog } from '../lib/boundedLog';
 import { CONFIG_BANNER, type DeviceConfig } from './deviceConfig';
 import { ForegroundService } from './foregroundService';
+import { BluetoothPermissionError } from '../platform/backgroundRunner';
+import { errorText } from '../lib/errorText';
 import type { MqttMessageData, MqttService } from './mqttService';
 import { Observable, type StreamSubscription } from '../lib/observable';
 import { Outbox, utf8Length, type OutboxPayload } from './outbox';
@@ -464,6 +466,23 @@ export class BridgeService extends Observable {
       return false;
     }
 
+    // Android 14 and later refuse the connected-device service without the Nearby-devices permission:
+    // ask before anything is connected, and end the user's start when it is refused.
+    if (!run.resume && !this._serviceUp) {
+      const refusal = await this._servicePermissionRefusal();
+      if (this._overtaken(run)) return false;
+      if (refusal !== undefined) {
+        this._lastStartError = refusal;
+        this._log.write(`Bridge: ${refusal}`);
+        if (mqtt.isConnected || mqtt.isReconnecting) {
+          await this._goOfflineAndDisconnect();
+          if (this._overtaken(run)) return false;
+        }
+        this._endFailedStart(run);
+        return false;
+      }
+    }
+
     // Topics filled for the remembered device now; one the broker would refuse ends the start.
     const conventionsBefore = this._conventions.connectionKey();
     const filled = this._conventions.prepare();
@@ -603,6 +622,19 @@ export class BridgeService extends Observable {
     this._log.write('🔧 BridgeService: Sending GETCONFIG command now');
     await ble.sendData(CONFIG_REQUEST);
     this._log.write('🔧 BridgeService: GETCONFIG command sent');
+  }
+
+  /** The notice of a refused permission the foreground service needs; undefined when granted or not asked. */
+  private async _servicePermissionRefusal(): Promise<string | undefined> {
+    try {
+      await ForegroundService.ensurePermissions();
+      return undefined;
+    } catch (error) {
+      if (error instanceof BluetoothPermissionError) return error.message;
+      // Asking failed otherwise: the service's own start will tell.
+      this._log.write(`Error asking for the service's permissions: ${errorText(error)}`);
+      return undefined;
+    }
   }
 
   private async _ensureForegroundService(run: StartRun): Promise<void> {

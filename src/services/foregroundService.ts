@@ -58,6 +58,11 @@ export class ForegroundService {
     return (await ForegroundService.service.startService()) ?? false;
   }
 
+  /** Asks for the permissions the service needs, before anything is started; rejects when refused. */
+  static async ensurePermissions(): Promise<void> {
+    await ForegroundService.service.ensurePermissions?.();
+  }
+
   static async stopService(): Promise<boolean> {
     ForegroundService.service.invoke(STOP_SERVICE_EVENT);
     return true;

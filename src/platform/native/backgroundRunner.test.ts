@@ -266,4 +266,18 @@ describe('NotifeeBackgroundRunner', () => {
     await settle();
     expect(notifee.serviceUp).toBe(true);
   });
+
+  test.each([
+    [34, 'denied', 1, false],
+    [34, 'granted', 1, true],
+    [33, 'denied', 0, true],
+  ] as const)('asking alone on API %i (%s): nothing is started', async (version, answer, asks, passes) => {
+    permissions.answer = answer;
+    const runner = androidRunner(version);
+    const asking = runner.ensurePermissions();
+    if (passes) await expect(asking).resolves.toBeUndefined();
+    else await expect(asking).rejects.toThrow(BluetoothPermissionError);
+    expect(permissions.asked).toHaveLength(asks);
+    expect(shown()).toHaveLength(0);
+  });
 });

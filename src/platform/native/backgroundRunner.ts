@@ -214,6 +214,10 @@ export class NotifeeBackgroundRunner implements BackgroundRunner {
     return this._context.host(config.onStart);
   }
 
+  async ensurePermissions(): Promise<void> {
+    if (this._android) await this._requireBluetoothConnect();
+  }
+
   /** Asked at every start: a permission granted once may be withdrawn in the system settings since. */
   private async _requireBluetoothConnect(): Promise<void> {
     if (this._apiLevel < CONNECTED_DEVICE_PERMISSION_API_LEVEL) return;
