@@ -1,7 +1,7 @@
 // The bridge benchmark: the app's core against bare mqtt.js, on Debian's mosquitto over loopback.
 // Each side runs in a process of its own (the core as the app composes it; one bare mqtt.js client),
 // the independent publisher and subscriber in a third; rounds of the two sides alternate.
-//   npm run bench [-- --full] [-- --profile[=DIR]]
+//   npm run bench [-- --full] [-- --profile[=DIR]] [-- --only=TEXT (the cases whose names hold TEXT)]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,7 @@ import type { DoneReport, Order, ProfileEntry, Report, SentReport, Side } from '
 const args = process.argv.slice(2);
 const FULL = args.includes('--full');
 const profileArg = args.find((a) => a === '--profile' || a.startsWith('--profile='));
+const ONLY = args.find((a) => a.startsWith('--only='))?.slice('--only='.length);
 
 const PLAN = FULL
   ? { rounds: 15, messages: 100_000, warmup: 10_000, latencyRounds: 11, latencySamples: 5_000 }
@@ -346,7 +347,7 @@ async function main(): Promise<void> {
       : mkdtempSync(join(tmpdir(), 'vorbel-bench-profile-'))
     : undefined;
   if (profileDir) mkdirSync(profileDir, { recursive: true });
-  const cases = CASES.filter((c) => FULL || !c.fullOnly);
+  const cases = CASES.filter((c) => (FULL || !c.fullOnly) && (ONLY === undefined || c.name.includes(ONLY)));
 
   const broker = await startBenchMosquitto();
   const clients = new Worker('clients');
@@ -377,11 +378,19 @@ async function main(): Promise<void> {
 
     console.log('\nTargets:');
     const verdict = (ok: boolean) => (ok ? 'holds' : 'MISSED');
-    const low = results.filter((r) => median(r.ratios) < THROUGHPUT_TARGET);
+    const low = results.filter((r) => !r.benchCase.comparedTo && median(r.ratios) < THROUGHPUT_TARGET);
     console.log(
       `  throughput ≥ ${THROUGHPUT_TARGET} of bare mqtt.js (median ratio), both directions, every size: ${verdict(low.length === 0)}` +
         (low.length > 0 ? ` (${low.map((r) => `${r.benchCase.name} ${fmt(median(r.ratios), 2)}`).join(', ')})` : ''),
     );
+    for (const r of results) {
+      const against = r.benchCase.comparedTo;
+      const base = against && results.find((b) => b.benchCase.name === against.name);
+      if (!against || !base) continue;
+      // Each case against its own interleaved bare rounds, so the two cases compare free of the machine's drift.
+      const relative = median(r.ratios) / median(base.ratios);
+      console.log(`  ${r.benchCase.name} ≥ ${against.target} of ${base.benchCase.name}: ${verdict(relative >= against.target)} (${fmt(relative, 2)})`);
+    }
     const damaged = results.filter((r) => [...r.bare, ...r.bridge].some((x) => x.received !== PLAN.messages || x.outOfOrder > 0));
     console.log(`  nothing lost or reordered: ${verdict(damaged.length === 0)}${damaged.length ? ` (${damaged.map((r) => r.benchCase.name).join(', ')})` : ''}`);
     const last = heap[heap.length - 1].bytes;

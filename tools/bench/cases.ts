@@ -23,6 +23,8 @@ export interface BenchCase {
   notify?(peripheral: SimulatedPeripheral, payload: string): void;
   /** The message index a write to the peripheral carries, or undefined (down cases); default: indexInWrite. */
   indexOfWrite?(text: string): number | undefined;
+  /** Judged against another case's bridge/bare ratio instead of against bare mqtt.js alone. */
+  comparedTo?: { name: string; target: number };
 }
 
 const INDEX_DIGITS = 7;
@@ -48,9 +50,25 @@ export function indexInWrite(text: string): number | undefined {
 
 export const SIZES = [16, 200, 480];
 
+/** What a small-MTU peripheral does to a line: 20-byte notifications. */
+const FRAMED_NOTIFICATION_BYTES = 20;
+
 export const CASES: BenchCase[] = [
   ...SIZES.flatMap((size): BenchCase[] => [
     { name: `up ${size} B`, direction: 'up', size, latency: size === 200 },
     { name: `down ${size} B`, direction: 'down', size, latency: size === 200 },
   ]),
+  {
+    // Each line, with its "\n", cut into 20-byte notifications that the link joins again.
+    name: 'up 200 B lines in 20 B notifications',
+    direction: 'up',
+    size: 200,
+    configure(settings) {
+      settings.rxFraming = 'lines';
+    },
+    notify(peripheral, payload) {
+      peripheral.notify(`${payload}\n`, undefined, FRAMED_NOTIFICATION_BYTES);
+    },
+    comparedTo: { name: 'up 200 B', target: 0.9 },
+  },
 ];

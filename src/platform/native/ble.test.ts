@@ -314,6 +314,18 @@ describe('NativeBleCentral', () => {
     await outcome;
   });
 
+  test('tells the MTU the connect got, only while connected', async () => {
+    const manager = new FakeBleManager();
+    manager.grantedMtu = 185;
+    const central = new NativeBleCentral(manager);
+    expect(central.mtu(device)).toBeUndefined();
+    await central.connect(device, { timeoutMs: 5000 });
+    expect(central.mtu(device)).toBe(185);
+    manager.dropLink('AA');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(central.mtu(device)).toBeUndefined();
+  });
+
   test('discovers primary services in the text form, and only while connected', async () => {
     const { services, central, manager } = await connected();
     expect(services.map((s) => [s.uuid, s.characteristics.map((c) => c.uuid)])).toEqual([

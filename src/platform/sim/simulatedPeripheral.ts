@@ -317,7 +317,7 @@ export class SimulatedPeripheral {
       this._notifyOne(link, bytes, characteristic);
       return true;
     }
-    for (let i = 0; i < bytes.length; i += size) this._notifyOne(link, bytes.slice(i, i + size), characteristic);
+    for (let i = 0; i < bytes.length; i += size) this._notifyOne(link, bytes.subarray(i, i + size), characteristic);
     return true;
   }
 

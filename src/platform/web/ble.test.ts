@@ -158,6 +158,11 @@ async function chosenAndConnected() {
 }
 
 describe('WebBluetoothCentral', () => {
+  test('keeps the MTU to itself: the link writes 20 bytes at a time', async () => {
+    const { central, device } = await chosenAndConnected();
+    expect(central.mtu(device)).toBeUndefined();
+  });
+
   test.each([
     ['no Web Bluetooth', false, undefined],
     ['no adapter', false, Object.assign(new FakeBluetooth(), { available: false })],

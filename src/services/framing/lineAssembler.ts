@@ -11,7 +11,7 @@ export interface LineAssemblerOptions {
   idleFlushMs: number;
   /** A cut that is not at a delimiter keeps back an incomplete UTF-8 character for the next line. */
   text: boolean;
-  /** Each line without its delimiter, a copy the receiver may keep. */
+  /** Each line without its delimiter: a view of the assembler's buffer, valid only during the call. */
   onLine: (line: Uint8Array) => void;
   maxLineBytes?: number;
 }
@@ -29,6 +29,15 @@ export class LineAssembler {
   /** Where the delimiter search goes on: nothing before it can start a delimiter. */
   private _scanFrom = 0;
   private _idleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the last bytes came; the idle timer is re-armed lazily rather than on every notification. */
+  private _lastPushAt = 0;
+  private readonly _onIdleTimer = () => {
+    this._idleTimer = undefined;
+    if (this.held === 0) return;
+    const quietMs = Date.now() - this._lastPushAt;
+    if (quietMs < this._idleFlushMs) this._idleTimer = setTimeout(this._onIdleTimer, this._idleFlushMs - quietMs);
+    else this._idleFlush();
+  };
 
   constructor(options: LineAssemblerOptions) {
     if (options.delimiter.length === 0) throw new RangeError('The delimiter must not be empty');
@@ -99,7 +108,7 @@ export class LineAssembler {
       const at = this._find(Math.max(this._scanFrom, this._start));
       const contentLimit = this._start + this._max;
       if (at >= 0 && at <= contentLimit) {
-        const line = this._buffer.slice(this._start, at);
+        const line = this._buffer.subarray(this._start, at);
         this._start = this._scanFrom = at + d;
         if (line.length > 0 || this._keepEmpty) this._emit(line);
         continue;
@@ -116,20 +125,18 @@ export class LineAssembler {
     if (this._start === this._end) this._start = this._end = this._scanFrom = 0;
   }
 
-  /** The first delimiter at or after `from`, or -1. */
+  /** The first delimiter at or after `from`, or -1. A plain loop: the bytes new since the last search are few. */
   private _find(from: number): number {
     const buffer = this._buffer;
     const delimiter = this._delimiter;
     const first = delimiter[0];
-    const last = this._end - delimiter.length;
-    let i = from;
-    while (i <= last) {
-      const at = buffer.indexOf(first, i);
-      if (at < 0 || at > last) return -1;
+    const d = delimiter.length;
+    const last = this._end - d;
+    for (let at = from; at <= last; at++) {
+      if (buffer[at] !== first) continue;
       let k = 1;
-      while (k < delimiter.length && buffer[at + k] === delimiter[k]) k++;
-      if (k === delimiter.length) return at;
-      i = at + 1;
+      while (k < d && buffer[at + k] === delimiter[k]) k++;
+      if (k === d) return at;
     }
     return -1;
   }
@@ -139,19 +146,18 @@ export class LineAssembler {
     let cut = this._text ? utf8CutBefore(this._buffer, this._start, end) : end;
     // A "character" longer than the line limit cannot be kept back whole.
     if (cut === this._start) cut = end;
-    const line = this._buffer.slice(this._start, cut);
+    const line = this._buffer.subarray(this._start, cut);
     this._start = cut;
     if (this._scanFrom < cut) this._scanFrom = cut;
     this._emit(line);
   }
 
   private _armIdleTimer(): void {
-    this._stopIdleTimer();
+    // Nothing held, nothing to flush: the time matters only while a line is open.
     if (this._idleFlushMs <= 0 || this.held === 0) return;
-    this._idleTimer = setTimeout(() => {
-      this._idleTimer = undefined;
-      this._idleFlush();
-    }, this._idleFlushMs);
+    this._lastPushAt = Date.now();
+    // A timer already running looks at the time of the last bytes when it fires.
+    if (this._idleTimer === undefined) this._idleTimer = setTimeout(this._onIdleTimer, this._idleFlushMs);
   }
 
   private _idleFlush(): void {
@@ -159,7 +165,7 @@ export class LineAssembler {
     const cut = this._text ? utf8CutBefore(this._buffer, this._start, this._end) : this._end;
     // Only an incomplete character is held: it waits for its other bytes.
     if (cut === this._start) return;
-    const line = this._buffer.slice(this._start, cut);
+    const line = this._buffer.subarray(this._start, cut);
     this._start = cut;
     this._scanFrom = Math.max(this._scanFrom, cut);
     if (this._start === this._end) this._start = this._end = this._scanFrom = 0;
