@@ -119,9 +119,11 @@ describe('receive framing', () => {
     expect(data).toEqual(['a']);
     await play(peripheral, ['d;']);
     expect(data).toEqual(['a', 'b', 'cd']);
+    await play(peripheral, ['e']);
     service.framing = { ...service.framing, rxFraming: 'none' };
     await play(peripheral, ['x;y']);
-    expect(data).toEqual(['a', 'b', 'cd', 'x;y']);
+    // Back to one message per notification: what was held goes out first, on its own.
+    expect(data).toEqual(['a', 'b', 'cd', 'e', 'x;y']);
   });
 });
 

@@ -534,7 +534,7 @@ export class BluetoothService extends Observable {
   private _onRxValue(value: Uint8Array): void {
     if (value.length === 0) return;
     const log = this._log;
-    if (this._framing.rxFraming === 'none' && this._framing.payloadEncoding === 'text') {
+    if (this._framing.rxFraming === 'none' && this._framing.payloadEncoding === 'text' && this._rxFramer.passThrough) {
       // One notification, one message, as strict UTF-8: its log line only once it decoded.
       let text: string;
       try {

@@ -14,6 +14,11 @@ export class RxFramer {
 
   constructor(private readonly _onMessage: RxMessageHandler) {}
 
+  /** Nothing held and nothing to apply: a notification may skip the framer (one message each). */
+  get passThrough(): boolean {
+    return this._assembler === undefined && this._pending === undefined;
+  }
+
   /** Takes effect from the next notification. */
   configure(framing: LinkFraming): void {
     this._pending = framing;
