@@ -130,3 +130,54 @@ test('another device chosen while the bridge runs: the topics are filled for it'
   await other.waitForReceived('vorbel/bb_00_00_00_00_02/tx --- for the other');
   expect(watch.texts('vorbel/f0_0d_ca_fe_00_01/rx')).toEqual([]);
 });
+
+describe('after a CONNACK the conventions speak before the texts that waited', () => {
+  /** What the bridge's client publishes, in the order the broker receives it. */
+  function bridgePublishes(): string[] {
+    const seen: string[] = [];
+    broker.broker.on('publish', (packet, client: Client | null) => {
+      if (!client?.id.startsWith('bridge_')) return;
+      const text = packet.payload.toString();
+      seen.push(`${packet.topic} ${text === '' ? '""' : text.startsWith('{') ? '{config}' : text}`);
+    });
+    return seen;
+  }
+
+  async function waitingText(b: Bridged): Promise<void> {
+    b.cutTransport();
+    await eventually(() => !b.mqtt.isConnected, 'the link lost');
+    b.peripheral.notify('waited');
+    await eventually(() => b.bridge.waitingToSend === 1, 'the text waiting');
+  }
+
+  const STATUS = 'vorbel/f0_0d_ca_fe_00_01/status';
+
+  test('a repair: "online" first', async () => {
+    const b = await bridge({ availabilityEnabled: true });
+    expect(await b.bridge.start()).toBe(true);
+    await waitingText(b);
+    const seen = bridgePublishes();
+    await eventually(() => seen.includes('zel/bluetooth/data waited'), 'the waiting text sent', 20_000);
+    expect(seen.indexOf(`${STATUS} online`)).toBe(0);
+  });
+
+  test('a restart for another device: the old entities removed first', async () => {
+    const b = await bridge({ haDiscoveryEnabled: true });
+    expect(await b.bridge.start()).toBe(true);
+    await eventually(() => b.settings.haDiscoveryDeviceId === 'f0_0d_ca_fe_00_01', 'the published identifier stored');
+    await waitingText(b);
+    b.central.addPeripheral(SimulatedPeripheral.uart({ id: 'AA:BB:CC:DD:EE:FF', name: 'Other' }));
+    const next = b.settings.copy();
+    next.bluetoothDeviceId = 'AA:BB:CC:DD:EE:FF';
+    expect(await b.bluetooth.connectToDeviceById(next.bluetoothDeviceId)).toBe(true);
+    const seen = bridgePublishes();
+    expect(await b.bridge.restart(next)).toBe(true);
+    await eventually(() => seen.includes('zel/bluetooth/data waited'), 'the waiting text sent', 20_000);
+    expect(seen.slice(0, 4)).toEqual([
+      'homeassistant/sensor/vorbel_f0_0d_ca_fe_00_01/data/config ""',
+      'homeassistant/text/vorbel_f0_0d_ca_fe_00_01/command/config ""',
+      'homeassistant/binary_sensor/vorbel_f0_0d_ca_fe_00_01/link/config ""',
+      'vorbel/aa_bb_cc_dd_ee_ff/status online',
+    ]);
+  });
+});

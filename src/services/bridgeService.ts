@@ -159,6 +159,7 @@ export class BridgeService extends Observable {
     this._mqttService = mqttService;
     this.settings = settings;
     this._log = log;
+    // Before the bridge's own listener: after a CONNACK its announcements go out before the outbox.
     this._conventions = new BrokerConventions(mqttService, () => this.settings, log);
     bluetoothService.addListener(this._onBluetoothChange);
     mqttService.addListener(this._onMqttChange);
@@ -440,6 +441,7 @@ export class BridgeService extends Observable {
       return;
     }
     this._wanted = false;
+    this._conventions.deactivate();
     this._moveTo('idle');
     if (this._serviceUp) this._stopForegroundService();
   }
@@ -521,6 +523,8 @@ export class BridgeService extends Observable {
       await delay(RECONNECT_SETTLE_MS);
       if (this._overtaken(run)) return false;
 
+      // Speaking from the CONNACK on: old entities removed and "online" before anything else.
+      this._conventions.activate();
       const connected = await this._connectBroker();
       if (this._overtaken(run)) {
         // The stop's disconnect came before this connection existed: a stop that drops the
@@ -757,6 +761,7 @@ export class BridgeService extends Observable {
     if (this._isDisposed) return;
     this._bluetoothService.removeListener(this._onBluetoothChange);
     this._mqttService.removeListener(this._onMqttChange);
+    this._conventions.dispose();
     this._configSubscription.cancel();
     this._mqttService.setMessageGate(undefined);
     this._toPeripheral.clear();

@@ -59,11 +59,23 @@ export class BrokerConventions {
   private _wasConnected = false;
   private readonly _onLinkChange = () => this._linkChanged();
 
+  /**
+   * Listens to the link from the start: created before the bridge's own listener, its CONNACK work
+   * (removal, "online", configs) goes out before anything the outbox sends on that connection.
+   */
   constructor(
     private readonly _link: ConventionLink,
     private readonly _settings: () => SettingsModel,
     private readonly _log: DebugLog,
-  ) {}
+  ) {
+    this._wasConnected = _link.isConnected;
+    _link.addListener(this._onLinkChange);
+  }
+
+  dispose(): void {
+    this._active = false;
+    this._link.removeListener(this._onLinkChange);
+  }
 
   get topics(): FilledTopics | undefined {
     return this._topics;
@@ -131,20 +143,19 @@ export class BrokerConventions {
     return topics;
   }
 
-  /** Begins speaking on the broker: now if the link is up, and after every later CONNACK. */
+  /**
+   * Begins speaking on the broker: now if the link is up, and after every later CONNACK. Called before
+   * the broker is connected, the first CONNACK is answered before the outbox sends on it.
+   */
   activate(): void {
     if (this._active) return;
     this._active = true;
-    this._link.addListener(this._onLinkChange);
-    this._wasConnected = this._link.isConnected;
-    if (this._wasConnected) this._announce();
+    if (this._link.isConnected) this._announce();
   }
 
   /** Stops reacting to the link; says nothing (see `goOffline`). */
   deactivate(): void {
-    if (!this._active) return;
     this._active = false;
-    this._link.removeListener(this._onLinkChange);
   }
 
   /** The peripheral link's state, published retained when it changes and after every CONNACK. */
