@@ -402,6 +402,14 @@ async function axeCheck(page: Page, where: string): Promise<void> {
       }));
   });
   assert.deepEqual(violations, [], `${where}: ${JSON.stringify(violations, null, 1)}`);
+  // No control that works is announced as disabled (a disabled row around a working switch, say).
+  const disabledAround = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('[aria-disabled="true"]'))
+      .filter((e) => e.getClientRects().length > 0)
+      .filter((e) => e.querySelector('input:not([disabled]), [role="switch"]:not([aria-disabled="true"])'))
+      .map((e) => e.outerHTML.slice(0, 200)),
+  );
+  assert.deepEqual(disabledAround, [], `${where}: enabled controls inside elements announced as disabled`);
 }
 
 async function chip(page: Page, label: string, timeout = STEP_MS): Promise<void> {
@@ -484,6 +492,9 @@ for (const [size, viewport] of [
           await byText(page, 'Save Settings').waitFor();
           await axeCheck(page, `settings, ${tag}`);
           await shot(page, `settings-${tag}`);
+          await page.getByTestId('broker-conventions').click();
+          await byText(page, 'Availability').waitFor();
+          await axeCheck(page, `settings with the conventions open, ${tag}`);
           await page.getByTestId('add-topic').click();
           await byText(page, 'Add Subscribe Topic').waitFor();
           await axeCheck(page, `topic dialog, ${tag}`);

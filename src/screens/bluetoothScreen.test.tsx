@@ -102,3 +102,15 @@ test('connect: the "Connecting..." dialog, back home with the name; reopened it 
   expect(screen.getByText('Bluetooth device cleared')).toBeTruthy();
   expect(app.uart.isConnected).toBe(false);
 });
+
+test('names, roles and states: back, scan again, the filter switch; rescan held while scanning', async () => {
+  await openSelection();
+  await pass(40);
+  expect(screen.getByRole('button', { name: 'Back' })).toBeEnabled();
+  expect(screen.getByRole('button', { name: 'Scan again' })).toBeDisabled();
+  const filter = screen.getByRole('switch', { name: 'Hide unknown devices (UUIDs)' });
+  expect(filter).toBeEnabled();
+  expect(filter).toBeChecked();
+  await pass(10_200);
+  expect(screen.getByRole('button', { name: 'Scan again' })).toBeEnabled();
+});

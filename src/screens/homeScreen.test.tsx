@@ -201,6 +201,28 @@ describe('log card', () => {
     expect(screen.queryByTestId('full-log-sheet')).toBeNull();
   });
 
+  test('the sheet draws a window of a 5,000-entry log, newest first, with time and topic beside each', async () => {
+    const { uart } = await running();
+    const big = Array.from({ length: 5000 }, (_, i) => ({
+      time: 1_766_000_000_000 + i,
+      direction: 'out' as const,
+      topic: 'cmd/a',
+      text: `m${i}`,
+    }));
+    jest.spyOn(BridgeService.prototype, 'messageEntries', 'get').mockReturnValue(big);
+    jest.spyOn(BridgeService.prototype, 'receivedMessages', 'get').mockReturnValue(big.map((e) => `MQTT: ${e.text}`));
+    uart.notify('wake');
+    await until(() => screen.getByText('5000 messages'));
+    await fireEvent.press(screen.getByTestId('log-open'));
+    await pass(40);
+    const sheet = screen.getByTestId('full-log-sheet');
+    const drawn = within(sheet).getAllByTestId('log-entry-text');
+    expect(drawn.length).toBeLessThan(100);
+    expect(drawn[0].props.children).toBe('MQTT: m4999');
+    expect(within(sheet).getAllByTestId('log-entry-meta')[0].props.children).toMatch(/^\d\d:\d\d:\d\d\.\d{3} {2}cmd\/a$/);
+    jest.restoreAllMocks();
+  });
+
   test('a flood of messages costs one log rebuild per frame, not one per message', async () => {
     // Jest's stand-in runs animation frames at once; give it a 60 Hz display.
     const frame = 1000 / 60;

@@ -1,7 +1,7 @@
 // The settings screen: broker connection, topics, GATT UUIDs, Save, Clear and the broker test.
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
-import { Appbar, Button, Chip, HelperText, Icon, IconButton, SegmentedButtons, Switch, Text, TextInput, Tooltip } from 'react-native-paper';
+import { Appbar, Button, Chip, HelperText, Icon, IconButton, SegmentedButtons, Text, TextInput, Tooltip } from 'react-native-paper';
 import {
   DEFAULT_BLUETOOTH_RX_CHARACTERISTIC_UUID,
   DEFAULT_BLUETOOTH_SERVICE_UUID,
@@ -17,6 +17,7 @@ import { PasswordHint } from './settings/passwordHint';
 import { VerboseLogRow } from './settings/verboseLogSection';
 import { resultStyle, SettingsScreenState, type ResultStyle, type SettingsField } from './settingsScreenState';
 import { useColors, type AppColors } from './theme';
+import { SwitchRow } from './switchRow';
 import { useSetThemeMode } from './themeMode';
 import { PeripheralDataSection } from './settings/peripheralDataSection';
 import { BrokerConventionsSection, TopicError } from './settings/brokerConventionsSection';
@@ -95,39 +96,15 @@ function Field({
   );
 }
 
-function SwitchRow({
-  testID,
-  title,
-  value,
-  on,
-  off,
-  onChange,
-}: {
-  testID: string;
-  title: string;
-  value: boolean;
-  on: string;
-  off: string;
-  onChange: (v: boolean) => void;
-}) {
-  const c = useColors();
-  const description = value ? on : off;
+function OnOffRow(props: { testID: string; title: string; value: boolean; on: string; off: string; onChange: (v: boolean) => void }) {
   return (
-    <View style={styles.switchRow}>
-      <View style={styles.grow}>
-        <Text variant="bodyLarge">{title}</Text>
-        <Text variant="bodyMedium" style={{ color: c.grey }}>
-          {description}
-        </Text>
-      </View>
-      <Switch
-        testID={testID}
-        accessibilityLabel={title}
-        accessibilityHint={description}
-        value={value}
-        onValueChange={onChange}
-      />
-    </View>
+    <SwitchRow
+      testID={props.testID}
+      title={props.title}
+      description={props.value ? props.on : props.off}
+      value={props.value}
+      onChange={props.onChange}
+    />
   );
 }
 
@@ -202,7 +179,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           error={state.portError}
           hint={PORT_HINT}
         />
-        <SwitchRow
+        <OnOffRow
           testID="use-tls"
           title="Use TLS/SSL"
           value={s.mqttUseTls}
@@ -210,7 +187,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           off="Unencrypted connection (port 1883)"
           onChange={(v) => state.setUseTls(v)}
         />
-        <SwitchRow
+        <OnOffRow
           testID="use-mqtt311"
           title="Use MQTT 3.1.1 Protocol"
           value={s.mqttUseMqtt311}
@@ -322,7 +299,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
             accessibilityLabel: `Theme: ${choice.label}`,
           }))}
         />
-        <SwitchRow
+        <OnOffRow
           testID="keep-log"
           title="Keep the log across restarts"
           value={state.keepLogAcrossRestarts}

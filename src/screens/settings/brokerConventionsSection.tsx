@@ -1,10 +1,11 @@
 // The settings screen's "Broker conventions" section (collapsed at first): availability with a last
 // will, QoS and retain, Home Assistant discovery.
 import { StyleSheet, View } from 'react-native';
-import { HelperText, List, SegmentedButtons, Switch, Text, TextInput } from 'react-native-paper';
+import { HelperText, List, SegmentedButtons, Text, TextInput } from 'react-native-paper';
 import type { ConventionQos } from '../../models/brokerConventionSettings';
 import type { SettingsScreenState } from '../settingsScreenState';
 import type { ConventionTextField } from './brokerConventionsState';
+import { SwitchRow as PlainSwitchRow } from '../switchRow';
 import { useColors } from '../theme';
 
 /** A topic's reason under its field; nothing while the topic is fine. */
@@ -18,16 +19,7 @@ export function TopicError({ text, testID }: { text: string | undefined; testID:
 }
 
 function SwitchRow(props: { testID: string; title: string; hint: string; value: boolean; onChange: (on: boolean) => void }) {
-  return (
-    <List.Item
-      title={props.title}
-      description={props.hint}
-      descriptionNumberOfLines={2}
-      right={() => (
-        <Switch testID={props.testID} accessibilityLabel={props.title} value={props.value} onValueChange={props.onChange} />
-      )}
-    />
-  );
+  return <PlainSwitchRow testID={props.testID} title={props.title} description={props.hint} value={props.value} onChange={props.onChange} />;
 }
 
 function QosRow(props: { testID: string; title: string; hint: string; value: ConventionQos; onChange: (qos: ConventionQos) => void }) {

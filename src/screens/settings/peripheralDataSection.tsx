@@ -1,10 +1,11 @@
 // The settings screen's "Peripheral data" section: how notifications become messages, how messages
 // are written, and how payloads are encoded.
 import { StyleSheet, View } from 'react-native';
-import { HelperText, List, SegmentedButtons, Switch, Text, TextInput } from 'react-native-paper';
+import { HelperText, SegmentedButtons, Text, TextInput } from 'react-native-paper';
 import type { PayloadEncoding, RxFraming, TxFormat, TxLineEnding } from '../../services/framing/linkFraming';
 import type { SettingsScreenState } from '../settingsScreenState';
 import type { DelimiterChoice } from './peripheralDataState';
+import { SwitchRow as PlainSwitchRow } from '../switchRow';
 import { useColors } from '../theme';
 
 interface Choice<T extends string> {
@@ -44,14 +45,7 @@ function ChoiceRow<T extends string>(props: {
 }
 
 function SwitchRow(props: { testID: string; title: string; hint: string; value: boolean; onChange: (on: boolean) => void }) {
-  return (
-    <List.Item
-      title={props.title}
-      description={props.hint}
-      descriptionNumberOfLines={2}
-      right={() => <Switch testID={props.testID} accessibilityLabel={props.title} value={props.value} onValueChange={props.onChange} />}
-    />
-  );
+  return <PlainSwitchRow testID={props.testID} title={props.title} description={props.hint} value={props.value} onChange={props.onChange} />;
 }
 
 function TextRow(props: {

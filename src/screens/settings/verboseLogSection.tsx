@@ -1,8 +1,8 @@
 // The "Verbose log" switch: per-message debug lines on or off, applied at once and saved with the record.
 import { useState } from 'react';
-import { List, Switch } from 'react-native-paper';
 import type { SettingsModel } from '../../models/settingsModel';
 import { useAppServices } from '../appContext';
+import { SwitchRow } from '../switchRow';
 
 export function VerboseLogRow({ settings }: { settings: SettingsModel }) {
   const services = useAppServices();
@@ -13,11 +13,12 @@ export function VerboseLogRow({ settings }: { settings: SettingsModel }) {
     setValue(v);
   };
   return (
-    <List.Item
+    <SwitchRow
+      testID="verbose-log"
       title="Verbose log"
       description={value ? 'Every message in the debug log' : 'Only state changes and errors in the debug log'}
-      descriptionNumberOfLines={2}
-      right={() => <Switch testID="verbose-log" accessibilityLabel="Verbose log" value={value} onValueChange={change} />}
+      value={value}
+      onChange={change}
     />
   );
 }
