@@ -3,6 +3,8 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { CapturingLog } from '../../src/platform/debugLog';
 import { nodeMqttClientFactory } from '../../src/platform/node/mqttTransport';
 import { MqttService } from '../../src/services/mqttService';
+import { topicSafe } from '../../src/services/topicTemplates';
+import { bridged, eventually, Observer, type Bridged } from '../conventionsRig';
 import { isLoopbackListener, startRabbitCluster, BOOT_BUDGET_MS, type RabbitCluster } from './rabbitmq';
 
 const HOST = '127.0.0.1';
@@ -19,10 +21,42 @@ afterAll(async () => {
   await cluster?.stop();
 }, 60_000);
 
+const open: { close(): Promise<void> }[] = [];
+
 afterEach(async () => {
+  for (const o of open.splice(0).reverse()) await o.close();
   await Promise.all(services.splice(0).map((s) => s.disconnect()));
   await Promise.all(clients.splice(0).map((c) => c.endAsync(true)));
 });
+
+async function observer(port: number, ...filters: string[]): Promise<Observer> {
+  const o = await Observer.connect(port, ...filters);
+  // Publishes still in flight when the test ends are of no interest.
+  open.push({ close: () => o.close().catch(() => undefined) });
+  return o;
+}
+
+/** A bridge with its own simulated peripheral, topics per device, listing `addresses` (node ports). */
+async function bridge(deviceId: string, ports: number[], settings: Parameters<typeof bridged>[0]['settings'] = {}): Promise<Bridged & { up: string; down: string; status: string }> {
+  const id = topicSafe(deviceId);
+  const b = await bridged({
+    port: ports[0],
+    deviceId,
+    clientId: `fleet_${id}`,
+    settings: {
+      mqttBroker: ports.map((p) => `${HOST}:${p}`).join(', '),
+      mqttTopicPublish: 'fleet/{id}/up',
+      mqttTopicsSubscribe: ['fleet/{id}/down'],
+      ...settings,
+    },
+  });
+  open.push(b);
+  return Object.assign(b, { up: `fleet/${id}/up`, down: `fleet/${id}/down`, status: `vorbel/${id}/status` });
+}
+
+/** What reached the peripheral from the broker, as payloads. */
+const commands = (b: Bridged, topic: string) =>
+  b.peripheral.received.filter((w) => w.startsWith(`${topic} --- `)).map((w) => w.slice(topic.length + 5));
 
 async function client(port: number, clientId: string): Promise<MqttClient> {
   const c = await mqtt.connectAsync({ host: HOST, port, clientId, protocolVersion: 4, reconnectPeriod: 0, connectTimeout: 10_000 });
@@ -69,4 +103,84 @@ describe('RabbitMQ cluster', () => {
       await s.disconnect();
     }
   });
+
+  test('a bridge on node 1 with a publisher and a subscriber on node 2: both directions across the nodes', async () => {
+    const b = await bridge('FLEET-CROSS', [node1().mqttPort]);
+    const watch = await observer(node2().mqttPort, b.up);
+    expect(await b.bridge.start()).toBe(true);
+    expect(b.mqtt.connectedAddress?.port).toBe(node1().mqttPort);
+    for (let i = 0; i < 20; i++) b.peripheral.notify(`up ${i}`);
+    await eventually(() => watch.texts(b.up).length >= 20, 'the lines on node 2');
+    expect(watch.texts(b.up)).toEqual(Array.from({ length: 20 }, (_, i) => `up ${i}`));
+    // The bridge's subscription lives on node 1; what node 2 receives reaches it.
+    await eventually(() => {
+      void watch.publish(b.down, 'ping').catch(() => undefined);
+      return commands(b, b.down).length > 0;
+    }, 'a command from node 2 at the peripheral');
+    expect(commands(b, b.down)[0]).toBe('ping');
+  });
+
+  test("the will: the bridge's connection to node 1 dies while node 1 lives; subscribers on both nodes hear offline", async () => {
+    const b = await bridge('FLEET-WILL', [node1().mqttPort, node2().mqttPort], { availabilityEnabled: true });
+    const on1 = await observer(node1().mqttPort, b.status);
+    const on2 = await observer(node2().mqttPort, b.status);
+    expect(await b.bridge.start()).toBe(true);
+    await on2.waitFor(b.status, 'online');
+    const before = [on1.texts(b.status).length, on2.texts(b.status).length];
+    b.cutTransport();
+    await eventually(() => on1.texts(b.status).slice(before[0]).includes('offline'), 'the will on node 1');
+    await eventually(() => on2.texts(b.status).slice(before[1]).includes('offline'), 'the will on node 2');
+    // The repair goes at once to the next address, node 2, and says so there.
+    await eventually(() => on2.texts(b.status).at(-1) === 'online', 'online again');
+    expect(b.mqtt.connectedAddress?.port).toBe(node2().mqttPort);
+  });
+
+  // Last: node 1 is killed and not brought back (a restart after SIGKILL takes minutes).
+  test(
+    'node 1 killed: at subscribeQos 0 the bridge is on node 2 within 6 s and the outbox delivers every line; at QoS 1 the refusal is a connection error',
+    async () => {
+      const n1 = node1().mqttPort;
+      const n2 = node2().mqttPort;
+      const moving = await bridge('FLEET-QOS0', [n1, n2], { subscribeQos: 0, availabilityEnabled: true });
+      const refused = await bridge('FLEET-QOS1', [n1, n2], { subscribeQos: 1 });
+      const watch = await observer(n2, moving.up);
+      expect(await moving.bridge.start()).toBe(true);
+      expect(await refused.bridge.start()).toBe(true);
+      expect(moving.mqtt.connectedAddress?.port).toBe(n1);
+      expect(refused.mqtt.connectedAddress?.port).toBe(n1);
+      const statuses: string[] = [];
+      refused.mqtt.addListener(() => statuses.push(refused.mqtt.status));
+
+      // The peripheral keeps talking through the kill.
+      let sent = 0;
+      const talk = setInterval(() => moving.peripheral.notify(`line ${sent++}`), 50);
+      try {
+        await eventually(() => watch.texts(moving.up).length >= 5, 'lines before the kill');
+        const killedAt = Date.now();
+        await cluster.kill(cluster.nodes[0]);
+        await eventually(() => moving.mqtt.connectedAddress?.port === n2, 'the bridge on node 2', 10_000);
+        const movedAfterMs = Date.now() - killedAt;
+        // Subscribed on node 2: a command published there reaches the peripheral.
+        await eventually(() => {
+          void watch.publish(moving.down, 'after the kill', { qos: 0 }).catch(() => undefined);
+          return commands(moving, moving.down).includes('after the kill');
+        }, 'a command through node 2');
+        expect(movedAfterMs).toBeLessThanOrEqual(6000);
+      } finally {
+        clearInterval(talk);
+      }
+      await eventually(() => moving.bridge.waitingToSend === 0, 'the outbox drained');
+      await eventually(() => new Set(watch.texts(moving.up)).size >= sent, 'every line on node 2');
+      const got = new Set(watch.texts(moving.up));
+      expect(Array.from({ length: sent }, (_, i) => `line ${i}`).filter((line) => !got.has(line))).toEqual([]);
+
+      // QoS 1: the durable queue of the subscription died with node 1. Node 2 accepts the session and
+      // closes it at SUBSCRIBE until node 1 is back.
+      await eventually(() => statuses.some((s) => s.includes('closed the connection at SUBSCRIBE')), 'the refusal reported', 30_000);
+      const refusal = statuses.find((s) => s.includes('closed the connection at SUBSCRIBE'))!;
+      expect(refusal).toMatch(new RegExp(`^Connection error: 127\\.0\\.0\\.1:${n2} closed the connection at SUBSCRIBE ${refused.down} - reconnecting to 127\\.0\\.0\\.1:\\d+\u2026$`));
+      expect(statuses.filter((s) => s.startsWith('Connection keeps being dropped'))).toEqual([]);
+    },
+    120_000,
+  );
 });
