@@ -134,9 +134,9 @@ async function runWorker(spec: WorkerSpec): Promise<void> {
     bridge: BridgeService;
     seq: number;
     epoch: number;
-    epochPort: number | undefined;
     lastAck: { at: bigint; epoch: number; port: number | undefined } | undefined;
-    acksAfterKill: { at: bigint; epoch: number; port: number | undefined }[];
+    /** The first acknowledgement after the kill on a connection made after it. */
+    firstAfterKill: { at: bigint; epoch: number; port: number | undefined } | undefined;
   }
   const units: Unit[] = [];
   for (const { index, broker } of spec.bridges) {
@@ -157,16 +157,13 @@ async function runWorker(spec: WorkerSpec): Promise<void> {
     settings.mqttUseMqtt311 = true;
     settings.bluetoothDeviceId = deviceId(index);
     settings.bluetoothDeviceName = `Fleet ${index}`;
-    // Topics per device through {id}; filled here where the build does not fill templates yet.
-    const templates = 'availabilityTopic' in settings;
-    settings.mqttTopicPublish = templates ? 'fleet/{id}/up' : upTopic(index);
-    settings.mqttTopicsSubscribe = [templates ? 'fleet/{id}/down' : downTopic(index)];
-    Object.assign(settings, {
-      availabilityEnabled: true,
-      availabilityTopic: 'fleet/{id}/status',
-      subscribeQos: 0,
-      publishQos: 1,
-    });
+    // Topics per device through {id}, availability per device, QoS 0 subscriptions (they fail over).
+    settings.mqttTopicPublish = 'fleet/{id}/up';
+    settings.mqttTopicsSubscribe = ['fleet/{id}/down'];
+    settings.availabilityEnabled = true;
+    settings.availabilityTopic = 'fleet/{id}/status';
+    settings.subscribeQos = 0;
+    settings.publishQos = 1;
     const unit: Unit = {
       index,
       peripheral,
@@ -174,33 +171,27 @@ async function runWorker(spec: WorkerSpec): Promise<void> {
       bridge: new BridgeService(bluetooth, service, settings, { log }),
       seq: 0,
       epoch: 0,
-      epochPort: undefined,
       lastAck: undefined,
-      acksAfterKill: [],
+      firstAfterKill: undefined,
     };
     let wasConnected = false;
     service.addListener(() => {
       if (service.isConnected && !wasConnected) {
         unit.epoch += 1;
-        unit.epochPort = connectedPort(service);
       }
       wasConnected = service.isConnected;
     });
     // Times each up-link line's acknowledgement, on the connection that carried it.
-    const publish = service.publish.bind(service) as (...args: unknown[]) => unknown;
-    (service as unknown as { publish: (...args: unknown[]) => unknown }).publish = (...args: unknown[]) => {
+    const publish = service.publish.bind(service);
+    service.publish = (...args: Parameters<MqttService['publish']>) => {
       const result = publish(...args);
       if (args[0] === upTopic(index)) {
-        const epoch = unit.epoch;
-        const port = unit.epochPort;
-        void Promise.resolve(result).then(
+        void result.then(
           () => {
-            const ack = { at: now(), epoch, port };
-            if (killAt !== undefined && ack.at > killAt) {
-              if (unit.acksAfterKill.length < 4) unit.acksAfterKill.push(ack);
-            } else {
-              unit.lastAck = ack;
-            }
+            // Read when the acknowledgement arrives: the connection that carried it is the live one.
+            const ack = { at: now(), epoch: unit.epoch, port: connectedPort(service) };
+            if (killAt === undefined || ack.at <= killAt) unit.lastAck = ack;
+            else if (!unit.firstAfterKill && ack.epoch > (unit.lastAck?.epoch ?? 0)) unit.firstAfterKill = ack;
           },
           () => undefined,
         );
@@ -259,7 +250,7 @@ async function runWorker(spec: WorkerSpec): Promise<void> {
           failoverMax: loop.max / 1e6,
         },
         perBridge: units.map((u) => {
-          const after = u.acksAfterKill.find((a) => a.epoch > (u.lastAck?.epoch ?? 0));
+          const after = u.firstAfterKill;
           return {
             index: u.index,
             sent: u.seq,
@@ -267,7 +258,7 @@ async function runWorker(spec: WorkerSpec): Promise<void> {
             portAtKill: u.lastAck?.port,
             firstAckAfterKill: after?.at.toString(),
             portAfterKill: after?.port,
-            waiting: (u.bridge as unknown as { waitingToSend?: number }).waitingToSend,
+            waiting: u.bridge.waitingToSend,
           };
         }),
       };
@@ -280,7 +271,7 @@ async function runWorker(spec: WorkerSpec): Promise<void> {
 }
 
 function connectedPort(service: MqttService): number | undefined {
-  return (service as unknown as { connectedAddress?: { port: number } }).connectedAddress?.port;
+  return service.connectedAddress?.port;
 }
 
 // ---------------------------------------------------------------- independent clients
@@ -433,6 +424,8 @@ interface Scenario {
   kill(): Promise<void>;
   /** Runs after the kill; resolves when the broker side is whole again. */
   recover(): Promise<void>;
+  /** What `recover` brings back, for the line that says when ("node 1 back in the cluster"); none when nothing. */
+  restarts?: string;
 }
 
 function quantile(sorted: number[], q: number): number {
@@ -478,7 +471,7 @@ async function runScenario(scenario: Scenario, options: { bridges: number; worke
   for (const c of everyone) c.post({ type: 'kill', at: killAt.toString() });
   console.log(`killed the broker on port ${scenario.killedPort}; watching for ${options.afterKillS} s`);
   const recovered = scenario.recover().then(
-    () => console.log(`broker side whole again ${f1(ms(killAt, now()) / 1000)} s after the kill`),
+    () => scenario.restarts && console.log(`${scenario.restarts} ${f1(ms(killAt, now()) / 1000)} s after the kill`),
     (error: Error) => console.log(`broker side did not recover: ${error.message.split('\n')[0]}`),
   );
   await sleep(options.afterKillS * 1000);
@@ -589,6 +582,7 @@ async function main(): Promise<void> {
           brokerPids: () => [...treeOf(n1.pid), ...treeOf(n2.pid)],
           kill: () => c.kill(n1),
           recover: flag('no-restart') ? () => Promise.resolve() : () => c.restart(n1),
+          restarts: flag('no-restart') ? undefined : 'node 1 serving MQTT in the cluster again',
         },
         options,
       );
@@ -617,6 +611,7 @@ async function main(): Promise<void> {
           recover: async () => {
             broker = await startMosquitto(dir.path, port, config);
           },
+          restarts: 'mosquitto listening again',
         },
         options,
       );
