@@ -254,10 +254,22 @@ export async function startRabbitCluster(options: { log?: (line: string) => void
 
   const awaitStartup = async (node: NodeState, budgetMs: number) => {
     const deadline = Date.now() + budgetMs;
-    await waitFor(`${node.name} starting`, deadline, () => portAccepts(node.distPort), () =>
-      node.process && node.process.exitCode !== null ? `exited (${node.process.exitCode}):\n${node.logTail()}` : undefined,
-    );
-    await ctl(node, ['await_startup', '--timeout', String(Math.ceil(budgetMs / 1000))], budgetMs + 10_000);
+    const exited = () =>
+      node.process && node.process.exitCode !== null ? `exited (${node.process.exitCode}):\n${node.logTail()}` : undefined;
+    await waitFor(`${node.name} starting`, deadline, () => portAccepts(node.distPort), exited);
+    // A node restarted after SIGKILL can take a while before the command-line tools reach it at all.
+    for (;;) {
+      const left = deadline - Date.now();
+      try {
+        await ctl(node, ['await_startup', '--timeout', String(Math.max(1, Math.ceil(left / 1000)))], left + 10_000);
+        return;
+      } catch (error) {
+        const failure = exited();
+        if (failure) throw new Error(`${node.name} ${failure}`);
+        if (Date.now() + 1000 >= deadline) throw error;
+        await sleep(1000);
+      }
+    }
   };
 
   const killTree = async (node: NodeState, signal: NodeJS.Signals) => {
