@@ -181,3 +181,24 @@ describe('after a CONNACK the conventions speak before the texts that waited', (
     ]);
   });
 });
+
+test('another device chosen while the bridge runs: the old availability topic says offline', async () => {
+  const b = await bridge({ availabilityEnabled: true });
+  expect(await b.bridge.start()).toBe(true);
+  await eventually(() => b.bridge.state === 'running', 'running');
+  b.central.addPeripheral(SimulatedPeripheral.uart({ id: 'BB:00:00:00:00:02', name: 'Other' }));
+  expect(await b.bluetooth.connectToDevice({ id: 'BB:00:00:00:00:02', name: 'Other' })).toBe(true);
+  b.settings.bluetoothDeviceId = 'BB:00:00:00:00:02';
+  b.settings.bluetoothDeviceName = 'Other';
+  const retained = async () => (await retainedUnder(broker.port, 'vorbel/#')).map((m) => `${m.topic} ${m.text}`).sort();
+  const expected = [
+    'vorbel/bb_00_00_00_00_02/status online',
+    'vorbel/bb_00_00_00_00_02/status/peripheral connected',
+    'vorbel/f0_0d_ca_fe_00_01/status offline',
+    'vorbel/f0_0d_ca_fe_00_01/status/peripheral disconnected',
+  ];
+  const end = Date.now() + 20_000;
+  let now = await retained();
+  while (JSON.stringify(now) !== JSON.stringify(expected) && Date.now() < end) now = await retained();
+  expect(now).toEqual(expected);
+});

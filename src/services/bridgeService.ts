@@ -518,7 +518,8 @@ export class BridgeService extends Observable {
       this._log.write(
         run.resume ? 'Restarting MQTT connection after BLE reconnection' : 'Bridge: Disconnecting any existing MQTT connection to apply new settings',
       );
-      await mqtt.disconnect();
+      // A DISCONNECT sends no will: what was said on the old topics is taken back first.
+      await this._goOfflineAndDisconnect();
       if (this._overtaken(run)) return false;
       await delay(RECONNECT_SETTLE_MS);
       if (this._overtaken(run)) return false;

@@ -51,6 +51,8 @@ export class BrokerConventions {
   private _topics: FilledTopics | undefined;
   /** Taken at `prepare`, so a settings change mid-run does not move the topics under the broker's feet. */
   private _availability: string | undefined;
+  /** Where "online" was said on the live connection: what a DISCONNECT (no will) must take back. */
+  private _announced: string | undefined;
   private _discovery: { prefix: string; id: string } | undefined;
   /** The identifier whose configs are to be removed on the next CONNACK. */
   private _removal: { prefix: string; id: string } | undefined;
@@ -166,12 +168,14 @@ export class BrokerConventions {
   }
 
   /**
-   * A user's stop: the peripheral "disconnected", then the app "offline", both retained, waited for
-   * (a little while at most) so they are out before DISCONNECT.
+   * Before a DISCONNECT (a user's stop, or a new connection for other settings or another device):
+   * the peripheral "disconnected", then the app "offline", both retained on the topic "online" was
+   * said on, waited for (a little while at most) so they are out before DISCONNECT.
    */
   async goOffline(): Promise<void> {
     this.deactivate();
-    const availability = this._availability;
+    const availability = this._announced;
+    this._announced = undefined;
     if (availability === undefined || !this._link.isConnected) return;
     this._peripheralConnected = false;
     const sent = Promise.all([
@@ -208,6 +212,8 @@ export class BrokerConventions {
     const connected = this._link.isConnected;
     const cameUp = connected && !this._wasConnected;
     this._wasConnected = connected;
+    // A lost link: the broker publishes the will for it.
+    if (!connected) this._announced = undefined;
     if (cameUp && this._active) this._announce();
   }
 
@@ -229,6 +235,7 @@ export class BrokerConventions {
     }
     const availability = this._availability;
     if (availability !== undefined) {
+      this._announced = availability;
       this._send(availability, ONLINE);
       this._publishPeripheralState();
     }
