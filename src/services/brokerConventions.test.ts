@@ -125,6 +125,8 @@ describe('Home Assistant discovery', () => {
     await settle();
     expect(settings.haDiscoveryDeviceId).toBe(SAFE);
     expect(preferences.data.get('haDiscoveryDeviceId')).toBe(SAFE);
+    // Only its key: the rest of the store may hold a newer Save than this record.
+    expect([...preferences.data.keys()]).toEqual(['haDiscoveryDeviceId']);
 
     expect(conventions.handleMessage({ topic: 'homeassistant/status', text: 'offline' })).toBe(true);
     expect(link.take()).toEqual([]);

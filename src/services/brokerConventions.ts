@@ -273,13 +273,18 @@ export class BrokerConventions {
     });
   }
 
-  /** Remembers for which identifier configs are out, so they can be removed later; only a change is saved. */
+  /**
+   * Remembers for which identifier configs are out, so they can be removed later; only a change is
+   * saved, and only its key: the record may be one the user's Save has just replaced in the store.
+   */
   private _storeDiscoveryId(id: string): void {
     const settings = this._settings();
     if (settings.haDiscoveryDeviceId === id) return;
     settings.haDiscoveryDeviceId = id;
     if (!settings.stores) return;
-    settings.save().catch((error: unknown) => this._log.write(`Settings could not be saved: ${errorText(error)}`));
+    settings.stores.preferences
+      .setString('haDiscoveryDeviceId', id)
+      .catch((error: unknown) => this._log.write(`Settings could not be saved: ${errorText(error)}`));
   }
 
   /** Retained at QoS 1; true once acknowledged, false (logged) when it could not be. */
