@@ -10,6 +10,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { freePort } from '../test/loopback';
 import { scratchDir, startMosquitto } from '../test/interop/mosquitto';
 import { startDemo, type Demo } from '../tools/demoServer';
+import { PHONE_VIEWPORT, runFlood } from '../tools/flood';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const SHOTS = join(__dirname, 'screenshots');
@@ -743,4 +744,17 @@ test('two pages on the demo at once: each its own client ID, both forwarding', a
   } finally {
     await observer.endAsync(true);
   }
+});
+
+test('a flood both ways: the page answers taps, and nothing is lost or reordered', async () => {
+  await withBrowser('flood', async (page) => {
+    await page.setViewportSize(PHONE_VIEWPORT);
+    await connectAndStart(page);
+    const r = await runFlood(page, { host: '127.0.0.1', port: demo.mqttPort }, { rate: 1000, seconds: 3, tapEveryMs: 500 });
+    assert.ok(r.taps.length > 0 && r.taps.every(Number.isFinite), `every tap answered: ${r.taps.join(', ')}`);
+    assert.deepEqual(
+      { down: r.down, up: r.up },
+      { down: { delivered: r.total, inOrder: true }, up: { delivered: r.total, inOrder: true } },
+    );
+  });
 });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import mqtt from 'mqtt';
+import * as mqttPacket from 'mqtt-packet';
 import WebSocket from 'ws';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { injectDemoConfig, pickEncoding, startDemo, webExportIsStale, type Demo } from '../tools/demoServer';
@@ -109,6 +110,32 @@ describe('broker WebSocket listener', () => {
       expect(await atTool).toBe('from the page');
     } finally {
       await page.endAsync(true);
+      await tool.endAsync(true);
+    }
+  });
+
+  test('every packet reaches the page as one WebSocket message, not in pieces', async () => {
+    const socket = new WebSocket(`ws://127.0.0.1:${demo.wsPort}/mqtt`, 'mqtt', { origin: `http://127.0.0.1:${demo.httpPort}` });
+    const messages: Buffer[] = [];
+    socket.on('message', (data: Buffer) => messages.push(Buffer.from(data)));
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const tool = await mqtt.connectAsync(`mqtt://127.0.0.1:${demo.mqttPort}`, { reconnectPeriod: 0 });
+    try {
+      socket.send(mqttPacket.generate({ cmd: 'connect', protocolId: 'MQTT', protocolVersion: 4, clean: true, clientId: 'raw-page', keepalive: 0 }));
+      socket.send(mqttPacket.generate({ cmd: 'subscribe', messageId: 1, subscriptions: [{ topic: 'zel/raw', qos: 1 }] }));
+      while (messages.length < 2) await new Promise((r) => setTimeout(r, 10));
+      for (let i = 0; i < 5; i++) await tool.publishAsync('zel/raw', `message ${i} ${'x'.repeat(100)}`, { qos: 1 });
+      while (messages.length < 7) await new Promise((r) => setTimeout(r, 10));
+      const cmds = messages.map((m) => {
+        const parser = mqttPacket.parser({ protocolVersion: 4 });
+        const packets: string[] = [];
+        parser.on('packet', (p) => packets.push(p.cmd));
+        parser.parse(m);
+        return packets.join('+');
+      });
+      expect(cmds).toEqual(['connack', 'suback', 'publish', 'publish', 'publish', 'publish', 'publish']);
+    } finally {
+      socket.close();
       await tool.endAsync(true);
     }
   });

@@ -29,6 +29,8 @@ export interface DemoOptions {
   distDir?: string;
   /** false serves distDir as it is, without checking whether the web export is current. */
   build?: boolean;
+  /** The broker the page is told about, instead of the embedded one (e.g. a mosquitto for measurements). */
+  pageBroker?: { host: string; wsPort: number };
 }
 
 export interface Demo {
@@ -355,7 +357,8 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     verifyWsClient: (req) => httpPort !== 0 && allowedOrigin(req.headers.origin),
   });
 
-  const pageConfig = (): DemoPageConfig => ({ brokerHost: DEMO_HOST, brokerWsPort: wsPort });
+  const pageConfig = (): DemoPageConfig =>
+    options.pageBroker ? { brokerHost: options.pageBroker.host, brokerWsPort: options.pageBroker.wsPort } : { brokerHost: DEMO_HOST, brokerWsPort: wsPort };
   const files = staticHandler(distDir, pageConfig);
   const web = createHttpServer(files);
   files.warm().catch(() => undefined);

@@ -3,7 +3,8 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
 import { Aedes, type AedesOptions } from 'aedes';
-import { WebSocketServer, createWebSocketStream } from 'ws';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws';
 
 export interface EmbeddedBrokerOptions {
   aedes?: Partial<AedesOptions>;
@@ -33,6 +34,20 @@ export function closeServer(server: TcpServer | HttpServer): Promise<void> {
   });
 }
 
+/**
+ * A WebSocket as a stream for aedes. aedes writes each packet in pieces (header, topic, payload) on a
+ * corked stream; joined on uncork they go out as one WebSocket message, where one message per piece
+ * cost a page under a flood a task for each.
+ */
+function webSocketStream(socket: WebSocket): Duplex {
+  const stream = createWebSocketStream(socket);
+  stream._writev = (chunks, callback) => {
+    const data = Buffer.concat(chunks.map(({ chunk, encoding }) => (Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk, encoding))));
+    stream._write(data, 'buffer' as BufferEncoding, callback);
+  };
+  return stream;
+}
+
 export async function createEmbeddedBroker(options: EmbeddedBrokerOptions = {}): Promise<EmbeddedBroker> {
   const { verifyWsClient } = options;
   const broker = await Aedes.createBroker(options.aedes);
@@ -50,7 +65,7 @@ export async function createEmbeddedBroker(options: EmbeddedBrokerOptions = {}):
     verifyClient: verifyWsClient ? (info: { req: IncomingMessage }) => verifyWsClient(info.req) : undefined,
   });
   wss.on('connection', (socket, req) => {
-    broker.handle(createWebSocketStream(socket) as never, req as never);
+    broker.handle(webSocketStream(socket) as never, req as never);
   });
   // The WebSocket server re-emits its http server's errors (a taken port); whoever listens handles them.
   wss.on('error', () => undefined);

@@ -138,6 +138,8 @@ export function getDemoSetup(): DemoSetup | undefined {
   if (!cached) {
     const config = readDemoPageConfig((globalThis as { VORBEL_DEMO?: unknown }).VORBEL_DEMO);
     cached = { setup: config ? createDemoSetup(config) : undefined };
+    // Tools that drive the demo page (the flood measurement) reach the simulated peripheral here.
+    if (cached.setup) (globalThis as { VORBEL_DEMO_SETUP?: DemoSetup }).VORBEL_DEMO_SETUP = cached.setup;
   }
   return cached.setup;
 }

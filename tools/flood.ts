@@ -1,0 +1,354 @@
+// How the demo page holds up under a flood: 1,000 msg/s each way for 10 s through the bridge in a
+// phone-sized headless Chromium page — broker messages to the simulated peripheral and peripheral
+// lines to the broker — against Debian's mosquitto (TCP for the tool's clients, a websockets listener
+// on `lo` for the page) and against the demo's embedded aedes. Prints the page's median frame rate
+// (from requestAnimationFrame gaps), the round trip of taps made during the flood, and what arrived.
+//   npx tsx tools/flood.ts [--rate N] [--seconds S] [--broker mosquitto|aedes|both]
+import mqtt, { type MqttClient } from 'mqtt';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startBenchMosquitto, type BenchBroker } from './bench/mosquitto';
+import { startDemo, type Demo } from './demoServer';
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+export const PHONE_VIEWPORT = { width: 412, height: 915 };
+const DEVICE = 'Vorbel Demo Peripheral (simulated)';
+const PUBLISH_TOPIC = 'zel/bluetooth/data';
+const SUBSCRIBE_TOPIC = 'zel/bluetooth/command';
+const STEP_MS = 30_000;
+/** After the flood, how long arrivals may pause before the rest counts as lost. */
+const DRAIN_STALL_MS = 15_000;
+const TAP_EVERY_MS = 500;
+/** How long after the flood a tap may still be answered. */
+const TAP_GIVE_UP_MS = 5_000;
+
+const FPS_TARGET = 50;
+const TAP_TARGET_MS = 100;
+
+export interface FloodOptions {
+  rate: number;
+  seconds: number;
+  /** Taps during the flood, this far apart (0: none). */
+  tapEveryMs?: number;
+}
+
+export interface FloodResult {
+  total: number;
+  up: { delivered: number; inOrder: boolean };
+  down: { delivered: number; inOrder: boolean };
+  /** Milliseconds from the flood's end until the last message arrived (or the wait gave up). */
+  drainMs: number;
+  frames: number;
+  fpsMedian: number;
+  /** Frames over the flood's whole span, per second; and the longest gap between two frames, ms. */
+  fpsAverage: number;
+  longestFrameMs: number;
+  /** Round trip of each tap, ms; a tap never answered counts as Infinity. */
+  taps: number[];
+}
+
+// ---- in the page (plain strings: the TypeScript loader would put its helpers into function sources) ----
+
+const INSTALL_PROBES = `(() => {
+  const setup = globalThis.VORBEL_DEMO_SETUP;
+  if (!setup) throw new Error('not a demo page');
+  const f = (window.__flood = { recording: false, frames: [], writes: [], taps: [], tapStart: undefined });
+  const loop = (t) => { if (f.recording) f.frames.push(t); requestAnimationFrame(loop); };
+  requestAnimationFrame(loop);
+  setup.peripheral.onWrite((write) => {
+    const m = /--- down-(\\d+)/.exec(write.text);
+    if (m) f.writes.push(Number(m[1]));
+  });
+  // A tap's round trip: from the input event's own time stamp until the frame showing its effect is out.
+  // The toggle's text flips with each tap (it may be drawn anew elsewhere on a narrow page).
+  const toggleText = () => document.querySelector('[data-testid="demo-panel-toggle"]')?.textContent;
+  document.addEventListener('pointerdown', (e) => { f.tapStart = e.timeStamp; f.tapText = toggleText(); }, true);
+  new MutationObserver(() => {
+    if (f.tapStart === undefined || toggleText() === f.tapText) return;
+    const start = f.tapStart;
+    f.tapStart = undefined;
+    requestAnimationFrame(() => setTimeout(() => f.taps.push(performance.now() - start), 0));
+  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  f.sendUp = (rate, seconds) => new Promise((resolve) => {
+    const total = rate * seconds;
+    const t0 = performance.now();
+    let i = 0;
+    const tick = () => {
+      const due = Math.min(total, Math.floor(((performance.now() - t0) * rate) / 1000));
+      while (i < due) setup.peripheral.notify('up-' + String(i++).padStart(6, '0'));
+      if (i < total) setTimeout(tick, 4);
+      else resolve(i);
+    };
+    tick();
+  });
+})()`;
+
+// ---- driving the page ----
+
+const byText = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
+
+/** Picks the demo peripheral, takes its broker configuration and switches the bridge on. */
+export async function connectDemoPage(page: Page, wsPort: number): Promise<void> {
+  await page.getByTestId('select-device').click();
+  await byText(page, DEVICE).click();
+  await byText(page, `Broker: 127.0.0.1:${wsPort}`).waitFor({ timeout: STEP_MS });
+  await page.getByTestId('mqtt-switch').click();
+  await page.getByTestId('mqtt-status').getByText(`Connected to 127.0.0.1:${wsPort}`, { exact: true }).waitFor({ timeout: STEP_MS });
+}
+
+function connectClient(host: string, port: number, clientId: string): Promise<MqttClient> {
+  return mqtt.connectAsync({ host, port, clientId, protocolVersion: 4, reconnectPeriod: 0 });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function inOrder(indices: number[]): boolean {
+  return indices.every((v, i) => v === i);
+}
+
+/**
+ * Floods a page that runs the bridge (see connectDemoPage) through the broker at host:port: broker
+ * messages from a publisher of ours, peripheral lines from inside the page, taps on the demo panel's
+ * toggle meanwhile. Resolves once everything arrived or arrivals stopped.
+ */
+export async function runFlood(page: Page, broker: { host: string; port: number }, options: FloodOptions): Promise<FloodResult> {
+  const { rate, seconds } = options;
+  const total = rate * seconds;
+  const publisher = await connectClient(broker.host, broker.port, 'flood_publisher');
+  const subscriber = await connectClient(broker.host, broker.port, 'flood_subscriber');
+  try {
+    const up: number[] = [];
+    subscriber.on('message', (_topic, payload) => {
+      const m = /^up-(\d+)$/.exec(payload.toString('latin1').trim());
+      if (m) up.push(Number(m[1]));
+    });
+    await subscriber.subscribeAsync(PUBLISH_TOPIC, { qos: 1 });
+    await page.evaluate(INSTALL_PROBES);
+
+    await page.evaluate('window.__flood.recording = true');
+    const started = Date.now();
+    const upDone = page.evaluate(`window.__flood.sendUp(${rate}, ${seconds})`);
+    const downDone = (async () => {
+      let i = 0;
+      while (i < total) {
+        const due = Math.min(total, Math.floor(((Date.now() - started) * rate) / 1000));
+        while (i < due) publisher.publish(SUBSCRIBE_TOPIC, `down-${String(i++).padStart(6, '0')}`, { qos: 1 });
+        await sleep(1);
+      }
+    })();
+    let tapsMade = 0;
+    const tapsDone = (async () => {
+      const every = options.tapEveryMs ?? TAP_EVERY_MS;
+      if (every <= 0) return;
+      while (Date.now() - started < seconds * 1000 - every) {
+        await sleep(every);
+        const answered = tapsMade;
+        // The round trip is timed in the page from the input event, so the locator's own checks do not count.
+        await page.getByTestId('demo-panel-toggle').click({ timeout: STEP_MS });
+        tapsMade += 1;
+        // An unanswered tap counts as lost; the next one waits no longer than the flood lasts.
+        const deadline = started + seconds * 1000 + TAP_GIVE_UP_MS;
+        while ((await page.evaluate('window.__flood.taps.length')) === answered && Date.now() < deadline) await sleep(5);
+      }
+    })();
+    await Promise.all([upDone, downDone]);
+    const floodEnd = Date.now();
+    await page.evaluate('window.__flood.recording = false');
+
+    // Drain: wait while anything still arrives (the last taps may be waited for meanwhile).
+    let last = -1;
+    let lastChange = Date.now();
+    const drained = (async () => {
+      for (;;) {
+        const downCount = (await page.evaluate('window.__flood.writes.length')) as number;
+        const now = downCount + up.length;
+        if (now !== last) {
+          last = now;
+          lastChange = Date.now();
+        }
+        if ((downCount >= total && up.length >= total) || Date.now() - lastChange > DRAIN_STALL_MS) return;
+        await sleep(20);
+      }
+    })();
+    await Promise.all([tapsDone, drained]);
+    const frames = (await page.evaluate('window.__flood.frames.slice()')) as number[];
+    const drainMs = Math.max(0, lastChange - floodEnd);
+    const writes = (await page.evaluate('window.__flood.writes.slice()')) as number[];
+    const taps = (await page.evaluate('window.__flood.taps.slice()')) as number[];
+    while (taps.length < tapsMade) taps.push(Infinity);
+    const gaps = frames.slice(1).map((t, i) => t - frames[i]);
+    return {
+      total,
+      up: { delivered: up.length, inOrder: inOrder(up) },
+      down: { delivered: writes.length, inOrder: inOrder(writes) },
+      drainMs,
+      frames: frames.length,
+      fpsMedian: gaps.length ? 1000 / median(gaps) : 0,
+      fpsAverage: frames.length > 1 ? ((frames.length - 1) * 1000) / (frames[frames.length - 1] - frames[0]) : 0,
+      longestFrameMs: gaps.length ? Math.max(...gaps) : Infinity,
+      taps,
+    };
+  } finally {
+    await Promise.all([publisher.endAsync(true), subscriber.endAsync(true)]);
+  }
+}
+
+function median(values: number[]): number {
+  const xs = [...values].sort((a, b) => a - b);
+  if (xs.length === 0) return NaN;
+  return xs.length % 2 ? xs[(xs.length - 1) / 2] : (xs[xs.length / 2 - 1] + xs[xs.length / 2]) / 2;
+}
+
+// ---- the broker alone over WebSocket ----
+
+export interface BrokerWsResult {
+  /** Unpaced, one way, with at most 1,000 unanswered: messages per second. */
+  throughput: number;
+  /** Paced both ways at the flood's rate: latency per message in ms, and how many arrived. */
+  latencyMedian: number;
+  latencyP99: number;
+  delivered: number;
+  total: number;
+}
+
+/** Two WebSocket clients on the broker, as the page and a peer would be: how much it carries and how fast. */
+export async function brokerOverWebSocket(wsPort: number, origin: string | undefined, options: FloodOptions): Promise<BrokerWsResult> {
+  const url = `ws://127.0.0.1:${wsPort}/mqtt`;
+  const open = (clientId: string) =>
+    mqtt.connectAsync(url, { clientId, protocolVersion: 4, reconnectPeriod: 0, wsOptions: origin ? { origin } : {} });
+  const a = await open('flood_ws_a');
+  const b = await open('flood_ws_b');
+  try {
+    await a.subscribeAsync('flood/ws/to-a', { qos: 1 });
+    await b.subscribeAsync('flood/ws/to-b', { qos: 1 });
+    // Throughput: a → b, a window of 1,000.
+    const n = 20_000;
+    let arrived = 0;
+    let wake: (() => void) | undefined;
+    const onB = () => {
+      arrived++;
+      wake?.();
+    };
+    b.on('message', onB);
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) {
+      while (i - arrived >= 1000) await new Promise<void>((resolve) => (wake = resolve));
+      a.publish('flood/ws/to-b', `t-${i}`, { qos: 1 });
+    }
+    while (arrived < n) await new Promise<void>((resolve) => (wake = resolve));
+    const throughput = n / ((performance.now() - t0) / 1000);
+    b.off('message', onB);
+
+    // Paced both ways: the send time travels in the payload.
+    const total = options.rate * options.seconds;
+    const latencies: number[] = [];
+    const record = (_t: string, payload: Buffer) => latencies.push(performance.now() - Number(payload.toString()));
+    a.on('message', record);
+    b.on('message', record);
+    const start = performance.now();
+    let sent = 0;
+    while (sent < total) {
+      const due = Math.min(total, Math.floor(((performance.now() - start) * options.rate) / 1000));
+      for (; sent < due; sent++) {
+        a.publish('flood/ws/to-b', String(performance.now()), { qos: 1 });
+        b.publish('flood/ws/to-a', String(performance.now()), { qos: 1 });
+      }
+      await sleep(1);
+    }
+    const deadline = Date.now() + DRAIN_STALL_MS;
+    while (latencies.length < 2 * total && Date.now() < deadline) await sleep(20);
+    latencies.sort((x, y) => x - y);
+    return {
+      throughput,
+      latencyMedian: median(latencies),
+      latencyP99: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))],
+      delivered: latencies.length,
+      total: 2 * total,
+    };
+  } finally {
+    await Promise.all([a.endAsync(true), b.endAsync(true)]);
+  }
+}
+
+function printBroker(name: string, r: BrokerWsResult, rate: number): void {
+  console.log(
+    `  ${name} alone, two WebSocket clients: ${fmt(r.throughput)} msg/s one way unpaced; at ${fmt(rate)} msg/s each way ` +
+      `${fmt(r.delivered)} of ${fmt(r.total)} arrived, latency median ${fmt(r.latencyMedian, 1)} ms, p99 ${fmt(r.latencyP99, 1)} ms`,
+  );
+}
+
+// ---- the tool ----
+
+const fmt = (n: number, digits = 0) => (Number.isFinite(n) ? n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits }) : '∞');
+
+async function measure(browser: Browser, name: string, url: string, wsPort: number, tcp: { host: string; port: number }, options: FloodOptions) {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  try {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(url);
+    await connectDemoPage(page, wsPort);
+    const r = await runFlood(page, tcp, options);
+    const answered = r.taps.filter(Number.isFinite);
+    console.log(`\n${name}: ${fmt(options.rate)} msg/s each way for ${options.seconds} s (${fmt(r.total)} each way)`);
+    console.log(
+      `  frames: median ${fmt(r.fpsMedian, 1)} fps (from the median gap), ${fmt(r.fpsAverage, 1)} fps on average over ${fmt(r.frames)} frames, longest gap ${fmt(r.longestFrameMs)} ms`,
+    );
+    console.log(
+      `  taps: ${answered.length} of ${r.taps.length} answered; round trip median ${fmt(median(r.taps), 0)} ms, max ${fmt(Math.max(...r.taps), 0)} ms`,
+    );
+    console.log(
+      `  broker → peripheral: ${fmt(r.down.delivered)} of ${fmt(r.total)} arrived${r.down.inOrder ? ', in order' : ', NOT in order'}; ` +
+        `peripheral → broker: ${fmt(r.up.delivered)} of ${fmt(r.total)}${r.up.inOrder ? ', in order' : ', NOT in order'}; ` +
+        `last arrival ${fmt(r.drainMs)} ms after the flood ended`,
+    );
+    if (errors.length) console.log(`  the page threw: ${errors.join('; ')}`);
+    const verdict = (ok: boolean) => (ok ? 'holds' : 'MISSED');
+    console.log(`  target median ≥ ${FPS_TARGET} fps: ${verdict(r.fpsMedian >= FPS_TARGET)}`);
+    console.log(`  target every tap answered < ${TAP_TARGET_MS} ms: ${verdict(r.taps.every((t) => t < TAP_TARGET_MS))}`);
+    console.log(`  nothing lost or reordered: ${verdict(r.down.delivered === r.total && r.up.delivered === r.total && r.down.inOrder && r.up.inOrder)}`);
+    return r;
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const option = (name: string) => {
+    const i = args.indexOf(name);
+    return i >= 0 ? args[i + 1] : undefined;
+  };
+  const options: FloodOptions = { rate: Number(option('--rate') ?? 1000), seconds: Number(option('--seconds') ?? 10) };
+  const which = option('--broker') ?? 'both';
+  let browser: Browser | undefined;
+  const stops: Array<() => Promise<void>> = [];
+  try {
+    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    if (which === 'mosquitto' || which === 'both') {
+      const broker: BenchBroker = await startBenchMosquitto({ websockets: true });
+      stops.push(broker.stop);
+      const demo: Demo = await startDemo({ httpPort: 0, mqttPort: 0, wsPort: 0, quiet: true, pageBroker: { host: broker.host, wsPort: broker.wsPort! } });
+      stops.push(demo.close);
+      await measure(browser, `mosquitto (page over WebSocket on ${broker.wsPort})`, demo.url, broker.wsPort!, broker, options);
+      printBroker('mosquitto', await brokerOverWebSocket(broker.wsPort!, undefined, options), options.rate);
+    }
+    if (which === 'aedes' || which === 'both') {
+      const demo = await startDemo({ httpPort: 0, mqttPort: 0, wsPort: 0, quiet: true });
+      stops.push(demo.close);
+      await measure(browser, `the demo's embedded aedes (page over WebSocket on ${demo.wsPort})`, demo.url, demo.wsPort, { host: '127.0.0.1', port: demo.mqttPort }, options);
+      // The embedded broker takes WebSocket clients from the demo page's origin only.
+      printBroker('aedes', await brokerOverWebSocket(demo.wsPort, demo.url.replace(/\/$/, ''), options), options.rate);
+    }
+  } finally {
+    await browser?.close();
+    for (const stop of stops.reverse()) await stop();
+  }
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
