@@ -254,3 +254,24 @@ describe('names, roles and states', () => {
     expect(screen.getByText('room/9')).toBeTruthy();
   });
 });
+
+test('the theme choice shows at once, is kept by Save and undone by the back control', async () => {
+  const app = await openSettings();
+  const background = () => StyleSheet.flatten(screen.getByTestId('app-root').props.style).backgroundColor;
+  const light = background();
+  await fireEvent.press(screen.getByTestId('theme-dark'));
+  await pass(40);
+  const dark = background();
+  expect(dark).not.toBe(light);
+  await fireEvent.press(screen.getByTestId('back'));
+  await until(() => screen.getByText('Bluetooth Device'));
+  expect(background()).toBe(light);
+  await fireEvent.press(screen.getByTestId('configure'));
+  await until(() => screen.getByText('Save Settings'));
+  await fireEvent.press(screen.getByTestId('theme-dark'));
+  await fireEvent.press(screen.getByTestId('save-settings'));
+  await until(() => screen.getByText('Bluetooth Device'));
+  await pass(100);
+  expect(background()).toBe(dark);
+  expect((await SettingsModel.load(app)).themeMode).toBe('dark');
+});
