@@ -685,6 +685,9 @@ test('keyboard only: the home and settings screens', async () => {
       await page.keyboard.press('Enter');
       await byText(page, `Broker: 127.0.0.1:${demo.wsPort}`).waitFor();
       await tabTo(page, 'Connection');
+      await shot(page, 'keyboard-focus-desktop-light');
+      const ring = await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
+      assert.notEqual(ring, 'none', 'the focused switch shows where the focus is');
       await page.keyboard.press('Space');
       await chip(page, 'Running');
       await tabTo(page, 'Send to the peripheral');
