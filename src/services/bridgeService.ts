@@ -864,15 +864,16 @@ export class BridgeService extends Observable {
     this._addEntry('in', text, bytes);
     const log = this._log;
     if (wantsVerbose(log)) log.write(`BLE data received: ${logText(this._bluetoothService.maskForLog(text), bytes)}`, 'verbose');
-    this._outbox.add(this._conventions.topics?.publish ?? this.settings.mqttTopicPublish, text);
+    this._outbox.add(this._conventions.topics?.publish ?? this.settings.mqttTopicPublish, text, bytes);
     this.notifyListeners();
   }
 
-  private async _publish(topic: string, payload: OutboxPayload): Promise<void> {
+  private _publish(topic: string, payload: OutboxPayload): Promise<void> {
     const { publishQos, publishRetain } = this.settings;
-    await this._mqttService.publish(topic, payload, { qos: publishQos, retain: publishRetain });
+    const sent = this._mqttService.publish(topic, payload, { qos: publishQos, retain: publishRetain });
     const log = this._log;
-    if (wantsVerbose(log)) log.write(`BLE -> MQTT: Published to ${topic}`, 'verbose');
+    if (wantsVerbose(log)) sent.then(() => log.write(`BLE -> MQTT: Published to ${topic}`, 'verbose'), () => undefined);
+    return sent;
   }
 
   // ---- notification ----

@@ -6,7 +6,7 @@ import type { DebugLog } from '../platform/debugLog';
 export const OUTBOX_MAX_TEXTS = 10_000;
 export const OUTBOX_MAX_BYTES = 4 * 1024 * 1024;
 /** Enough in flight to keep pace with a bare client on loopback; all of them may come twice after a loss. */
-export const OUTBOX_WINDOW = 64;
+export const OUTBOX_WINDOW = 256;
 export const QUEUED_LOG_INTERVAL_MS = 10_000;
 /** A text the broker refuses this many times while the link stays up cannot be sent at all. */
 const REFUSALS_BEFORE_DROP = 3;
@@ -104,8 +104,8 @@ export class Outbox {
     return this._dropped;
   }
 
-  add(topic: string, payload: OutboxPayload): void {
-    const bytes = typeof payload === 'string' ? utf8Length(payload) : payload.length;
+  /** `bytes`: the payload's UTF-8 size when the caller has it already. */
+  add(topic: string, payload: OutboxPayload, bytes = typeof payload === 'string' ? utf8Length(payload) : payload.length): void {
     const entry: OutboxEntry = { topic, payload, bytes, seq: this._seq++, refusals: 0 };
     this._queue.push(entry);
     this._bytes += bytes;

@@ -108,12 +108,14 @@ export class PeripheralQueue<T> {
         writing = Promise.reject(error);
       }
     }
-    writing
-      .catch((error: unknown) => console.error(error))
-      .finally(() => {
-        this._writing = false;
-        this._admitHeld();
-        this._writeNext();
-      });
+    const after = () => {
+      this._writing = false;
+      this._admitHeld();
+      this._writeNext();
+    };
+    writing.then(after, (error: unknown) => {
+      console.error(error);
+      after();
+    });
   }
 }
