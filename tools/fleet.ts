@@ -78,6 +78,8 @@ interface WorkerReport {
     /** First acknowledged up-link line on a connection made after the kill (hrtime, ns). */
     firstAckAfterKill: string | undefined;
     portAfterKill: number | undefined;
+    /** Where the bridge is connected at the end of the run. */
+    portAtEnd: number | undefined;
     waiting: number | undefined;
   }[];
 }
@@ -102,8 +104,9 @@ function onParent(handler: (message: ToChild) => void | Promise<void>): void {
   process.on('message', (message: ToChild) => void handler(message));
 }
 
-function send(message: unknown): void {
-  process.send!(message);
+/** Resolves once the message has been handed over: a process that exits before that loses it. */
+function send(message: unknown): Promise<void> {
+  return new Promise((resolve) => process.send!(message, undefined, {}, () => resolve()));
 }
 
 function usageSince(start: { cpu: NodeJS.CpuUsage }): Usage {
@@ -258,16 +261,17 @@ async function runWorker(spec: WorkerSpec): Promise<void> {
             portAtKill: u.lastAck?.port,
             firstAckAfterKill: after?.at.toString(),
             portAfterKill: after?.port,
+            portAtEnd: connectedPort(u.mqtt),
             waiting: u.bridge.waitingToSend,
           };
         }),
       };
-      send(report);
+      await send(report);
       for (const unit of units) await unit.bridge.stop();
       process.exit(0);
     }
   });
-  send({ type: 'ready' });
+  void send({ type: 'ready' });
 }
 
 function connectedPort(service: MqttService): number | undefined {
@@ -302,11 +306,12 @@ async function runSubscriber(port: number, bridges: number): Promise<void> {
       if (!mark) mark = { cpu: process.cpuUsage(), at: now(), total };
       else if (!measured) measured = { ...usageSince(mark), seconds: ms(mark.at, now()) / 1000, upReceived: total - mark.total };
     } else if (message.type === 'report') {
-      send({ type: 'report', role: 'subscriber', measured: measured!, seqs } satisfies SubscriberReport);
-      void client.endAsync(true).then(() => process.exit(0));
+      void send({ type: 'report', role: 'subscriber', measured: measured!, seqs } satisfies SubscriberReport)
+        .then(() => client.endAsync(true))
+        .then(() => process.exit(0));
     }
   });
-  send({ type: 'ready' });
+  void send({ type: 'ready' });
 }
 
 async function runPublisher(port: number, bridges: number): Promise<void> {
@@ -338,11 +343,12 @@ async function runPublisher(port: number, bridges: number): Promise<void> {
       sending = false;
     } else if (message.type === 'report') {
       clearInterval(ticker);
-      send({ type: 'report', role: 'publisher', measured: measured!, sent } satisfies PublisherReport);
-      void client.endAsync(true).then(() => process.exit(0));
+      void send({ type: 'report', role: 'publisher', measured: measured!, sent } satisfies PublisherReport)
+        .then(() => client.endAsync(true))
+        .then(() => process.exit(0));
     }
   });
-  send({ type: 'ready' });
+  void send({ type: 'ready' });
 }
 
 // ---------------------------------------------------------------- the main process
@@ -368,8 +374,9 @@ function startChild(role: string, spec: unknown): Child {
   let reportResolve!: (report: Report) => void;
   const ready = new Promise<void>((resolve) => (readyResolve = resolve));
   const report = new Promise<Report>((resolve) => (reportResolve = resolve));
+  // Messages still being read when the process ends come first.
   const failed = new Promise<never>((_, reject) =>
-    child.once('exit', (code) => reject(new Error(`${role} process ended early (${code})`))),
+    child.once('exit', (code) => setTimeout(() => reject(new Error(`${role} process ended early (${code})`)), 500)),
   );
   failed.catch(() => undefined);
   child.on('message', (message: { type: string }) => {
@@ -537,6 +544,9 @@ async function runScenario(scenario: Scenario, options: { bridges: number; worke
     for (const b of moved) ports.set(String(b.portAfterKill), (ports.get(String(b.portAfterKill)) ?? 0) + 1);
     console.log(`  moved to: ${[...ports].map(([p, n]) => `port ${p}: ${n}`).join(', ')}`);
   }
+  const atEnd = new Map<string, number>();
+  for (const b of all) atEnd.set(String(b.portAtEnd ?? 'none'), (atEnd.get(String(b.portAtEnd ?? 'none')) ?? 0) + 1);
+  console.log(`at the end (a live connection does not switch back): ${[...atEnd].map(([p, n]) => `port ${p}: ${n}`).join(', ')}`);
 
   // Lost and duplicated
   let upLost = 0;
