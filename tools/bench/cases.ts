@@ -20,7 +20,7 @@ export interface BenchCase {
   /** Changes to the core's settings before the bridge starts. */
   configure?(settings: SettingsModel): void;
   /** How the simulated peripheral sends one payload (up cases); default: one notification. */
-  notify?(peripheral: SimulatedPeripheral, payload: string): void;
+  notify?(peripheral: SimulatedPeripheral, payload: Uint8Array): void;
   /** The message index a write to the peripheral carries, or undefined (down cases); default: indexInWrite. */
   indexOfWrite?(text: string): number | undefined;
   /** Judged against another case's bridge/bare ratio instead of against bare mqtt.js alone. */
@@ -67,7 +67,10 @@ export const CASES: BenchCase[] = [
       settings.rxFraming = 'lines';
     },
     notify(peripheral, payload) {
-      peripheral.notify(`${payload}\n`, undefined, FRAMED_NOTIFICATION_BYTES);
+      const line = new Uint8Array(payload.length + 1);
+      line.set(payload);
+      line[payload.length] = 0x0a;
+      peripheral.notify(line, undefined, FRAMED_NOTIFICATION_BYTES);
     },
     comparedTo: { name: 'up 200 B', target: 0.9 },
   },

@@ -171,14 +171,9 @@ async function coreRole(host: string, port: number, benchCase: BenchCase): Promi
 
   const indexOfWrite = benchCase.indexOfWrite ?? indexInWrite;
   peripheral.onWrite((write) => arrived('bridge', indexOfWrite(write.text)));
-  const notify = benchCase.notify ?? ((p: SimulatedPeripheral, payload: string) => void p.notify(payload));
-  const decoder = new TextDecoder();
+  const notify = benchCase.notify ?? ((p: SimulatedPeripheral, payload: Uint8Array) => void p.notify(payload));
   return {
-    send: (order) =>
-      runSender(order, (payload) => {
-        if (benchCase.notify) notify(peripheral, decoder.decode(payload));
-        else peripheral.notify(payload);
-      }),
+    send: (order) => runSender(order, (payload) => notify(peripheral, payload)),
     expect,
   };
 }
