@@ -223,6 +223,30 @@ describe('log card', () => {
     jest.restoreAllMocks();
   });
 
+  test("the phone's back button closes the sheet, not the screen", async () => {
+    const { BackHandler } = require('react-native');
+    const handlers: (() => boolean)[] = [];
+    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((...args: unknown[]) => {
+      const handler = args[1] as () => boolean;
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    const { uart } = await running();
+    uart.notify('one');
+    await until(() => screen.getByText('1 message'));
+    const before = handlers.length;
+    await fireEvent.press(screen.getByTestId('log-open'));
+    await pass(40);
+    expect(screen.getByTestId('full-log-sheet')).toBeTruthy();
+    await act(async () => {
+      expect(handlers[handlers.length - 1]()).toBe(true);
+    });
+    await pass(40);
+    expect(screen.queryByTestId('full-log-sheet')).toBeNull();
+    expect(handlers).toHaveLength(before);
+    spy.mockRestore();
+  });
+
   test('a flood of messages costs one log rebuild per frame, not one per message', async () => {
     // Jest's stand-in runs animation frames at once; give it a 60 Hz display.
     const frame = 1000 / 60;
