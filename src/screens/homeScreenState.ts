@@ -11,7 +11,7 @@ import type { DeviceConfig } from '../services/deviceConfig';
 import type { MqttService } from '../services/mqttService';
 import type { StreamSubscription } from '../lib/observable';
 import type { ThemeMode } from '../models/settingsModel';
-import { bridgeChip, CHIP_STARTING, type BridgeChip } from './bridgeChip';
+import { bridgeChip, type BridgeChip } from './bridgeChip';
 import { bridgeEntries, type BridgeState, type MessageEntry } from './bridgeView';
 import { LogKeeper } from './logKeeper';
 import { entryAsText, exportFileName, logAsCsv, logAsText } from './logFormat';
@@ -65,7 +65,6 @@ export interface StartOutcome {
 
 const RESTARTED_NOTICE = 'Settings saved - Bridge restarted';
 const notRestartedNotice = (reason: string) => `Settings saved - bridge not restarted: ${reason}`;
-
 
 export class HomeScreenState extends ScreenController {
   private _settings: SettingsModel | undefined;
@@ -133,9 +132,7 @@ export class HomeScreenState extends ScreenController {
   }
 
   get bridgeChip(): BridgeChip {
-    const state = this.bridgeState;
-    if (state === 'starting') return CHIP_STARTING;
-    return bridgeChip(state, {
+    return bridgeChip(this.bridgeState, {
       mqttConnected: this._mqttService.isConnected,
       mqttReconnecting: this._mqttService.isReconnecting,
       bleConnected: this._bluetoothService.isConnected,
