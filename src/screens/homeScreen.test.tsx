@@ -5,6 +5,7 @@ import { SettingsModel } from '../models/settingsModel';
 import type { PreferenceStore } from '../platform/storage';
 import { MemoryPreferenceStore } from '../platform/memory';
 import { BridgeService } from '../services/bridgeService';
+import { MqttService } from '../services/mqttService';
 import { DEMO_ID, DEMO_NAME, pass, renderApp, until, fakeTimersForEachTest } from '../../test/appHarness';
 import { freePort, startSilentServer } from '../../test/loopback';
 import { spawnBrokerForFile } from '../../test/spawnBroker';
@@ -320,5 +321,36 @@ describe('names, roles and states', () => {
     await pass(2000);
     expect(screen.getByTestId('bridge-chip-label')).toHaveTextContent('Stopped');
     expect(screen.getByTestId('mqtt-switch').props.value).toBe(false);
+  });
+});
+
+describe('outbox and counters', () => {
+  test('waiting and dropped texts in the MQTT card, the counters below the log', async () => {
+    const { uart } = await running();
+    const waiting = jest.spyOn(BridgeService.prototype, 'waitingToSend', 'get').mockReturnValue(3);
+    const dropped = jest.spyOn(BridgeService.prototype, 'droppedCount', 'get').mockReturnValue(2);
+    uart.notify('wake');
+    await until(() => screen.getByText('3 waiting to be sent'));
+    expect(screen.getByText('2 dropped')).toBeTruthy();
+    expect(screen.getByTestId('counter-waiting')).toHaveTextContent('3');
+    expect(screen.getByTestId('counter-dropped')).toHaveTextContent('2');
+    expect(screen.getByTestId('counter-lines-in')).toHaveTextContent('1');
+    expect(screen.getByLabelText('Lines in: 1')).toBeTruthy();
+    waiting.mockReturnValue(0);
+    dropped.mockReturnValue(0);
+    uart.notify('again');
+    await until(() => expect(screen.queryByText(/waiting to be sent$/)).toBeNull());
+    expect(screen.queryByText(/dropped$/)).toBeNull();
+    jest.restoreAllMocks();
+  });
+
+  test('while the broker link repairs itself: the chip says so and the status is in the warning colour', async () => {
+    const { uart } = await running();
+    jest.spyOn(MqttService.prototype, 'isReconnecting', 'get').mockReturnValue(true);
+    uart.notify('wake');
+    await until(() => expect(screen.getByTestId('bridge-chip-label')).toHaveTextContent('Broker reconnecting'));
+    expect(colourOf(screen.getByTestId('mqtt-status')).color).toBe(colors.orange);
+    expect(screen.getByRole('switch', { name: 'Connection' })).toBeChecked();
+    jest.restoreAllMocks();
   });
 });
