@@ -570,6 +570,28 @@ describe('the log', () => {
     expect(state.shownEntryCount).toBe(0);
   });
 
+  test('switched off in the settings, the kept log is removed; switched on again, it is saved within 10 s', async () => {
+    const { state, stores, host, uart } = await home({ stored: { ...onBroker(), ...remembered } });
+    await stores.preferences.setString('keptLog', JSON.stringify([kept(1)]));
+    await run(state.initState());
+    const save = async (keep: boolean) => {
+      host.onPush = async (route) => {
+        const next = (route as SettingsRoute).settings.copy();
+        next.keepLogAcrossRestarts = keep;
+        (route as SettingsRoute).onSave(next);
+      };
+      await run(state.navigateToSettings());
+      await settle(500);
+    };
+    await save(false);
+    expect(await stores.preferences.getString('keptLog')).toBeUndefined();
+    await save(true);
+    while (state.bridgeChip.label !== 'Running') await settle(100);
+    uart.notify('kept again');
+    await settle(10_500);
+    expect(await stores.preferences.getString('keptLog')).toContain('BLE: kept again');
+  });
+
   test('kept off: nothing loads and nothing is saved', async () => {
     const { state, stores } = await home({ stored: { ...onBroker(), keepLogAcrossRestarts: false } });
     await stores.preferences.setString('keptLog', JSON.stringify([kept(1)]));
