@@ -125,7 +125,9 @@ class ByteTail {
       const keep = Math.min(this._end - this._start, this._capacity - bytes.length);
       const from = this._end - keep;
       let size = this._buffer.length;
-      while (size < keep + bytes.length) size *= 2;
+      // Room for as much again as is kept (up to twice the capacity), so that a full tail is not
+      // moved on every write but once per capacity's worth of them.
+      while (size < keep + bytes.length || (size < 2 * this._capacity && size < 2 * (keep + bytes.length))) size *= 2;
       if (size === this._buffer.length) this._buffer.copyWithin(0, from, this._end);
       else {
         const grown = new Uint8Array(size);
