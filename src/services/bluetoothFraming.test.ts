@@ -9,7 +9,7 @@ import {
   type UartPeripheralOptions,
 } from '../platform/sim';
 import { BluetoothService, type DeviceConfig } from './bluetoothService';
-import { DEFAULT_LINK_FRAMING, MESSAGE_LIMIT_BYTES, type LinkFraming } from './framing/linkFraming';
+import { DEFAULT_LINK_FRAMING, MESSAGE_LIMIT_BYTES, UNKNOWN_MTU_MESSAGE_BYTES, type LinkFraming } from './framing/linkFraming';
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -206,10 +206,14 @@ describe('send framing', () => {
     expect(service.messageLimitBytes).toBe(limit);
   });
 
-  test('an unknown MTU means writes of 20 bytes', async () => {
-    const { service, ble } = await scene({ txSplit: true });
+  test.each<[string, Partial<LinkFraming>, number]>([
+    ['on', { txSplit: true }, MESSAGE_LIMIT_BYTES],
+    ['off', {}, UNKNOWN_MTU_MESSAGE_BYTES],
+  ])('an unknown MTU means split writes of 20 bytes, and a single write may still carry a whole value (splitting %s)', async (_name, framing, limit) => {
+    const { service, ble } = await scene(framing);
     jest.spyOn(ble, 'mtu').mockReturnValue(undefined);
     expect(service.maxWriteBytes).toBe(20);
+    expect(service.messageLimitBytes).toBe(limit);
   });
 });
 

@@ -16,6 +16,7 @@ import {
   ATT_HEADER_BYTES,
   DEFAULT_LINK_FRAMING,
   MESSAGE_LIMIT_BYTES,
+  UNKNOWN_MTU_MESSAGE_BYTES,
   UNKNOWN_MTU_WRITE_BYTES,
   linkFramingOf,
   type LinkFraming,
@@ -206,9 +207,15 @@ export class BluetoothService extends Observable {
     return mtu === undefined ? UNKNOWN_MTU_WRITE_BYTES : Math.max(1, mtu - ATT_HEADER_BYTES);
   }
 
-  /** The longest message `sendData` writes: one write, or 16,384 bytes when messages are split. */
+  /**
+   * The longest message `sendData` writes: one write, or 16,384 bytes when messages are split. One
+   * write of a platform that does not tell its MTU may carry a whole attribute value.
+   */
   get messageLimitBytes(): number {
-    return this._framing.txSplit ? MESSAGE_LIMIT_BYTES : this.maxWriteBytes;
+    if (this._framing.txSplit) return MESSAGE_LIMIT_BYTES;
+    const device = this._connectedDevice;
+    if (device && this._ble.mtu(device) === undefined) return UNKNOWN_MTU_MESSAGE_BYTES;
+    return this.maxWriteBytes;
   }
 
   private _setStatus(status: string): void {

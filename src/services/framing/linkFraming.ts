@@ -57,6 +57,11 @@ export const PERIPHERAL_DATA_DEFAULTS: PeripheralDataFields = Object.freeze({
 export const MESSAGE_LIMIT_BYTES = 16_384;
 /** One write when the platform does not tell the MTU (Web Bluetooth): the minimum ATT MTU 23, less 3. */
 export const UNKNOWN_MTU_WRITE_BYTES = 20;
+/**
+ * Where the platform does not tell the MTU (Web Bluetooth), a single write of up to the longest
+ * attribute value still goes through: the browser turns it into a long write itself.
+ */
+export const UNKNOWN_MTU_MESSAGE_BYTES = 512;
 /** ATT header of a write or notification. */
 export const ATT_HEADER_BYTES = 3;
 
