@@ -112,6 +112,22 @@ describe('receive framing', () => {
     expect(data).toEqual(['21.5']);
   });
 
+  test.each<[string, readonly Step[]]>([
+    ['a pause longer than the idle time', ['CONFIG|broker=b.example|pass', { waitMs: 2_000 }, 'word=secret\n']],
+    ['a pause before the prefix is complete', ['CONF', { waitMs: 2_000 }, 'IG|broker=b.example|password=secret\n']],
+  ])('a configuration message interrupted by %s waits for its delimiter', async (_name, steps) => {
+    const { peripheral, data, configs } = await scene(LINES);
+    await play(peripheral, [...steps, 'CO', { waitMs: 600 }, '2=400', { waitMs: 600 }]);
+    expect(configs.map((c) => [...c])).toEqual([
+      [
+        ['broker', 'b.example'],
+        ['password', 'secret'],
+      ],
+    ]);
+    // A line that only began like one is cut by silence once it went another way.
+    expect(data).toEqual(['CO2=400']);
+  });
+
   test('a change of framing applies from the next notification, keeping the bytes held', async () => {
     const { peripheral, service, data } = await scene(LINES);
     await play(peripheral, ['a\nb;c']);

@@ -91,6 +91,16 @@ function startsWithConfigPrefix(bytes: Uint8Array): boolean {
   return true;
 }
 
+/**
+ * The bytes begin a configuration message, or could still become one. Silence does not end such a
+ * line: cut there, its tail (a password, maybe) would be published as data.
+ */
+function mayBeConfigMessage(bytes: Uint8Array): boolean {
+  const n = Math.min(bytes.length, CONFIG_PREFIX_BYTES.length);
+  for (let i = 0; i < n; i++) if (bytes[i] !== CONFIG_PREFIX_BYTES[i]) return false;
+  return true;
+}
+
 /** How one message went to the peripheral: `written` of its `total` bytes, and the failure if any. */
 export interface SendOutcome {
   readonly sent: boolean;
@@ -130,7 +140,7 @@ export class BluetoothService extends Observable {
   private readonly _configController = new BroadcastStream<DeviceConfig>();
   // ---- framing (receive and send paths) ----
   private _framing: LinkFraming = DEFAULT_LINK_FRAMING;
-  private readonly _rxFramer = new RxFramer((bytes, line) => this._onRxMessage(bytes, line));
+  private readonly _rxFramer = new RxFramer((bytes, line) => this._onRxMessage(bytes, line), mayBeConfigMessage);
   /** Messages are written one after the other, so the chunks of two never interleave. */
   private _sendTail: Promise<unknown> = Promise.resolve();
   /** The last message broke off after some of its bytes: the next one starts on a line of its own. */

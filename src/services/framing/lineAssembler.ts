@@ -14,6 +14,8 @@ export interface LineAssemblerOptions {
   /** Each line without its delimiter: a view of the assembler's buffer, valid only during the call. */
   onLine: (line: Uint8Array) => void;
   maxLineBytes?: number;
+  /** A partial line this says yes to is not emitted on silence: it waits for its delimiter. */
+  waitsForDelimiter?: (held: Uint8Array) => boolean;
 }
 
 export class LineAssembler {
@@ -23,6 +25,7 @@ export class LineAssembler {
   private readonly _text: boolean;
   private readonly _onLine: (line: Uint8Array) => void;
   private readonly _max: number;
+  private readonly _waitsForDelimiter: ((held: Uint8Array) => boolean) | undefined;
   private _buffer = new Uint8Array(256);
   private _start = 0;
   private _end = 0;
@@ -47,6 +50,7 @@ export class LineAssembler {
     this._text = options.text;
     this._onLine = options.onLine;
     this._max = options.maxLineBytes ?? MESSAGE_LIMIT_BYTES;
+    this._waitsForDelimiter = options.waitsForDelimiter;
   }
 
   /** Bytes received and not yet part of a line. */
@@ -162,6 +166,7 @@ export class LineAssembler {
 
   private _idleFlush(): void {
     if (this.held === 0) return;
+    if (this._waitsForDelimiter?.(this._buffer.subarray(this._start, this._end))) return;
     const cut = this._text ? utf8CutBefore(this._buffer, this._start, this._end) : this._end;
     // Only an incomplete character is held: it waits for its other bytes.
     if (cut === this._start) return;

@@ -12,7 +12,11 @@ export class RxFramer {
   private _pending: LinkFraming | undefined;
   private _assembler: LineAssembler | undefined;
 
-  constructor(private readonly _onMessage: RxMessageHandler) {}
+  /** `waitsForDelimiter`: partial lines that silence must not cut (see `LineAssemblerOptions`). */
+  constructor(
+    private readonly _onMessage: RxMessageHandler,
+    private readonly _waitsForDelimiter?: (held: Uint8Array) => boolean,
+  ) {}
 
   /** Nothing held and nothing to apply: a notification may skip the framer (one message each). */
   get passThrough(): boolean {
@@ -67,6 +71,7 @@ export class RxFramer {
       idleFlushMs: framing.rxIdleFlushMs,
       text: framing.payloadEncoding === 'text',
       onLine: (line) => this._onMessage(line, true),
+      waitsForDelimiter: this._waitsForDelimiter,
     });
     // The bytes of a line begun under the old settings are cut by the new ones.
     if (held && held.length > 0) this._assembler.push(held);
