@@ -119,8 +119,10 @@ export interface MqttAddress {
 export interface MqttConnectionLoss {
   /** The address the connection was to. */
   address: MqttAddress;
-  /** A topic whose SUBSCRIBE was still unanswered when the broker closed the connection. */
+  /** A topic whose SUBSCRIBE was still unanswered when the connection ended. */
   atSubscribe?: string;
+  /** The connection was given up because that SUBSCRIBE had no answer for 15 s. */
+  subscribeTimedOut?: boolean;
 }
 
 export interface MqttClient {

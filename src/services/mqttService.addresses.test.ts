@@ -219,6 +219,20 @@ describe('MqttService with several broker addresses', () => {
       expect(service.status).toBe('Connection keeps being dropped - another client may be using client ID walk_client');
     });
 
+    test.each([1, 2])('a SUBSCRIBE never answered for 15 s ends the connection, with %i address(es)', async (count) => {
+      const silentSub = await broker({ authorizeSubscribe: () => undefined });
+      const other = count === 2 ? [await freePort()] : [];
+      const { service } = newService();
+      service.subscribeToTopics(['zel/cmd']);
+      await connect(service, list(silentSub.port, ...other));
+      expect(service.isConnected).toBe(true);
+      await jest.advanceTimersByTimeAsync(14_000);
+      expect(service.isConnected).toBe(true);
+      const next = count === 2 ? other[0] : silentSub.port;
+      await advanceUntil(() => service.isReconnecting && service.status.endsWith(`${at(next)}\u2026`), 2000);
+      expect(service.status).toBe(`Connection error: ${at(silentSub.port)} did not answer SUBSCRIBE zel/cmd - reconnecting to ${at(next)}\u2026`);
+    });
+
     test('a broker that closes the connection at SUBSCRIBE again and again: a connection error, never a take-over', async () => {
       const refusing = await broker({ authorizeSubscribe: (client) => client.close() });
       const closed = await freePort();

@@ -471,7 +471,10 @@ export class MqttService extends Observable {
     let takenOver = this._takeoverTripped();
     const key = addressKey(loss.address);
     this._lossReason = undefined;
-    if (loss.atSubscribe !== undefined) {
+    if (loss.atSubscribe !== undefined && loss.subscribeTimedOut) {
+      // Never confirmed: the subscription does not work there, whatever the session says.
+      this._lossReason = `${formatBrokerAddress(loss.address)} did not answer SUBSCRIBE ${loss.atSubscribe}`;
+    } else if (loss.atSubscribe !== undefined) {
       // A broker that accepts the session and then closes it at SUBSCRIBE, again and again, refuses the
       // subscription (a cluster node whose queue lives on a dead node): a connection error, not a
       // second client with our ID. Once may just be a loss that came at that moment.

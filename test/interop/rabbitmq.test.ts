@@ -176,13 +176,17 @@ describe('RabbitMQ cluster', () => {
 
       // QoS 1: the durable queue of the subscription died with node 1. Node 2 accepts the session and
       // closes it at SUBSCRIBE until node 1 is back.
-      await eventually(() => statuses.some((s) => s.includes('closed the connection at SUBSCRIBE')), 'the refusal reported', 60_000).catch((e) => {
+      // Node 2 either closes the connection at SUBSCRIBE or leaves the SUBSCRIBE unanswered (15 s).
+      const isRefusal = (s: string) => s.includes('closed the connection at SUBSCRIBE') || s.includes('did not answer SUBSCRIBE');
+      await eventually(() => statuses.some(isRefusal), 'the refusal reported', 60_000).catch((e) => {
         // What the link saw instead, for whoever reads a failed run.
         console.log([...statuses, ...refused.log.lines.filter((l) => l.includes('MQTT')).slice(-60)].join('\n'));
         throw e;
       });
-      const refusal = statuses.find((s) => s.includes('closed the connection at SUBSCRIBE'))!;
-      expect(refusal).toMatch(new RegExp(`^Connection error: 127\\.0\\.0\\.1:${n2} closed the connection at SUBSCRIBE ${refused.down} - reconnecting to 127\\.0\\.0\\.1:\\d+\u2026$`));
+      const refusal = statuses.find(isRefusal)!;
+      expect(refusal).toMatch(
+        new RegExp(`^Connection error: 127\\.0\\.0\\.1:${n2} (closed the connection at|did not answer) SUBSCRIBE ${refused.down} - reconnecting to 127\\.0\\.0\\.1:\\d+\u2026$`),
+      );
       expect(statuses.filter((s) => s.startsWith('Connection keeps being dropped'))).toEqual([]);
     },
     150_000,

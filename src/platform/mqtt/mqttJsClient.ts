@@ -57,8 +57,10 @@ interface Connection {
   client: MqttJs;
   /** Topics subscribed or pending on this connection. */
   topics: Set<string>;
-  /** Topics whose SUBSCRIBE has had no answer yet. */
-  unansweredSubscribes: Set<string>;
+  /** Topics whose SUBSCRIBE has had no answer yet, with the timer that gives up on it. */
+  unansweredSubscribes: Map<string, ReturnType<typeof setTimeout>>;
+  /** Set when the connection was ended over an unanswered SUBSCRIBE. */
+  subscribeTimedOut: boolean;
   address: MqttAddress;
   /** Publishes not yet acknowledged, oldest first (keyed by a local sequence, as QoS 0 ids are all 0). */
   pending: Map<number, PendingPublish>;
@@ -424,7 +426,8 @@ export class MqttJsClient implements MqttClient {
     const connection: Connection = {
       client,
       topics: new Set(),
-      unansweredSubscribes: new Set(),
+      unansweredSubscribes: new Map(),
+      subscribeTimedOut: false,
       address,
       pending: new Map(),
       nextPendingKey: 0,
@@ -438,8 +441,13 @@ export class MqttJsClient implements MqttClient {
     client.handleMessage = (packet, callback) => this._received(connection, packet, callback);
     client.on('close', () => {
       this._failPending(connection);
-      const atSubscribe = connection.unansweredSubscribes.values().next().value;
-      if (this._connection === connection) this._connectionLost({ address, ...(atSubscribe !== undefined ? { atSubscribe } : {}) });
+      const atSubscribe = connection.unansweredSubscribes.keys().next().value;
+      for (const timer of connection.unansweredSubscribes.values()) clearTimeout(timer);
+      connection.unansweredSubscribes.clear();
+      const loss: MqttConnectionLoss = { address };
+      if (atSubscribe !== undefined) loss.atSubscribe = atSubscribe;
+      if (connection.subscribeTimedOut) loss.subscribeTimedOut = true;
+      if (this._connection === connection) this._connectionLost(loss);
     });
     for (const [topic, qos] of this._topicTable) this._subscribeOn(connection, topic, qos);
     try {
@@ -536,11 +544,14 @@ export class MqttJsClient implements MqttClient {
       return;
     }
     connection.topics.add(topic);
-    connection.unansweredSubscribes.add(topic);
+    this._watchSubscribe(connection, topic);
     this._diag(`subscribe "${topic}" qos ${qos}`);
     connection.client.subscribe(topic, { qos }, (error, granted) => {
       // A closed connection fails its pending SUBSCRIBEs too: that is no answer from the broker.
-      if (!error) connection.unansweredSubscribes.delete(topic);
+      if (!error) {
+        clearTimeout(connection.unansweredSubscribes.get(topic));
+        connection.unansweredSubscribes.delete(topic);
+      }
       if (error) {
         connection.topics.delete(topic);
         this._diag(`subscribe "${topic}" failed: ${error.message}`);
@@ -549,6 +560,27 @@ export class MqttJsClient implements MqttClient {
         this._diag(`subscribe "${topic}" refused by the broker`);
       }
     });
+  }
+
+  /**
+   * A SUBSCRIBE the broker never answers leaves a connection that looks fine and delivers nothing (a
+   * cluster node waiting on a dead one): after 15 s without SUBACK the connection counts as lost.
+   */
+  private _watchSubscribe(connection: Connection, topic: string, waitMs = ACK_TIMEOUT_MS): void {
+    const timer = setTimeout(() => {
+      if (this._connection !== connection || !connection.unansweredSubscribes.has(topic)) return;
+      // While the message gate holds, mqtt.js reads no packet: the SUBACK may be waiting behind it,
+      // so that time does not count.
+      if (connection.gateHeld) return this._watchSubscribe(connection, topic);
+      const sinceRelease = Date.now() - connection.gateReleasedAt;
+      if (sinceRelease < ACK_TIMEOUT_MS) return this._watchSubscribe(connection, topic, ACK_TIMEOUT_MS - sinceRelease);
+      this._diag(`no SUBACK for "${shorten(topic)}" from ${this._address} for ${ACK_TIMEOUT_MS / 1000} s; counting the connection as lost`);
+      connection.subscribeTimedOut = true;
+      connection.client.stream.destroy();
+    }, waitMs);
+    // In Node a pending watch must not hold the process open.
+    (timer as { unref?: () => void }).unref?.();
+    connection.unansweredSubscribes.set(topic, timer);
   }
 
   /** Ends the current connection (DISCONNECT first when asked) and any attempt in progress. */
