@@ -219,18 +219,21 @@ describe('MqttService with several broker addresses', () => {
       expect(service.status).toBe('Connection keeps being dropped - another client may be using client ID walk_client');
     });
 
-    test.each([1, 2])('a SUBSCRIBE never answered for 15 s ends the connection, with %i address(es)', async (count) => {
+    test('a SUBSCRIBE never answered for 15 s ends the connection and the walk goes on (with one address it stays)', async () => {
       const silentSub = await broker({ authorizeSubscribe: () => undefined });
-      const other = count === 2 ? [await freePort()] : [];
+      const closed = await freePort();
+      const single = newService();
+      single.service.subscribeToTopics(['zel/cmd']);
+      await settle(single.service.connect(at(silentSub.port), 1883, 'walk_single', undefined, undefined, false, true));
       const { service } = newService();
       service.subscribeToTopics(['zel/cmd']);
-      await connect(service, list(silentSub.port, ...other));
+      await connect(service, list(silentSub.port, closed));
       expect(service.isConnected).toBe(true);
       await jest.advanceTimersByTimeAsync(14_000);
       expect(service.isConnected).toBe(true);
-      const next = count === 2 ? other[0] : silentSub.port;
-      await advanceUntil(() => service.isReconnecting && service.status.endsWith(`${at(next)}\u2026`), 2000);
-      expect(service.status).toBe(`Connection error: ${at(silentSub.port)} did not answer SUBSCRIBE zel/cmd - reconnecting to ${at(next)}\u2026`);
+      await advanceUntil(() => service.isReconnecting && service.status.endsWith(`${at(closed)}\u2026`), 2000);
+      expect(service.status).toBe(`Connection error: ${at(silentSub.port)} did not answer SUBSCRIBE zel/cmd - reconnecting to ${at(closed)}\u2026`);
+      expect(single.service.isConnected).toBe(true);
     });
 
     test('a broker that closes the connection at SUBSCRIBE again and again: a connection error, never a take-over', async () => {

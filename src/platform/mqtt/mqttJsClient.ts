@@ -58,7 +58,7 @@ interface Connection {
   /** Topics subscribed or pending on this connection. */
   topics: Set<string>;
   /** Topics whose SUBSCRIBE has had no answer yet, with the timer that gives up on it. */
-  unansweredSubscribes: Map<string, ReturnType<typeof setTimeout>>;
+  unansweredSubscribes: Map<string, ReturnType<typeof setTimeout> | undefined>;
   /** Set when the connection was ended over an unanswered SUBSCRIBE. */
   subscribeTimedOut: boolean;
   address: MqttAddress;
@@ -564,9 +564,14 @@ export class MqttJsClient implements MqttClient {
 
   /**
    * A SUBSCRIBE the broker never answers leaves a connection that looks fine and delivers nothing (a
-   * cluster node waiting on a dead one): after 15 s without SUBACK the connection counts as lost.
+   * cluster node waiting on a dead one): with other addresses to go to, after 15 s without SUBACK the
+   * connection counts as lost. With one address there is nowhere better to go.
    */
   private _watchSubscribe(connection: Connection, topic: string, waitMs = ACK_TIMEOUT_MS): void {
+    if (this._walk().length < 2) {
+      connection.unansweredSubscribes.set(topic, undefined);
+      return;
+    }
     const timer = setTimeout(() => {
       if (this._connection !== connection || !connection.unansweredSubscribes.has(topic)) return;
       // While the message gate holds, mqtt.js reads no packet: the SUBACK may be waiting behind it,
