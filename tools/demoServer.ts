@@ -85,11 +85,22 @@ export async function webExportIsStale(distDir: string, root = projectRoot): Pro
   return false;
 }
 
+/**
+ * How the web app is exported: offline, and with Expo's tree shaking of the production graph (unused
+ * exports of Paper, React Navigation, ... leave the bundle; about a tenth of it).
+ */
+export const WEB_EXPORT_ENV = {
+  EXPO_OFFLINE: '1',
+  CI: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
+
 function runWebExport(distDir: string, quiet: boolean): Promise<void> {
   return new Promise((resolvePromise, reject) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', distDir], {
       cwd: projectRoot,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      env: { ...process.env, ...WEB_EXPORT_ENV },
       stdio: quiet ? ['ignore', 'ignore', 'pipe'] : 'inherit',
     });
     let stderr = '';
