@@ -722,6 +722,36 @@ test('keyboard only: the home and settings screens', async () => {
   );
 });
 
+test('a theme chosen against the system: the page and the keyboard focus ring follow the choice', async () => {
+  for (const [system, chosen] of [
+    ['light', 'Dark'],
+    ['dark', 'Light'],
+  ] as const) {
+    await withBrowser(
+      `theme-choice-${chosen.toLowerCase()}`,
+      async (page) => {
+        await byText(page, 'No device selected').waitFor();
+        await page.getByTestId('open-settings').click();
+        await byText(page, 'Save Settings').waitFor();
+        await page.getByLabel(`Theme: ${chosen}`, { exact: true }).click();
+        await page.getByTestId('save-settings').click();
+        await byText(page, 'No device selected').waitFor();
+        const root = page.getByTestId('app-root');
+        const background = await root.evaluate((e) => getComputedStyle(e).backgroundColor);
+        assert.equal(luminance(background) < 0.2, chosen === 'Dark', `background ${background} with ${chosen} chosen`);
+        await tabTo(page, 'Select device');
+        const ring = await page.evaluate(() => getComputedStyle(document.activeElement!).outlineColor);
+        // At least 3:1 against the page, as keyboard focus needs.
+        const [hi, lo] = [luminance(ring), luminance(background)].sort((a, b) => b - a);
+        const contrast = (hi + 0.05) / (lo + 0.05);
+        assert.ok(contrast >= 3, `focus ring ${ring} on ${background}: ${contrast.toFixed(2)}:1`);
+        await shot(page, `keyboard-focus-${chosen.toLowerCase()}-on-${system}-system`);
+      },
+      { viewport: DESKTOP, colorScheme: system },
+    );
+  }
+});
+
 test('two pages on the demo at once: each its own client ID, both forwarding', async () => {
   const observer = await brokerClient();
   try {

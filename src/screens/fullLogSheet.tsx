@@ -112,7 +112,7 @@ export function LogRowView({ row, compact, onCopy }: { row: LogRow; compact: boo
 
 const FILTERS: { value: LogFilter; label: string }[] = [
   { value: 'all', label: 'All' },
-  { value: 'in', label: 'Peripheral' },
+  { value: 'in', label: 'Device' },
   { value: 'out', label: 'Broker' },
   { value: 'you', label: 'You' },
 ];

@@ -151,6 +151,20 @@ describe('log card', () => {
     expect(screen.getByText('Clear all messages')).toBeTruthy();
   });
 
+  test('entries an earlier run kept: below "Earlier", neither counted nor promised by the hint', async () => {
+    const preferences = new MemoryPreferenceStore();
+    const kept = Array.from({ length: 5 }, (_, i) => ({ time: 1_766_000_000_000 + i, direction: 'in', text: `BLE: kept ${i}` }));
+    await preferences.setString('keptLog', JSON.stringify(kept));
+    await renderApp({ preferences, stored: { bluetoothAutoReconnect: false } });
+    await until(() => screen.getByTestId('log-earlier'));
+    expect(screen.getByTestId('log-count')).toHaveTextContent('0 messages');
+    expect(screen.getAllByTestId('log-entry-text').map((e) => e.props.children)).toEqual(['BLE: kept 4', 'BLE: kept 3', 'BLE: kept 2']);
+    expect(screen.queryByText(/^Tap to show all/)).toBeNull();
+    await fireEvent.press(screen.getByTestId('log-open'));
+    await until(() => screen.getByTestId('full-log-sheet'));
+    expect(within(screen.getByTestId('full-log-sheet')).getAllByTestId('log-entry-text')).toHaveLength(5);
+  });
+
   test('broker entries are blue, peripheral entries green; both cut at two lines in the card', async () => {
     const { uart } = await running();
     uart.notify('from the peripheral');

@@ -212,7 +212,8 @@ function LogCard({ state, bridge }: { state: HomeScreenState; bridge: BridgeServ
           ) : (
             rows.map((row) => <LogRowView key={row.key} row={row} compact />)
           )}
-          {total > CARD_ENTRIES && (
+          {/* The hint counts this run's entries: what an earlier run kept is not among its messages. */}
+          {n > CARD_ENTRIES && (
             <View style={styles.hint}>
               <Icon source="chevron-down" size={18} color={c.blue} />
               <Text style={{ color: c.blue }}>{`Tap to show all ${n} messages`}</Text>

@@ -6,7 +6,7 @@ import { PaperProvider, type MD3Theme } from 'react-native-paper';
 import { DEFAULT_THEME_MODE, THEME_MODES, type ThemeMode } from '../models/settingsModel';
 import type { PreferenceStore } from '../platform/storage';
 import { DecorativeIcon } from './decorativeIcon';
-import { installFocusRing } from './focusRing';
+import { installFocusRing, setFocusRingTheme } from './focusRing';
 import { darkTheme, theme as lightTheme } from './theme';
 
 const PAPER_SETTINGS = { icon: DecorativeIcon };
@@ -62,6 +62,7 @@ export function AppThemeProvider({ preferences, children }: { preferences: Prefe
     };
   }, [preferences]);
   const paper = useMemo(() => resolveTheme(mode, system), [mode, system]);
+  useEffect(() => setFocusRingTheme(paper.dark), [paper.dark]);
   return (
     <ThemeModeContext.Provider value={setMode}>
       <PaperProvider theme={paper} settings={PAPER_SETTINGS}>
