@@ -1,5 +1,7 @@
 // The whole core over loopback, with nothing mocked between the parts: a simulated UART peripheral,
 // BluetoothService, BridgeService, MqttService, an aedes broker and an independent mqtt.js client.
+import { performance } from 'node:perf_hooks';
+import { setTimeout as realSetTimeout } from 'node:timers';
 import mqtt, { type MqttClient } from 'mqtt';
 import { CapturingLog, quietLog, type DebugLog } from '../src/platform/debugLog';
 import { MemoryCredentialStore, MemoryPreferenceStore } from '../src/platform/memory';
@@ -63,6 +65,32 @@ export async function until(done: () => boolean, what = 'condition', stepMs = 20
     await jest.advanceTimersByTimeAsync(stepMs);
   }
   throw new Error(`Timed out waiting for ${what}`);
+}
+
+export interface PacedWait {
+  /** Fake milliseconds per step while time may move. */
+  stepMs?: number;
+  /** Real milliseconds to wait before failing. */
+  realMs?: number;
+  /** Whether fake time may move now; while false the loop only gives real I/O its turns. */
+  moveTime?: () => boolean;
+}
+
+/**
+ * Like `until`, for waits on real socket traffic where fake time must not run ahead of it: `until`'s
+ * thousands of steps pass in a fraction of a real second, so on a loaded machine a late loopback packet
+ * finds fake time seconds further on (commands stale, watchdogs fired, steps used up). Here fake time
+ * moves only while `moveTime` holds, and the bound is real time.
+ */
+export async function untilPaced(done: () => boolean, what: string, { stepMs = 20, realMs = 20_000, moveTime = () => true }: PacedWait = {}): Promise<void> {
+  const deadline = performance.now() + realMs;
+  while (!done()) {
+    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (done()) return;
+    if (moveTime()) await jest.advanceTimersByTimeAsync(stepMs);
+    else await new Promise<void>((resolve) => realSetTimeout(resolve, 1));
+  }
 }
 
 /** Runs `promise` to its end under fake timers. */

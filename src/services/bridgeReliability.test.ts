@@ -4,7 +4,7 @@ import type { Client } from 'aedes';
 import mqtt from 'mqtt';
 import { startTestBroker, type TestBroker } from '../../test/broker';
 import { SimulatedPeripheral } from '../platform/sim';
-import { COMMAND_TOPIC, DEVICE_ID, PUBLISH_TOPIC, createRig, finish, flush, publishFromObserver, until, type Rig } from '../../test/bridgeRig';
+import { COMMAND_TOPIC, DEVICE_ID, PUBLISH_TOPIC, createRig, finish, flush, publishFromObserver, until, untilPaced, type Rig } from '../../test/bridgeRig';
 
 let rig: Rig | undefined;
 const extra: Array<() => Promise<void>> = [];
@@ -153,24 +153,32 @@ describe('towards the peripheral', () => {
     let publishedAcks = 0;
     for (let i = 1; i <= 60; i++) r.observer.publish(COMMAND_TOPIC, `c${i}`, { qos: 1 }, () => publishedAcks++);
 
+    // Fake time moves only while a write is under way: commands still on the loopback do not age.
     let most = 0;
-    await until(() => {
-      most = Math.max(most, r.bridge.queuedForPeripheral);
-      return r.peripheral.received.length === 60;
-    }, 'every command at the peripheral', 5);
+    await untilPaced(
+      () => {
+        most = Math.max(most, r.bridge.queuedForPeripheral);
+        return r.peripheral.received.length === 60;
+      },
+      'every command at the peripheral',
+      { stepMs: 5, moveTime: () => r.bridge.queuedForPeripheral > 0 },
+    );
 
     expect(most).toBeLessThanOrEqual(8);
     expect(r.peripheral.received).toEqual(Array.from({ length: 60 }, (_v, i) => `${COMMAND_TOPIC} --- c${i + 1}`));
     expect(r.bridge.messagesOut).toBe(60);
     expect(r.bridge.notDeliveredCount).toBe(0);
-    await until(() => publishedAcks === 60, 'the observer\'s acknowledgements');
+    await untilPaced(() => publishedAcks === 60, 'the observer\'s acknowledgements', { moveTime: () => false });
   });
 
   test('a command that waited more than 30 s is not written', async () => {
     const r = await open();
     await startBridge(r);
     r.peripheral.latencyMs = 8_000;
-    for (let i = 1; i <= 6; i++) await publishFromObserver(r, COMMAND_TOPIC, `s${i}`);
+    // All six arrive at the same fake moment, however long the loopback takes.
+    let acked = 0;
+    for (let i = 1; i <= 6; i++) r.observer.publish(COMMAND_TOPIC, `s${i}`, { qos: 1 }, () => acked++);
+    await untilPaced(() => acked === 6 && r.bridge.queuedForPeripheral === 6, 'the six commands', { moveTime: () => false });
     await until(() => r.bridge.notDeliveredCount >= 2, 'the stale commands to be dropped', 100, 2000);
 
     // Written at 0, 8, 16, 24 s; the fifth would start at 32 s.
