@@ -204,6 +204,27 @@ describe('Clear', () => {
     expect(state.subscribeTopics).toEqual(['zel/bluetooth/command']);
   });
 
+  test('Clear then Save removes a stored password that could not be read', async () => {
+    const credentials = new MemoryCredentialStore({ mqttPassword: 'locked-away' });
+    credentials.failReads = new Error('keystore locked');
+    const settings = await SettingsModel.load({ preferences: new MemoryPreferenceStore(), credentials });
+    expect(settings.passwordUnknown).toBe(true);
+    const { state, host, saved } = screen(settings);
+    const done = state.clearMqttConfig();
+    host.lastDialog.answer('clear');
+    await done;
+    expect(state.passwordHint).toBeUndefined();
+    state.saveSettings();
+    expect(saved[0].passwordUnknown).toBe(false);
+
+    credentials.failReads = undefined;
+    await saved[0].save();
+    expect(credentials.data.get('mqttPassword') ?? '').toBe('');
+    expect(saved[0].passwordUnknown).toBe(false);
+    const reloaded = await SettingsModel.load({ preferences: new MemoryPreferenceStore(), credentials });
+    expect([reloaded.mqttPassword, reloaded.passwordUnknown]).toEqual(['', false]);
+  });
+
   test('Clear then Save empties the MQTT part only', async () => {
     const settings = record({ mqttUsername: 'u', mqttPassword: 'p', mqttPort: 1999, mqttUseTls: true });
     const { state, host, saved } = screen(settings);

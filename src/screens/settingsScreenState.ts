@@ -99,6 +99,7 @@ export class SettingsScreenState extends ScreenController {
   private _keepLog: boolean;
   /** Set once Save or the back control has closed the screen; the closing animation still takes taps. */
   private _closed = false;
+  private _passwordCleared = false;
 
   private readonly _deps: SettingsScreenDeps;
   /** The "Broker conventions" section. */
@@ -138,7 +139,11 @@ export class SettingsScreenState extends ScreenController {
 
   /** Shown under the password field while the stored password is not known and none is typed. */
   get passwordHint(): string | undefined {
-    return this.settings.passwordUnknown && this._fields.password === '' ? PASSWORD_UNKNOWN_HINT : undefined;
+    return this._keepsUnknownPassword() ? PASSWORD_UNKNOWN_HINT : undefined;
+  }
+
+  private _keepsUnknownPassword(): boolean {
+    return this.settings.passwordUnknown && this._fields.password === '' && !this._passwordCleared;
   }
 
   /** Shown under the publish topic field. */
@@ -257,8 +262,8 @@ export class SettingsScreenState extends ScreenController {
     record.bluetoothServiceUuid = f.serviceUuid;
     record.bluetoothTxCharacteristicUuid = f.txCharUuid;
     record.bluetoothRxCharacteristicUuid = f.rxCharUuid;
-    // An empty field keeps a stored password that could not be read; a typed one replaces it.
-    record.passwordUnknown = this.settings.passwordUnknown && f.password === '';
+    // An empty field keeps a stored password that could not be read (unless cleared); a typed one replaces it.
+    record.passwordUnknown = this._keepsUnknownPassword();
     this.conventions.applyTo(record, this.settings);
     this.peripheralData.applyTo(record);
     record.themeMode = this._themeMode;
@@ -318,6 +323,8 @@ export class SettingsScreenState extends ScreenController {
     f.clientId = '';
     f.username = '';
     f.password = '';
+    // Clear means no password, also one that is stored but could not be read.
+    this._passwordCleared = true;
     f.topicPublish = '';
     f.port = PLAIN_PORT_TEXT;
     this._subscribeTopics = [];
