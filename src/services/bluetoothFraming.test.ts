@@ -61,6 +61,8 @@ describe('receive framing', () => {
     ['CR LF split between two notifications', { ...LINES, rxDelimiter: '\r\n' }, ['one\r', '\ntwo\r', '\n'], ['one', 'two']],
     ['several lines in one notification', LINES, ['a\nb\nc\nd'], ['a', 'b', 'c']],
     ['a partial line after the idle time', LINES, ['abc', { waitMs: 499 }, 'def', { waitMs: 500 }, 'g\n'], ['abcdef', 'g']],
+    ['an idle flush keeps back the start of the delimiter', { ...LINES, rxDelimiter: '\r\n' }, ['abc\r', { waitMs: 500 }, '\nxyz\r\n'], ['abc', 'xyz']],
+    ['the delimiter after an idle flush ends that line, no empty one', { ...LINES, rxKeepEmptyLines: true }, ['abc', { waitMs: 500 }, '\n\nd\n'], ['abc', '', 'd']],
     ['no idle flush with 0', { ...LINES, rxIdleFlushMs: 0 }, ['abc', { waitMs: 60_000 }, 'd\n'], ['abcd']],
     ['a partial line when the link is lost', LINES, ['12', '34', 'drop'], ['1234']],
     ['a character split byte by byte', LINES, [...byteByByte('é€😀\n')], ['é€😀']],

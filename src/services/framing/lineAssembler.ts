@@ -32,6 +32,8 @@ export class LineAssembler {
   /** Where the delimiter search goes on: nothing before it can start a delimiter. */
   private _scanFrom = 0;
   private _idleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The open line was emitted on silence: a delimiter right away ends it and is no empty line. */
+  private _idleCut = false;
   /** When the last bytes came; the idle timer is re-armed lazily rather than on every notification. */
   private _lastPushAt = 0;
   private readonly _onIdleTimer = () => {
@@ -76,6 +78,7 @@ export class LineAssembler {
     if (this.held === 0) return;
     const line = this._buffer.slice(this._start, this._end);
     this._start = this._end = this._scanFrom = 0;
+    this._idleCut = false;
     this._emit(line);
   }
 
@@ -83,6 +86,7 @@ export class LineAssembler {
   dispose(): void {
     this._stopIdleTimer();
     this._start = this._end = this._scanFrom = 0;
+    this._idleCut = false;
   }
 
   private _append(bytes: Uint8Array): void {
@@ -114,7 +118,9 @@ export class LineAssembler {
       if (at >= 0 && at <= contentLimit) {
         const line = this._buffer.subarray(this._start, at);
         this._start = this._scanFrom = at + d;
-        if (line.length > 0 || this._keepEmpty) this._emit(line);
+        const endsIdleCut = this._idleCut && line.length === 0;
+        this._idleCut = false;
+        if (!endsIdleCut && (line.length > 0 || this._keepEmpty)) this._emit(line);
         continue;
       }
       // A line this long goes out without its delimiter, once no delimiter can begin inside it.
@@ -153,6 +159,7 @@ export class LineAssembler {
     const line = this._buffer.subarray(this._start, cut);
     this._start = cut;
     if (this._scanFrom < cut) this._scanFrom = cut;
+    this._idleCut = false;
     this._emit(line);
   }
 
@@ -167,14 +174,29 @@ export class LineAssembler {
   private _idleFlush(): void {
     if (this.held === 0) return;
     if (this._waitsForDelimiter?.(this._buffer.subarray(this._start, this._end))) return;
-    const cut = this._text ? utf8CutBefore(this._buffer, this._start, this._end) : this._end;
-    // Only an incomplete character is held: it waits for its other bytes.
+    // The start of a delimiter (the CR of CR LF) stays for the bytes that complete it.
+    const end = this._end - this._delimiterStartAtEnd();
+    const cut = this._text ? utf8CutBefore(this._buffer, this._start, end) : end;
+    // Only an incomplete character or delimiter is held: it waits for its other bytes.
     if (cut === this._start) return;
     const line = this._buffer.subarray(this._start, cut);
     this._start = cut;
     this._scanFrom = Math.max(this._scanFrom, cut);
     if (this._start === this._end) this._start = this._end = this._scanFrom = 0;
+    this._idleCut = true;
     this._emit(line);
+  }
+
+  /** How many held bytes at the end are the first bytes of the delimiter (never all of it). */
+  private _delimiterStartAtEnd(): number {
+    const delimiter = this._delimiter;
+    const buffer = this._buffer;
+    for (let k = Math.min(delimiter.length - 1, this._end - this._start); k > 0; k--) {
+      let j = 0;
+      while (j < k && buffer[this._end - k + j] === delimiter[j]) j++;
+      if (j === k) return k;
+    }
+    return 0;
   }
 
   private _stopIdleTimer(): void {
