@@ -90,6 +90,8 @@ interface StartRun {
   readonly resume: boolean;
   /** Paused with the peripheral ready, waiting for the broker: its set-up stands. */
   readonly peripheralReady: boolean;
+  /** Getting back to forwarding (a resume, a restart after a settings save): the peripheral's texts are taken meanwhile. */
+  readonly carriesOn: boolean;
   result: Promise<boolean>;
   stoppedBy?: Required<StopOptions>;
 }
@@ -407,8 +409,13 @@ export class BridgeService extends Observable {
   }
 
   /** Moves to starting and runs the sequence; the state it ends in is set there. */
-  private _begin(resume: boolean): Promise<boolean> {
-    const run: StartRun = { resume, peripheralReady: resume && this._pausedFor === 'broker', result: Promise.resolve(false) };
+  private _begin(resume: boolean, carriesOn = resume): Promise<boolean> {
+    const run: StartRun = {
+      resume,
+      peripheralReady: resume && this._pausedFor === 'broker',
+      carriesOn,
+      result: Promise.resolve(false),
+    };
     this._run = run;
     this._moveTo('starting');
     run.result = this._startSequence(run)
@@ -681,7 +688,7 @@ export class BridgeService extends Observable {
     this.settings = settings;
     // The user's stop came while the broker went.
     if (!this._wanted || this._state !== 'paused' || this._isDisposed) return false;
-    return this._begin(false);
+    return this._begin(false, true);
   }
 
   async stop({ keepMqttConnected = false, manual = true }: StopOptions = {}): Promise<void> {
@@ -850,15 +857,29 @@ export class BridgeService extends Observable {
     this._notifyCounters();
   }
 
-  /** Texts from the peripheral are taken while running, and while paused with it ready for the broker. */
-  private _onBleData(text: string): void {
-    if (
-      this._state !== 'running' &&
-      !(this._state === 'paused' && this._pausedFor === 'broker') &&
-      !(this._state === 'paused' && this._bleTextsSeen <= this._forwardBleTextsUntil)
-    ) {
-      return;
+  /**
+   * Texts from the peripheral are taken while running, while paused with it ready for the broker, and
+   * while the bridge gets back to forwarding: a peripheral often speaks as soon as its notifications
+   * are on again, before the resume or restart has finished.
+   */
+  private _takesBleTexts(): boolean {
+    switch (this._state) {
+      case 'running':
+        return true;
+      case 'paused':
+        return this._pausedFor === 'broker' || this._bleTextsSeen <= this._forwardBleTextsUntil;
+      case 'starting':
+        return this._run?.carriesOn === true;
+      case 'stopping':
+        // A restart's stop; the user's stop discards the outbox anyway.
+        return this._stopping?.goal.manual === false;
+      case 'idle':
+        return false;
     }
+  }
+
+  private _onBleData(text: string): void {
+    if (!this._takesBleTexts()) return;
     this._counters.linesIn++;
     const bytes = utf8Length(text);
     this._addEntry('in', text, bytes);
