@@ -175,18 +175,25 @@ describe('RabbitMQ cluster', () => {
       expect(Array.from({ length: sent }, (_, i) => `line ${i}`).filter((line) => !got.has(line))).toEqual([]);
 
       // QoS 1: the durable queue of the subscription died with node 1. Node 2 accepts the session and
-      // closes it at SUBSCRIBE until node 1 is back.
-      // Node 2 either closes the connection at SUBSCRIBE or leaves the SUBSCRIBE unanswered (15 s).
+      // then closes it at SUBSCRIBE, or leaves the SUBSCRIBE unanswered (given up after 15 s), until
+      // node 1 is back; both are connection errors. Some runs it confirms the SUBSCRIBE instead: then
+      // the subscription has to work there.
       const isRefusal = (s: string) => s.includes('closed the connection at SUBSCRIBE') || s.includes('did not answer SUBSCRIBE');
-      await eventually(() => statuses.some(isRefusal), 'the refusal reported', 60_000).catch((e) => {
+      const served = () => refused.mqtt.connectedAddress?.port === n2 && commands(refused, refused.down).includes('via node 2');
+      await eventually(() => {
+        if (refused.mqtt.connectedAddress?.port === n2) void watch.publish(refused.down, 'via node 2', { qos: 1 }).catch(() => undefined);
+        return statuses.some(isRefusal) || served();
+      }, 'the refusal reported, or the subscription served by node 2', 60_000).catch((e) => {
         // What the link saw instead, for whoever reads a failed run.
-        console.log([...statuses, ...refused.log.lines.filter((l) => l.includes('MQTT')).slice(-60)].join('\n'));
+        console.log([...statuses, ...refused.log.lines.filter((l) => l.includes('MQTT') || l.includes('MqttClient')).slice(-40)].join('\n'));
         throw e;
       });
-      const refusal = statuses.find(isRefusal)!;
-      expect(refusal).toMatch(
-        new RegExp(`^Connection error: 127\\.0\\.0\\.1:${n2} (closed the connection at|did not answer) SUBSCRIBE ${refused.down} - reconnecting to 127\\.0\\.0\\.1:\\d+\u2026$`),
-      );
+      const refusal = statuses.find(isRefusal);
+      if (refusal !== undefined) {
+        expect(refusal).toMatch(
+          new RegExp(`^Connection error: 127\\.0\\.0\\.1:${n2} (closed the connection at|did not answer) SUBSCRIBE ${refused.down} - reconnecting to 127\\.0\\.0\\.1:\\d+\u2026$`),
+        );
+      }
       expect(statuses.filter((s) => s.startsWith('Connection keeps being dropped'))).toEqual([]);
     },
     150_000,
