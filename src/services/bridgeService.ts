@@ -127,6 +127,7 @@ export class BridgeService extends Observable {
   /** Counted since the user switched the bridge on. */
   private _counters = { notDelivered: 0, linesIn: 0, messagesOut: 0, brokerReconnects: 0, peripheralReconnects: 0 };
   private _lastCounterNotify = 0;
+  private _counterNotifyTimer: ReturnType<typeof setTimeout> | undefined;
   private _discardNotice: string | undefined;
   private _brokerWasReconnecting = false;
   private _notificationTimer: ReturnType<typeof setInterval> | undefined;
@@ -312,10 +313,17 @@ export class BridgeService extends Observable {
     this._notifyCounters();
   }
 
-  /** Counters change per message: listeners hear of them at most every 250 ms. */
+  /** Counters change per message: listeners hear of them at most every 250 ms, and of the last change too. */
   private _notifyCounters(): void {
     const now = Date.now();
-    if (now - this._lastCounterNotify < COUNTER_NOTIFY_MS) return;
+    const wait = this._lastCounterNotify + COUNTER_NOTIFY_MS - now;
+    if (wait > 0) {
+      this._counterNotifyTimer ??= setTimeout(() => {
+        this._counterNotifyTimer = undefined;
+        if (!this._isDisposed) this._notifyCounters();
+      }, wait);
+      return;
+    }
     this._lastCounterNotify = now;
     this.notifyListeners();
   }
@@ -767,6 +775,8 @@ export class BridgeService extends Observable {
 
   override dispose(): void {
     if (this._isDisposed) return;
+    if (this._counterNotifyTimer !== undefined) clearTimeout(this._counterNotifyTimer);
+    this._counterNotifyTimer = undefined;
     this._bluetoothService.removeListener(this._onBluetoothChange);
     this._mqttService.removeListener(this._onMqttChange);
     this._conventions.dispose();

@@ -188,6 +188,18 @@ describe('Outbox', () => {
     await link.ack(1);
     expect(changes()).toBe(2);
   });
+
+  test('a burst of acknowledgements that leaves texts waiting is still told once it is over', async () => {
+    const link = new ScriptedLink();
+    let seen = -1;
+    const { outbox } = makeOutbox(link, { onChange: () => (seen = outbox.waiting) });
+    for (const t of ['a', 'b', 'c', 'd', 'e']) outbox.add('t', t);
+    await jest.advanceTimersByTimeAsync(1000);
+    await link.ack(3);
+    expect(outbox.waiting).toBe(2);
+    await jest.advanceTimersByTimeAsync(250);
+    expect(seen).toBe(2);
+  });
 });
 
 test.each(['', 'abc', 'é', '€', '😀', 'a😀é€', '\ud800 lone surrogate', 'x\udc00'])('utf8Length of %j matches the encoder', (text) => {

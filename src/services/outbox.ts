@@ -75,6 +75,7 @@ export class Outbox {
   private _sentSinceQueueing = 0;
   private _lastQueuedLog = 0;
   private _lastChange = 0;
+  private _trailingChange: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: OutboxOptions) {
     this._send = options.send;
@@ -245,7 +246,17 @@ export class Outbox {
 
   private _changed(now: boolean): void {
     const t = Date.now();
-    if (!now && t - this._lastChange < CHANGE_THROTTLE_MS) return;
+    const wait = this._lastChange + CHANGE_THROTTLE_MS - t;
+    if (!now && wait > 0) {
+      // The last change of a burst is still told, a little later: a count must not stay stale.
+      this._trailingChange ??= setTimeout(() => {
+        this._trailingChange = undefined;
+        this._changed(true);
+      }, wait);
+      return;
+    }
+    if (this._trailingChange !== undefined) clearTimeout(this._trailingChange);
+    this._trailingChange = undefined;
     this._lastChange = t;
     this._onChange();
   }
