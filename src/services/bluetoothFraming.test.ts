@@ -88,6 +88,22 @@ describe('receive framing', () => {
     reported.mockRestore();
   });
 
+  const bad = (text: string) => Uint8Array.from([...utf8(text), 0xff]);
+  test.each<[string, Partial<LinkFraming>, readonly Step[], string]>([
+    ['one notification', {}, ['ok', bad('a\nb')], '📱 BluetoothService: Dropped 4 bytes from RX characteristic - not valid UTF-8: a\\nb\ufffd'],
+    ['the mask carried from the notification before', {}, ['x|password=sec', bad('ret|t=1')], '📱 BluetoothService: Dropped 8 bytes from RX characteristic - not valid UTF-8: ****|t=1\ufffd'],
+    ['a configuration message in hex', { payloadEncoding: 'hex' }, [bad('CONFIG|password=hunter2')], '📱 BluetoothService: Dropped 24 bytes from RX characteristic - not valid UTF-8: CONFIG|password=****'],
+    ['a long one, cut', {}, [bad('y'.repeat(300))], `📱 BluetoothService: Dropped 301 bytes from RX characteristic - not valid UTF-8: ${'y'.repeat(200)}\u2026`],
+  ])('a message that is not UTF-8 is one masked line in the log, nothing on the console: %s', async (_name, framing, steps, line) => {
+    const reported = jest.spyOn(console, 'error');
+    const { peripheral, log, data } = await scene(framing);
+    await play(peripheral, steps);
+    expect(log.lines.filter((l) => l.includes('not valid UTF-8'))).toEqual([line]);
+    expect(data.join('')).not.toMatch(/ret|hunter2/);
+    expect(reported).not.toHaveBeenCalled();
+    reported.mockRestore();
+  });
+
   test('held bytes go out before the link reports its loss', async () => {
     const { peripheral, service } = await scene(LINES);
     const events: string[] = [];

@@ -150,8 +150,8 @@ describe('receiving', () => {
     expect(data).toEqual(['t=1883|topicSub=a']);
   });
 
-  test('a value that is not UTF-8 is dropped whole, without a line of ours, and the next one is handled', async () => {
-    const reported = jest.spyOn(console, 'error').mockImplementation(() => {});
+  test('a value that is not UTF-8 is dropped whole with one line in the log, not on the console, and the next one is handled', async () => {
+    const reported = jest.spyOn(console, 'error');
     const { peripheral, ready, data, log } = scene();
     await ready();
     peripheral.notify(new Uint8Array([0x68, 0xc3, 0x28]));
@@ -159,8 +159,12 @@ describe('receiving', () => {
     peripheral.notify('after');
     await settle();
     expect(data).toEqual(['after']);
-    expect(log.lines).toEqual(['📱 BluetoothService: Received 5 bytes from RX characteristic']);
-    expect(reported).toHaveBeenCalledTimes(2);
+    expect(log.lines).toEqual([
+      '📱 BluetoothService: Dropped 3 bytes from RX characteristic - not valid UTF-8: h\ufffd(',
+      '📱 BluetoothService: Dropped 3 bytes from RX characteristic - not valid UTF-8: \ufffd\ufffd\ufffd',
+      '📱 BluetoothService: Received 5 bytes from RX characteristic',
+    ]);
+    expect(reported).not.toHaveBeenCalled();
     reported.mockRestore();
   });
 

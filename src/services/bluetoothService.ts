@@ -81,6 +81,8 @@ function shown(key: string, value: string): string {
 }
 
 const encoder = new TextEncoder();
+/** UTF-16 units of a message dropped for bad UTF-8 that its log line shows. */
+const INVALID_PREVIEW_CHARS = 200;
 /** How many received texts keep their masked form for maskForLog. */
 const RECENT_MASKED = 32;
 const CONFIG_PREFIX_BYTES = encoder.encode(CONFIG_PREFIX);
@@ -556,9 +558,9 @@ export class BluetoothService extends Observable {
       let text: string;
       try {
         text = decodeUtf8Strict(value);
-      } catch (error) {
-        // Not ours to report as a link event: it goes where uncaught errors go, and the next value is handled.
-        console.error(error);
+      } catch {
+        // Bad input from the peripheral, not a link event: one log line, and the next value is handled.
+        this._reportInvalidUtf8(value);
         return;
       }
       if (wantsVerbose(log)) log.write(`📱 BluetoothService: Received ${value.length} bytes from RX characteristic`, 'verbose');
@@ -567,6 +569,16 @@ export class BluetoothService extends Observable {
     }
     if (wantsVerbose(log)) log.write(`📱 BluetoothService: Received ${value.length} bytes from RX characteristic`, 'verbose');
     this._rxFramer.push(value);
+  }
+
+  /** A message dropped for bad UTF-8: its size and a masked, cut, one-line preview. */
+  private _reportInvalidUtf8(bytes: Uint8Array): void {
+    const text = decodeUtf8Replacing(bytes);
+    // Still part of the stream: a password value cut into it stays masked, and one begun in it is masked on.
+    let preview = this._framing.rxFraming === 'none' ? this._rxMask.mask(text) : maskSecrets(text);
+    if (preview.length > INVALID_PREVIEW_CHARS) preview = `${preview.slice(0, INVALID_PREVIEW_CHARS).replace(/[\ud800-\udbff]$/, '')}\u2026`;
+    preview = preview.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
+    this._log.write(`📱 BluetoothService: Dropped ${bytes.length} bytes from RX characteristic - not valid UTF-8: ${preview}`);
   }
 
   /** One framed message: a line, or a notification when lines are off (in hex or base64). */
@@ -578,8 +590,8 @@ export class BluetoothService extends Observable {
       else {
         try {
           text = decodeUtf8Strict(bytes);
-        } catch (error) {
-          console.error(error);
+        } catch {
+          this._reportInvalidUtf8(bytes);
           return;
         }
       }
