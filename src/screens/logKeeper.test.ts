@@ -45,7 +45,7 @@ test('the newest 200, each cut to 200 characters, passwords masked; loaded back 
   expect(kept[0].text).toBe('BLE: line 50');
   expect(kept[199].text).toHaveLength(200);
   expect(kept[199].text).toMatch(/^BLE: CONFIG\|broker=b\|password=\*\*\*\*\|x=y+$/);
-  expect(kept[198]).toEqual({ time: 5, direction: 'out', topic: 'cmd/a', text: 'MQTT: Password=**** now' });
+  expect(kept[198]).toEqual({ time: 5, direction: 'out', topic: 'cmd/a', text: 'MQTT: Password=****' });
   const again = new LogKeeper({ preferences, log: new CapturingLog(), entries: () => [] });
   expect(await again.load()).toEqual(kept);
 });
@@ -82,7 +82,10 @@ test('forget removes what was kept', async () => {
 
 test.each([
   ['password=abc|next=1', 'password=****|next=1'],
-  ['PASSWORD=a b', 'PASSWORD=**** b'],
+  // A password may hold spaces, commas, ";" or "&": nothing of it is kept.
+  ['PASSWORD=a b', 'PASSWORD=****'],
+  ['CONFIG|password=my s3cret, 2;x&y|port=1883', 'CONFIG|password=****|port=1883'],
+  ['password = two\nnext line', 'password =****\nnext line'],
   ['no secret', 'no secret'],
 ])('maskPasswords(%j)', (text, masked) => {
   expect(maskPasswords(text)).toBe(masked);

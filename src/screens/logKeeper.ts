@@ -1,6 +1,7 @@
 // Keeps the newest log entries across restarts of the app: saved on change at most every 10 s and
 // when the app goes to the background, loaded at start. A failing write is logged and ignored.
 import { errorText } from '../lib/errorText';
+import { maskSecrets } from '../services/deviceConfig';
 import type { DebugLog } from '../platform/debugLog';
 import type { PreferenceStore } from '../platform/storage';
 import type { MessageEntry } from './bridgeView';
@@ -12,9 +13,12 @@ export const SAVE_INTERVAL_MS = 10_000;
 
 const DIRECTIONS = new Set(['in', 'out', 'you']);
 
-/** A value after "password=" is never kept, whatever the case of the key. */
+/**
+ * A value after "password=" is never kept, whatever the case of the key: masked up to the end of its
+ * piece ("|") or line, as everywhere else in the app, since a password may hold spaces, commas or ";".
+ */
 export function maskPasswords(text: string): string {
-  return text.replace(/(password=)[^|&\s,;]*/gi, '$1****');
+  return maskSecrets(text);
 }
 
 /** What is kept of an entry: its text cut to 200 characters, passwords masked. */
