@@ -381,7 +381,7 @@ async function main(): Promise<void> {
     const low = results.filter((r) => !r.benchCase.comparedTo && median(r.ratios) < THROUGHPUT_TARGET);
     console.log(
       `  throughput ≥ ${THROUGHPUT_TARGET} of bare mqtt.js (median ratio), both directions, every size: ${verdict(low.length === 0)}` +
-        (low.length > 0 ? ` (${low.map((r) => `${r.benchCase.name} ${fmt(median(r.ratios), 2)}`).join(', ')})` : ''),
+        (low.length > 0 ? ` (${low.map((r) => `${r.benchCase.name} ${fmt(median(r.ratios), 3)}`).join(', ')})` : ''),
     );
     for (const r of results) {
       const against = r.benchCase.comparedTo;
