@@ -613,6 +613,20 @@ describe('the log', () => {
     expect(await run(state.sendToPeripheral('again'))).toBe(false);
   });
 
+  test.each([
+    ['not in the payload encoding', { payloadEncoding: 'hex' as const }, 'zz', 'Not forwarded - payload is not valid hex'],
+    ['too long for one message', { txSplit: false }, 'x'.repeat(600), /^Too long for the peripheral \(\d+ bytes\) - not forwarded$/],
+  ])('a typed text refused before the link (%s) is said in a red notice and stays in the field', async (_case, data, text, notice) => {
+    const { state, uart, host } = await home({ stored: { ...onBroker(), ...remembered, ...data } });
+    await run(state.initState());
+    while (state.bridgeChip.label !== 'Running') await settle(100);
+    expect(await run(state.sendToPeripheral(text))).toBe(false);
+    const last = host.notices[host.notices.length - 1];
+    expect(last.text).toMatch(notice);
+    expect(last.color).toBe('error');
+    expect(uart.received).not.toContain(text);
+  });
+
   test('copy and export hand the entries to the platform', async () => {
     const files: [string, string, string][] = [];
     const copied: string[] = [];

@@ -356,7 +356,12 @@ export class HomeScreenState extends ScreenController {
     const bridge = this._bridgeService;
     if (text === '' || !bridge || !this.canSend) return false;
     try {
-      await bridge.sendToPeripheral(text);
+      // Refused before the link (too long, not in the payload encoding): said at once, the text kept to mend.
+      const refusal = await bridge.sendToPeripheral(text);
+      if (refusal !== undefined) {
+        this._noticeIfShown(refusal, { color: 'error' });
+        return false;
+      }
       return true;
     } catch (error) {
       this._noticeIfShown(`Send error: ${errorText(error)}`);

@@ -292,13 +292,19 @@ export class BridgeService extends Observable {
     this.notifyListeners();
   }
 
-  /** The home screen's send: the typed text as a payload only, logged as "YOU: {text}". */
-  async sendToPeripheral(text: string): Promise<void> {
+  /**
+   * The home screen's send: the typed text as a payload only, logged as "YOU: {text}". Resolves with
+   * the reason when the text was not handed to the link (too long, not in the payload encoding), so
+   * the screen can say so; undefined once handed over (a failed write shows in the link's status).
+   */
+  async sendToPeripheral(text: string): Promise<string | undefined> {
     this._addEntry('you', text);
     this.notifyListeners();
+    let refusal: string | undefined;
     // The payload alone, in the payload encoding, like a broker message's.
-    const write = this._checkedWrite(peripheralWrite(undefined, text, this.settings));
+    const write = this._checkedWrite(peripheralWrite(undefined, text, this.settings), (line) => (refusal = line));
     if (write) await this._bluetoothService.sendData(write.data);
+    return refusal;
   }
 
   private _addEntry(direction: MessageEntry['direction'], payload: string, bytes?: number, topic?: string): void {
@@ -835,17 +841,16 @@ export class BridgeService extends Observable {
   }
 
   /** The write if the peripheral can take it; otherwise undefined, and the reason in the log. */
-  private _checkedWrite(write: PeripheralWrite): { data: string | Uint8Array } | undefined {
-    if (!write.ok) {
-      this._log.write(`Not forwarded - ${write.reason}`);
+  private _checkedWrite(write: PeripheralWrite, refused?: (line: string) => void): { data: string | Uint8Array } | undefined {
+    const refuse = (line: string) => {
+      this._log.write(line);
+      refused?.(line);
       return undefined;
-    }
+    };
+    if (!write.ok) return refuse(`Not forwarded - ${write.reason}`);
     // The link appends the line ending: it counts towards what one message may carry.
     const size = write.bytes + this.settings.txLineEnding.length;
-    if (size > this._bluetoothService.messageLimitBytes) {
-      this._log.write(`Too long for the peripheral (${size} bytes) - not forwarded`);
-      return undefined;
-    }
+    if (size > this._bluetoothService.messageLimitBytes) return refuse(`Too long for the peripheral (${size} bytes) - not forwarded`);
     return write;
   }
 
