@@ -117,6 +117,18 @@ describe('receive framing', () => {
     expect(events).toEqual(['data half a li', 'status Bluetooth disconnected']);
   });
 
+  test.each<[string, readonly Step[]]>([
+    ['the link lost', ['CONFIG|broker=bro', 'ker.example|password=hun', 'drop']],
+    ['the link lost after a long silence', ['CONFIG|broker=bro', { waitMs: 5_000 }, 'drop']],
+  ])('a configuration message cut short by the link is neither applied nor published: %s', async (_name, steps) => {
+    const { peripheral, data, configs, log } = await scene(LINES);
+    await play(peripheral, steps);
+    expect(configs).toEqual([]);
+    expect(data).toEqual([]);
+    expect(log.lines.filter((l) => l.startsWith('Config: incomplete'))).toHaveLength(1);
+    expect(log.lines.join('\n')).not.toMatch(/hun/);
+  });
+
   test('a configuration message split over notifications is parsed whole and not published', async () => {
     const { peripheral, data, configs } = await scene(LINES, { mtu: 23 });
     await play(peripheral, [...chunks('CONFIG|broker=broker.example.org|port=1883|password=secret\n21.5\n', 20)]);

@@ -148,6 +148,8 @@ export class BluetoothService extends Observable {
   /** The last message broke off after some of its bytes: the next one starts on a line of its own. */
   private _lineBroken = false;
   private _dataEmitted = 0;
+  /** The held partial line is being emitted because the link is going down. */
+  private _flushingOnLoss = false;
 
   private readonly _ble: BleCentral;
   private readonly _log: DebugLog;
@@ -402,7 +404,7 @@ export class BluetoothService extends Observable {
 
   private _onDisconnected(): void {
     // Held bytes go out before anybody learns of the loss, so a pausing bridge still forwards them.
-    this._rxFramer.flush();
+    this._flushHeldOnLoss();
     this._linkEpoch++;
     this._isConnected = false;
     const rx = this._rxSubscription;
@@ -582,7 +584,23 @@ export class BluetoothService extends Observable {
   }
 
   /** One framed message: a line, or a notification when lines are off (in hex or base64). */
+  /** Emits the partial line held when the link goes; see `_onRxMessage` for a configuration line. */
+  private _flushHeldOnLoss(): void {
+    this._flushingOnLoss = true;
+    try {
+      this._rxFramer.flush();
+    } finally {
+      this._flushingOnLoss = false;
+    }
+  }
+
   private _onRxMessage(bytes: Uint8Array, line: boolean): void {
+    if (this._flushingOnLoss && startsWithConfigPrefix(bytes)) {
+      // A configuration message the link lost before its end: applied, it would set cut values
+      // (a broker "broker" instead of its whole name); published, its password would leak.
+      this._log.write(`Config: incomplete configuration message dropped (${bytes.length} bytes)`);
+      return;
+    }
     const encoding = this._framing.payloadEncoding;
     if (startsWithConfigPrefix(bytes) || encoding === 'text') {
       let text: string;
@@ -784,7 +802,7 @@ export class BluetoothService extends Observable {
   private async _disconnectNow(): Promise<void> {
     const device = this._connectedDevice;
     if (!device) return;
-    this._rxFramer.flush();
+    this._flushHeldOnLoss();
     const rx = this._rxSubscription;
     this._rxSubscription = undefined;
     if (rx) await rx.cancel();
