@@ -202,6 +202,25 @@ describe('towards the peripheral', () => {
     expect(r.bluetooth.status).toBe(status);
   });
 
+  test.each([
+    ['text, not valid UTF-8 at its end', 'text', (n: number) => Buffer.concat([Buffer.alloc(n - 1, 'y'), Buffer.of(0xff)]), (n: number) => `${COMMAND_TOPIC} --- `.length + n, 'y'],
+    ['hex, with blanks', 'hex', (n: number) => Buffer.from('ab '.repeat(n / 3)), (n: number) => `${COMMAND_TOPIC} --- `.length + n / 3, 'ab '],
+  ] as const)('a command megabytes long is refused from its size: %s', async (_case, encoding, make, expectedSize, unit) => {
+    const r = await open();
+    await startBridge(r);
+    r.settings.payloadEncoding = encoding;
+    const payload = make(3 * 2 ** 20);
+    let acked = false;
+    r.observer.publish(COMMAND_TOPIC, payload, { qos: 1 }, () => (acked = true));
+    await untilPaced(() => acked && r.bridge.notDeliveredCount === 1, 'the refusal', { moveTime: () => false });
+
+    expect(r.log.lines).toContain(`Too long for the peripheral (${expectedSize(payload.length)} bytes) - not forwarded`);
+    const shown = `${unit.repeat(1000).slice(0, 1000)}\u2026 (${payload.length} bytes)`;
+    expect(r.bridge.messageEntries.map((e) => e.text)).toEqual([shown]);
+    expect(r.bridge.receivedMessages).toEqual([`MQTT: ${shown}`]);
+    expect(r.peripheral.received).toEqual([]);
+  });
+
   test('broker messages while paused are acknowledged, not logged, and counted as not delivered', async () => {
     const r = await open();
     await startBridge(r);

@@ -13,7 +13,8 @@ import { errorText } from '../lib/errorText';
 import type { MqttMessageData, MqttService } from './mqttService';
 import { Observable, type StreamSubscription } from '../lib/observable';
 import { Outbox, utf8Length, type OutboxPayload } from './outbox';
-import { peripheralWrite, type PeripheralWrite } from './framing/peripheralWrite';
+import { peripheralWrite, peripheralWriteBytes, type PeripheralWrite } from './framing/peripheralWrite';
+import { decodeUtf8Replacing } from './framing/utf8Text';
 import { PeripheralQueue } from './peripheralQueue';
 import { BrokerConventions } from './brokerConventions';
 
@@ -73,6 +74,15 @@ export function logText(text: string, bytes?: number): string {
   // Never half a surrogate pair.
   if (/[\ud800-\udbff]$/.test(cut)) cut = cut.slice(0, -1);
   return `${cut}\u2026 (${bytes ?? utf8Length(text)} bytes)`;
+}
+
+/**
+ * The start of a payload as text, enough for `logText` to cut (at most 1,000 units take 3,003 bytes);
+ * a character cut at the end of that start lies beyond what is shown.
+ */
+const PREVIEW_BYTES = LOG_ENTRY_MAX_CHARS * 3 + 4;
+function payloadPreview(payload: Uint8Array): string {
+  return decodeUtf8Replacing(payload.length > PREVIEW_BYTES ? payload.subarray(0, PREVIEW_BYTES) : payload);
 }
 
 /** A broker message on its way to the peripheral: what is written, and the text the log shows of it. */
@@ -808,15 +818,30 @@ export class BridgeService extends Observable {
       this._countNotDelivered();
       return undefined;
     }
-    const { topic, text } = message;
+    const { topic, payload } = message;
     const log = this._log;
+    const bytes = payload.length;
+    // From the size alone: a payload that will not be written and is bigger than its log entry shows
+    // is neither decoded whole nor copied into a text.
+    const connected = this._bluetoothService.connectedDevice !== undefined;
+    const size = peripheralWriteBytes(topic, payload, this.settings) + this.settings.txLineEnding.length;
+    const tooLong = connected && size > this._bluetoothService.messageLimitBytes;
+    if (tooLong || (!connected && bytes > PREVIEW_BYTES)) {
+      const shown = payloadPreview(payload);
+      this._addEntry('out', shown, bytes, topic);
+      if (wantsVerbose(log)) log.write(`MQTT received: ${logText(shown, bytes)}`, 'verbose');
+      this.notifyListeners();
+      log.write(tooLong ? `Too long for the peripheral (${size} bytes) - not forwarded` : 'Skipping BLE forward - no device connected');
+      this._countNotDelivered();
+      return undefined;
+    }
+    const text = message.text;
     if (text === undefined) {
       const encoding = this.settings.payloadEncoding;
       log.write(encoding === 'text' ? `MQTT: Message on "${topic}" dropped: not valid UTF-8` : `Not forwarded - payload is not valid ${encoding}`);
       this._countNotDelivered();
       return undefined;
     }
-    const bytes = message.payload.length;
     this._addEntry('out', text, bytes, topic);
     const verbose = wantsVerbose(log);
     if (verbose) log.write(`MQTT received: ${logText(text, bytes)}`, 'verbose');

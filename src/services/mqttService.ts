@@ -22,8 +22,8 @@ import { formatBrokerAddress, parseBrokerList, type BrokerAddress } from '../mod
 
 /** One message received from the broker. */
 export class MqttMessageData {
-  /** The payload decoded as strict UTF-8; undefined when it is not valid UTF-8. */
-  readonly text: string | undefined;
+  // Decoded on first use: a payload too big to forward is refused from its size, never decoded.
+  private readonly _decoded: { text?: string; done: boolean } = { done: false };
 
   constructor(
     readonly topic: string,
@@ -31,8 +31,17 @@ export class MqttMessageData {
     readonly payload: Uint8Array,
     readonly qos: MqttQos = 0,
   ) {
-    this.text = decodeOrUndefined(payload);
     Object.freeze(this);
+  }
+
+  /** The payload decoded as strict UTF-8; undefined when it is not valid UTF-8. */
+  get text(): string | undefined {
+    const decoded = this._decoded;
+    if (!decoded.done) {
+      decoded.text = decodeOrUndefined(this.payload);
+      decoded.done = true;
+    }
+    return decoded.text;
   }
 
   static fromText(topic: string, text: string, qos: MqttQos = 0): MqttMessageData {

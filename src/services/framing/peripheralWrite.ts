@@ -37,3 +37,41 @@ export function peripheralWrite(topic: string | undefined, text: string | undefi
   data.set(payload, prefix.length);
   return { ok: true, data, bytes: data.length };
 }
+
+/**
+ * The bytes `peripheralWrite` gives for a broker payload, from its bytes alone: nothing decoded,
+ * nothing built, so a message far beyond what the peripheral takes is refused at the cost of its
+ * size. In hex and base64 it is the size of the bytes the text encodes (as if it were valid).
+ */
+export function peripheralWriteBytes(topic: string | undefined, payload: Uint8Array, format: PeripheralWriteFormat): number {
+  const withTopic = topic !== undefined && format.txFormat === 'topicAndPayload';
+  const prefix = withTopic ? utf8Length(`${topic} --- `) : 0;
+  switch (format.payloadEncoding) {
+    case 'text':
+      return prefix + payload.length;
+    case 'hex':
+      return prefix + ((payload.length - countBlanks(payload)) >> 1);
+    case 'base64':
+      return prefix + base64Bytes(payload);
+  }
+}
+
+/** Blanks between hex bytes; the engine's byte search does the scanning. */
+function countBlanks(bytes: Uint8Array): number {
+  let blanks = 0;
+  for (const blank of [0x20, 0x09]) {
+    for (let i = bytes.indexOf(blank); i >= 0; i = bytes.indexOf(blank, i + 1)) blanks++;
+  }
+  return blanks;
+}
+
+function base64Bytes(bytes: Uint8Array): number {
+  const isBlank = (b: number) => b === 0x20 || b === 0x09 || b === 0x0d || b === 0x0a;
+  let start = 0;
+  let end = bytes.length;
+  while (start < end && isBlank(bytes[start])) start++;
+  while (end > start && isBlank(bytes[end - 1])) end--;
+  let body = end - start;
+  if (body % 4 === 0 && body >= 1 && bytes[end - 1] === 0x3d) body -= body >= 2 && bytes[end - 2] === 0x3d ? 2 : 1;
+  return Math.floor((body * 3) / 4);
+}
