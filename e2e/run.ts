@@ -655,6 +655,42 @@ test('a port out of range is refused under the field; the port hint names the We
   });
 });
 
+test('a broker list: an entry it cannot use is refused under the field; a good list is tested address by address', async () => {
+  const closedPort = await freePort();
+  await withBrowser('broker-list', async (page) => {
+    await page.getByTestId('open-settings').click();
+    await byText(page, 'Several addresses of one cluster: separate them with ","').waitFor();
+    for (const [bad, error] of [
+      [`127.0.0.1, ::1`, '::1: put an IPv6 address in brackets, e.g. [::1]:1883'],
+      ['127.0.0.1:99999, localhost', '127.0.0.1:99999: port must be a number from 1 to 65535'],
+      ['127.0.0.1, my host', 'my host: host may not contain white space, "/", "?", "#", "@", "[" or "]"'],
+    ]) {
+      await page.getByTestId('field-broker').fill(bad);
+      await page.getByTestId('field-broker-error').getByText(error, { exact: true }).waitFor();
+      await page.getByTestId('save-settings').click();
+      await page.getByTestId('test-connection').click();
+      assert.equal(await byText(page, 'Save Settings').isVisible(), true, `Save refused ${bad}`);
+      assert.equal(await page.getByTestId('test-result').count(), 0, `Test refused ${bad}`);
+    }
+    await shot(page, 'settings-broker-list-error-desktop-light');
+
+    // Each entry is its own WebSocket URL: the closed one fails, the demo broker's answers.
+    await page.getByTestId('field-broker').fill(`127.0.0.1:${closedPort}, 127.0.0.1`);
+    await page.getByTestId('field-port').fill(String(demo.wsPort));
+    await page.getByTestId('field-broker-error').waitFor({ state: 'detached' });
+    await page.getByTestId('test-connection').click();
+    const result = page.getByTestId('test-result');
+    await result.getByText(`127.0.0.1:${demo.wsPort}: Connection successful!`, { exact: false }).waitFor();
+    const lines = (await result.innerText()).split('\n');
+    assert.equal(lines.length, 2, lines.join(' | '));
+    assert.match(lines[0], new RegExp(`^127\\.0\\.0\\.1:${closedPort}: Connection failed: `));
+    assert.equal(lines[1], `127.0.0.1:${demo.wsPort}: Connection successful!`);
+    await byText(page, 'Connection failed: 1 of 2 addresses unreachable').waitFor();
+    await page.getByTestId('save-settings').click();
+    await byText(page, `Broker: 127.0.0.1:${closedPort}, 127.0.0.1:${demo.wsPort}`).waitFor();
+  });
+});
+
 test('a reload keeps the user stop: the device is reconnected, the bridge stays off', async () => {
   await withBrowser('reload-keeps-stop', async (page) => {
     await connectAndStart(page);
