@@ -158,7 +158,7 @@ describe('MqttService with several broker addresses', () => {
     test('the first repair goes at once to the next address, and stays there', async () => {
       const a = await broker();
       const b = await broker();
-      const { service, statuses } = newService();
+      const { service, statuses, log } = newService();
       service.subscribeToTopics(['zel/cmd']);
       expect(await connect(service, list(a.port, b.port))).toBe(true);
       await advanceUntil(() => a.sockets.size === 1, 1000);
@@ -169,8 +169,10 @@ describe('MqttService with several broker addresses', () => {
       // No back-off wait before the first attempt to the next address.
       expect(waited).toBeLessThan(100);
       expect(service.connectedAddress).toEqual({ host: HOST, port: b.port });
-      expect(statuses[0]).toBe(`Connection lost - reconnecting to ${at(a.port)}\u2026`);
-      expect(statuses).toContain(`Connection lost - reconnecting to ${at(b.port)}\u2026`);
+      // The status names the address the repair goes to, from the moment of the loss.
+      expect(statuses[0]).toBe(`Connection lost - reconnecting to ${at(b.port)}\u2026`);
+      expect(statuses.filter((s) => s.includes(at(a.port)))).toEqual([]);
+      expect(log.lines).toContain(`MQTT: Connection lost - reconnecting to ${at(b.port)}\u2026`);
       expect(statuses[statuses.length - 1]).toBe(`Connected to ${at(b.port)}`);
       // Node 1 is fine again, but a live connection does not switch back.
       await jest.advanceTimersByTimeAsync(10_000);

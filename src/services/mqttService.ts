@@ -479,6 +479,8 @@ export class MqttService extends Observable {
     this._isReconnecting = true;
     let takenOver = this._takeoverTripped();
     const key = addressKey(loss.address);
+    // With several addresses the repair goes on to the next one at once: the status names that one.
+    if (this._addresses.length > 1) this._address = formatBrokerAddress(nextAddress(this._addresses, loss.address));
     this._lossReason = undefined;
     if (loss.atSubscribe !== undefined && loss.subscribeTimedOut) {
       // Never confirmed: the subscription does not work there, whatever the session says.
@@ -555,6 +557,12 @@ export class MqttService extends Observable {
     if (this._connectionAttemptTimer !== undefined) clearInterval(this._connectionAttemptTimer);
     this._connectionAttemptTimer = undefined;
   }
+}
+
+/** The address after `address` in `list`, wrapping (the first when it is not listed). */
+function nextAddress(list: readonly BrokerAddress[], address: MqttAddress): BrokerAddress {
+  const i = list.findIndex((a) => a.host === address.host && a.port === address.port);
+  return list[(i + 1) % list.length];
 }
 
 function addressKey(address: MqttAddress): string {
