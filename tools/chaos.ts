@@ -28,6 +28,13 @@ const LINE_INTERVAL_MS = 20;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const now = () => performance.now();
 
+/** Waits for `promise`, at most `ms`; its timer does not outlive the wait (the leak count would show it). */
+async function within(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([promise, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+}
+
 let crashes = 0;
 const crashTexts: string[] = [];
 process.on('uncaughtException', (error) => {
@@ -295,7 +302,7 @@ async function brokerOutages(dir: string, runner: InProcessBackgroundRunner): Pr
     gate.open = true;
     await waitFor('the bridge to run', () => bridge.state === 'running', 60_000);
     toRunning.push(now() - back);
-    await Promise.race([arrived, sleep(30_000)]);
+    await within(arrived, 30_000);
     toTraffic.push(now() - back);
   }
   bridge.removeListener(watchState);
