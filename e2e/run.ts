@@ -468,12 +468,17 @@ for (const [size, viewport] of [
           await chip(page, 'Running');
 
           await openDemoPanel(page);
-          if (size === 'phone') {
-            // The open panel takes a place of its own above the cards: it covers no control.
+          {
+            // The open panel covers no control of the Connection row (on a narrow or short page it takes a place of its own above the cards).
             const panel = await page.getByTestId('demo-panel').boundingBox();
             const toggle = await page.getByTestId('mqtt-switch').boundingBox();
             assert.ok(panel && toggle, 'panel and switch are shown');
-            assert.ok(panel.y + panel.height <= toggle.y || toggle.y + toggle.height <= panel.y, 'the panel covers the Connection switch');
+            const apart =
+              panel.y + panel.height <= toggle.y ||
+              toggle.y + toggle.height <= panel.y ||
+              panel.x + panel.width <= toggle.x ||
+              toggle.x + toggle.width <= panel.x;
+            assert.ok(apart, 'the panel covers the Connection switch');
             await shot(page, `home-demo-panel-open-${tag}`);
           }
           await peripheralSends(page, 'reading 42');

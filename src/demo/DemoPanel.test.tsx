@@ -107,11 +107,13 @@ test('the range switch takes the peripheral out of range and back', async () => 
 });
 
 test.each([
-  [390, 'inline'],
-  [1280, 'corner'],
-])('open on a page %d wide: the panel sits %s', async (width, where) => {
+  [390, 844, 'inline'],
+  [1280, 1000, 'corner'],
+  // A laptop's page: from the corner the open panel would reach the Connection switch.
+  [1280, 720, 'inline'],
+])('open on a page %d wide and %d high: the panel sits %s', async (width, height, where) => {
   const dimensions = jest.spyOn(require('react-native'), 'useWindowDimensions');
-  dimensions.mockReturnValue({ width, height: 844, scale: 1, fontScale: 1 });
+  dimensions.mockReturnValue({ width, height, scale: 1, fontScale: 1 });
   try {
     await renderOpen();
     const style = require('react-native').StyleSheet.flatten(screen.getByTestId('demo-panel-area').props.style);

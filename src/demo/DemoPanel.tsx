@@ -9,6 +9,11 @@ export const NOT_CONNECTED_NOTE = 'Not sent: the app is not connected to the dem
 const PANEL_WIDTH = 340;
 /** Below this page width the open panel takes a place of its own above the app instead of covering it. */
 export const NARROW_PAGE = 720;
+/**
+ * Below this page height too: the panel grows up from the bottom corner (up to about 500 px with full
+ * line lists) and would reach the home screen's Connection switch, about 400 px down the page.
+ */
+export const SHORT_PAGE = 900;
 
 function Lines({ testID, title, lines, compact }: { testID: string; title: string; lines: readonly string[]; compact: boolean }) {
   return (
@@ -35,7 +40,7 @@ export function DemoPanel({ demo }: { demo: DemoSetup }) {
   const [note, setNote] = useState<string | undefined>(undefined);
   const [inRange, setInRange] = useState(demo.peripheral.inRange);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
 
   useEffect(() => {
     demo.activity.addListener(rebuild);
@@ -57,7 +62,7 @@ export function DemoPanel({ demo }: { demo: DemoSetup }) {
     }
   };
 
-  const narrow = width < NARROW_PAGE;
+  const narrow = width < NARROW_PAGE || height < SHORT_PAGE;
   const inline = open && narrow;
   const toggle = (
     <Pressable
