@@ -208,6 +208,21 @@ describe('start-up', () => {
     expect(mqttService.isConnected).toBe(false);
   });
 
+  test('the bridge left on and the broker away at start-up: no failure, it waits and runs once the broker answers', async () => {
+    const port = await freePort();
+    const { state, host, mqttService, runner } = await home({ stored: { mqttBroker: '127.0.0.1', mqttPort: port, mqttClientId: 'home-test', ...remembered } });
+    await run(state.initState());
+    expect(host.noticeTexts).toEqual(['Reconnected to Demo UART']);
+    expect([state.bridgeService!.state, state.bridgeService!.wanted, mqttService.isReconnecting]).toEqual(['paused', true, true]);
+    expect(runner.running).toBe(true);
+
+    const late = await startTestBroker({ port });
+    disposers.push(() => late.close());
+    for (let i = 0; i < 100 && !state.bridgeService!.isRunning; i++) await settle(200);
+    expect(state.bridgeService!.isRunning).toBe(true);
+    expect(host.noticeTexts).toEqual(['Reconnected to Demo UART']);
+  });
+
   test('remembered device not found: silent, bridge stopped', async () => {
     const { state, host, log, mqttService } = await home({ stored: { ...onBroker(), ...remembered }, inRange: false });
     await run(state.initState());

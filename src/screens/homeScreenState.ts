@@ -407,7 +407,8 @@ export class HomeScreenState extends ScreenController {
       this._host.notice(reconnectedNotice(name));
       if (this.settings.mqttBroker !== '' && this._mayStartByItself()) {
         this._log.write('Auto-starting bridge after successful reconnection');
-        await this.startBridge();
+        // The user left the bridge on: a broker that is away for now is waited for, not a failure.
+        await this.startBridge({ keepTrying: true });
       }
     } catch (error) {
       this._log.write(`Auto-reconnect failed: ${errorText(error)}`);
@@ -432,7 +433,7 @@ export class HomeScreenState extends ScreenController {
    * Every path that (re)starts the bridge. Failures are shown unless `quiet` (the caller shows them);
    * a start that ends running or paused, or that the user's stop overtook, is no failure.
    */
-  async startBridge({ quiet = false }: { quiet?: boolean } = {}): Promise<StartOutcome> {
+  async startBridge({ quiet = false, keepTrying = false }: { quiet?: boolean; keepTrying?: boolean } = {}): Promise<StartOutcome> {
     if (!this._bridgeService) {
       this._initializeBridge();
       this._rebuildIfShown();
@@ -448,7 +449,7 @@ export class HomeScreenState extends ScreenController {
     this._rebuildIfShown();
     let started: boolean;
     try {
-      started = await bridge.start();
+      started = await bridge.start({ keepTrying });
     } finally {
       this._startsInFlight--;
     }

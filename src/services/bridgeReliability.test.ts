@@ -351,6 +351,34 @@ describe('start outcomes', () => {
     expect(r.bridge.lastStartOvertaken).toBe(false);
   });
 
+  test('the user\'s start with the broker away ends idle; the app\'s own start for a bridge left on keeps trying and runs when it answers', async () => {
+    const r = await open();
+    r.refuse(true);
+    expect(await finish(r.bridge.start())).toBe(false);
+    expect([r.bridge.state, r.bridge.wanted]).toEqual(['idle', false]);
+    expect(r.mqtt.isReconnecting).toBe(false);
+
+    expect(await finish(r.bridge.start({ keepTrying: true }))).toBe(true);
+    expect([r.bridge.state, r.bridge.wanted, r.mqtt.isReconnecting]).toEqual(['paused', true, true]);
+    expect(r.bluetooth.status).toBe('Characteristics configured');
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(r.bridge.state).toBe('paused');
+
+    r.refuse(false);
+    await until(() => r.bridge.state === 'running', 'the bridge to run');
+    await publishFromObserver(r, COMMAND_TOPIC, 'after the wait');
+    await until(() => r.peripheral.received.length === 1, 'the command at the peripheral');
+    r.peripheral.notify('up');
+    await until(() => observedTexts(r).includes('up'), 'the text at the observer');
+  });
+
+  test('the app\'s own start gives up on a broker address no repeat can mend', async () => {
+    const r = await open();
+    r.settings.mqttBroker = 'not a host name';
+    expect(await finish(r.bridge.start({ keepTrying: true }))).toBe(false);
+    expect([r.bridge.state, r.bridge.wanted, r.mqtt.isReconnecting]).toEqual(['idle', false, false]);
+  });
+
   test.each([
     ['while it connects the broker', 'Bridge: Connecting with MQTT 3.1.1: true'],
     ['while it waits for an earlier stop', undefined],

@@ -98,6 +98,8 @@ function delay(ms: number): Promise<void> {
 /** One start or resume under way; a stop marks it, which tells it that it was overtaken. */
 interface StartRun {
   readonly resume: boolean;
+  /** A start of the app's own (the user had left the bridge on): a broker that does not answer is waited for. */
+  readonly keepTrying?: boolean;
   /** Paused with the peripheral ready, waiting for the broker: its set-up stands. */
   readonly peripheralReady: boolean;
   /** Getting back to forwarding (a resume, a restart after a settings save): the peripheral's texts are taken meanwhile. */
@@ -366,9 +368,10 @@ export class BridgeService extends Observable {
   /**
    * True when the bridge runs afterwards, or is paused with the supervisor or the broker's repair
    * working. A start while one is in progress joins it; during a stop it begins once that stop is
-   * through (unless another stop comes meanwhile).
+   * through (unless another stop comes meanwhile). `keepTrying`: the app's own start for a user who
+   * had left the bridge on; a broker that does not answer then leaves it paused and trying, like a resume.
    */
-  start(): Promise<boolean> {
+  start({ keepTrying = false }: { keepTrying?: boolean } = {}): Promise<boolean> {
     if (this._isDisposed) return Promise.resolve(false);
     if (!this._wanted) this._switchedOn();
     this._wanted = true;
@@ -384,7 +387,7 @@ export class BridgeService extends Observable {
       case 'paused':
         return this._startWhilePaused();
       case 'idle':
-        return this._begin(false);
+        return this._begin(false, false, keepTrying);
     }
   }
 
@@ -433,9 +436,10 @@ export class BridgeService extends Observable {
   }
 
   /** Moves to starting and runs the sequence; the state it ends in is set there. */
-  private _begin(resume: boolean, carriesOn = resume): Promise<boolean> {
+  private _begin(resume: boolean, carriesOn = resume, keepTrying = false): Promise<boolean> {
     const run: StartRun = {
       resume,
+      keepTrying,
       peripheralReady: resume && this._pausedFor === 'broker',
       carriesOn,
       result: Promise.resolve(false),
@@ -567,6 +571,7 @@ export class BridgeService extends Observable {
         return false;
       }
       if (!connected) {
+        if (run.keepTrying && !run.resume) return this._waitForBroker(run);
         this._endFailedStart(run);
         return run.resume;
       }
@@ -604,6 +609,30 @@ export class BridgeService extends Observable {
     // The link went down after the check above, unseen while the bridge was not yet running.
     if (this._state === 'running' && this._peripheralLink() === 'down') this._onBluetoothStateChanged();
     return this._state === 'running' || this._state === 'paused';
+  }
+
+  /**
+   * The app's own start whose broker did not answer: paused with the peripheral set up while the
+   * broker's repair keeps trying; it runs once the broker answers. A failure no repeat can mend ends it.
+   */
+  private async _waitForBroker(run: StartRun): Promise<boolean> {
+    const mqtt = this._mqttService;
+    mqtt.keepConnecting();
+    if (!mqtt.isReconnecting && !mqtt.isConnected) {
+      this._endFailedStart(run);
+      return false;
+    }
+    if (this._peripheralLink() === 'up') {
+      await this._setUpPeripheral();
+      if (this._overtaken(run)) return false;
+    }
+    if (this._peripheralLink() === 'down') this._pauseForPeripheral();
+    else this._moveTo('paused', 'broker');
+    await this._ensureForegroundService(run);
+    if (this._overtaken(run)) return !run.stoppedBy?.manual;
+    // The broker may have answered during the set-up, before the pause could hear of it.
+    if (this._state === 'paused' && this._pausedFor === 'broker' && mqtt.isConnected) void this._begin(true);
+    return true;
   }
 
   private async _connectBroker(): Promise<boolean> {
