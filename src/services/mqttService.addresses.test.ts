@@ -154,6 +154,19 @@ describe('MqttService with several broker addresses', () => {
     });
   });
 
+  test('keepConnecting after a failed connect walks on from the first address, and its status names it', async () => {
+    const first = await freePort();
+    const second = await freePort();
+    const { service, statuses } = newService();
+    expect(await connect(service, list(first, second))).toBe(false);
+    statuses.length = 0;
+    service.keepConnecting();
+    expect(statuses).toEqual([`Connection lost - reconnecting to ${at(first)}\u2026`]);
+    const up = await broker({ port: first });
+    await advanceUntil(() => service.isConnected, 10_000);
+    expect(service.connectedAddress).toEqual({ host: HOST, port: up.port });
+  });
+
   describe('after a loss', () => {
     test('the first repair goes at once to the next address, and stays there', async () => {
       const a = await broker();

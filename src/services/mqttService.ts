@@ -371,9 +371,15 @@ export class MqttService extends Observable {
     if (!client || this._isConnected || this._isReconnecting || !this._retryable) return;
     client.autoReconnect = true;
     this._isReconnecting = true;
-    this._updateStatus(this._reconnectingStatus());
+    const several = this._addresses.length > 1;
+    if (!several) this._updateStatus(this._reconnectingStatus());
     this._log.write('MQTT: Keeps trying to connect');
     client.repair();
+    // The walk has chosen the address it tries next (not the last one that failed): name that one.
+    if (several && this._client === client && this._isReconnecting) {
+      this._address = formatBrokerAddress(client.address);
+      this._updateStatus(this._reconnectingStatus());
+    }
   }
 
   /** Installs (or, with none, removes) the hold on received messages; see `MqttMessageGate`. */
