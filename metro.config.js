@@ -4,7 +4,6 @@
 // and Paper's components can ask for.
 const crypto = require('node:crypto');
 const fs = require('node:fs');
-const os = require('node:os');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -37,8 +36,8 @@ function quotedStrings(dir, extensions, into) {
 
 /**
  * The glyph map cut down to names that appear as string literals in the app's sources or in Paper's
- * (whose components name their own icons: the back arrow, a chip's close icon, ...). Written beside the
- * system's temporary files, one per checkout, since Metro resolves to files.
+ * (whose components name their own icons: the back arrow, a chip's close icon, ...). Written inside the
+ * project (Metro hashes only files it watches), in the ignored `.tmp/`.
  */
 function glyphSubset(fullMapFile) {
   const full = JSON.parse(fs.readFileSync(fullMapFile, 'utf8'));
@@ -48,7 +47,9 @@ function glyphSubset(fullMapFile) {
   for (const name of [...names].sort()) if (name in full) subset[name] = full[name];
   const text = JSON.stringify(subset);
   const hash = crypto.createHash('sha256').update(text).digest('hex').slice(0, 16);
-  const file = path.join(os.tmpdir(), `vorbel-glyphs-${hash}.json`);
+  const dir = path.join(__dirname, '.tmp');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `glyphs-${hash}.json`);
   if (!fs.existsSync(file)) {
     const partial = `${file}.${process.pid}`;
     fs.writeFileSync(partial, text);
@@ -57,7 +58,11 @@ function glyphSubset(fullMapFile) {
   return file;
 }
 
-let glyphFile;
+// Made when the configuration loads, before Metro crawls the project: a file written later, while
+// resolving, is missing from its file map and a fresh checkout's first build would fail on it.
+const glyphFile = glyphSubset(
+  require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json'),
+);
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'mqtt') return { type: 'sourceFile', filePath: path.join(SHIMS, 'mqtt.js') };
@@ -67,7 +72,6 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'color') return { type: 'sourceFile', filePath: require.resolve('color') };
   const resolved = context.resolveRequest(context, moduleName, platform);
   if (resolved.type === 'sourceFile' && GLYPH_MAP.test(resolved.filePath)) {
-    glyphFile ??= glyphSubset(resolved.filePath);
     return { type: 'sourceFile', filePath: glyphFile };
   }
   return resolved;
