@@ -1,6 +1,7 @@
 // The MQTT link over a list of broker addresses (a cluster, or a primary and a backup), on real sockets.
 import { CapturingLog } from '../platform/debugLog';
 import type { MqttClientFactory } from '../platform/mqttClient';
+import { SettableNetwork, type NetworkMonitor } from '../platform/network';
 import { nodeMqttClientFactory } from '../platform/node/mqttTransport';
 import { startTestBroker, type TestBroker } from '../../test/broker';
 import { freePort, startSilentServer, type SilentServer } from '../../test/loopback';
@@ -64,9 +65,9 @@ describe('MqttService with several broker addresses', () => {
     return s.port;
   }
 
-  function newService(factory: MqttClientFactory = nodeMqttClientFactory()) {
+  function newService(factory: MqttClientFactory = nodeMqttClientFactory(), network?: NetworkMonitor) {
     const log = new CapturingLog();
-    const service = new MqttService({ mqtt: factory, log });
+    const service = new MqttService({ mqtt: factory, log, network });
     services.push(service);
     const statuses: string[] = [];
     service.addListener(() => statuses.push(service.status));
@@ -165,6 +166,21 @@ describe('MqttService with several broker addresses', () => {
     const up = await broker({ port: first });
     await advanceUntil(() => service.isConnected, 10_000);
     expect(service.connectedAddress).toEqual({ host: HOST, port: up.port });
+  });
+
+  test('started without a network, keepConnecting begins at the first address once the network is back', async () => {
+    const a = await broker();
+    const b = await broker();
+    const network = new SettableNetwork(false);
+    const { service, statuses } = newService(undefined, network);
+    expect(await connect(service, list(a.port, b.port))).toBe(false);
+    statuses.length = 0;
+    service.keepConnecting();
+    expect(statuses).toEqual([`Connection lost - reconnecting to ${at(a.port)}\u2026`]);
+    await jest.advanceTimersByTimeAsync(10_000);
+    network.setOnline(true);
+    await advanceUntil(() => service.isConnected, 10_000);
+    expect(service.connectedAddress).toEqual({ host: HOST, port: a.port });
   });
 
   describe('after a loss', () => {

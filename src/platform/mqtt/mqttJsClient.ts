@@ -108,6 +108,8 @@ export class MqttJsClient implements MqttClient {
   private _endNetworkWatch: (() => void) | undefined;
   /** Where the walk over `addresses` stands: the address in use or under attempt. */
   private _addressIndex = 0;
+  /** False until the first attempt: a walk that starts before any (no network at connect) begins at the first address. */
+  private _attempted = false;
 
   constructor(
     readonly host: string,
@@ -276,6 +278,8 @@ export class MqttJsClient implements MqttClient {
 
   repair(): void {
     if (!this._autoReconnect || this._connection || this._repairing) return;
+    // Each repair attempt moves on first; with none made yet, that move must land on the first address.
+    if (!this._attempted) this._addressIndex = this._walk().length - 1;
     this._startRepair();
   }
 
@@ -331,6 +335,7 @@ export class MqttJsClient implements MqttClient {
   private _attempt(label: string): Promise<AttemptOutcome> {
     const options = this._options();
     const address = this.address;
+    this._attempted = true;
     try {
       this.onAttempt?.(address);
     } catch (error) {
