@@ -62,6 +62,9 @@ export interface MqttReceivedMessage {
   qos: MqttQos;
 }
 
+/** The outcome of one PUBLISH: no error once acknowledged (QoS 1) or written (QoS 0). */
+export type MqttPublishDone = (error?: Error) => void;
+
 /** One PUBLISH handed to the client. */
 export interface MqttPublication {
   /** The message identifier allotted (0 at QoS 0). */
@@ -196,6 +199,11 @@ export interface MqttClient {
    * one PUBLISH cannot carry.
    */
   publish(topic: string, qos: MqttQos, payload: Uint8Array, retain?: boolean): MqttPublication;
+  /**
+   * As `publish`, with the outcome told to `done` (never from inside this call) instead of a promise:
+   * no promise per message on a busy path. Gives the message identifier.
+   */
+  publishWithCallback?(topic: string, qos: MqttQos, payload: Uint8Array, retain: boolean, done: MqttPublishDone): number;
   /**
    * With automatic reconnection on and no connection up: starts the repair walk now, as for a lost
    * connection (after a connect that failed, for instance). Does nothing otherwise.

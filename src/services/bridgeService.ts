@@ -184,7 +184,7 @@ export class BridgeService extends Observable {
       this._onDeviceConfigReceived(config);
     });
     this._outbox = new Outbox({
-      send: (topic, payload) => this._publish(topic, payload),
+      submit: (topic, payload, done) => this._publish(topic, payload, done),
       canSend: () => this._mqttService.isConnected && !this._isDisposed,
       log,
       onChange: () => this.notifyListeners(),
@@ -958,12 +958,16 @@ export class BridgeService extends Observable {
     this.notifyListeners();
   }
 
-  private _publish(topic: string, payload: OutboxPayload): Promise<void> {
+  private _publish(topic: string, payload: OutboxPayload, done: (error?: Error) => void): void {
     const { publishQos, publishRetain } = this.settings;
-    const sent = this._mqttService.publish(topic, payload, { qos: publishQos, retain: publishRetain });
     const log = this._log;
-    if (wantsVerbose(log)) sent.then(() => log.write(`BLE -> MQTT: Published to ${topic}`, 'verbose'), () => undefined);
-    return sent;
+    const told = wantsVerbose(log)
+      ? (error?: Error) => {
+          if (!error) log.write(`BLE -> MQTT: Published to ${topic}`, 'verbose');
+          done(error);
+        }
+      : done;
+    this._mqttService.publishWithCallback(topic, payload, { qos: publishQos, retain: publishRetain }, told);
   }
 
   // ---- notification ----

@@ -406,24 +406,42 @@ export class MqttService extends Observable {
    * before the acknowledgement. A text is sent as UTF-8.
    */
   publish(topic: string, payload: string | Uint8Array, options: MqttPublishOptions = {}): Promise<void> {
+    return new Promise((resolve, reject) => this.publishWithCallback(topic, payload, options, (error) => (error ? reject(error) : resolve())));
+  }
+
+  /**
+   * As `publish`, with the outcome told to `done` (an error when it would reject), never from inside
+   * this call: a busy sender needs no promise per message.
+   */
+  publishWithCallback(topic: string, payload: string | Uint8Array, options: MqttPublishOptions, done: (error?: Error) => void): void {
     const client = this._client;
     if (!client) {
       this._log.write('MQTT publish skipped: client is null');
-      return Promise.reject(new Error('Not connected to the broker'));
+      queueMicrotask(() => done(new Error('Not connected to the broker')));
+      return;
     }
     const state = client.connectionStatus.state;
     if (state !== 'connected') {
       this._log.write(`MQTT publish skipped: state=${state}, isConnected=${this._isConnected}`);
-      return Promise.reject(new Error(`Not connected to the broker (${state})`));
+      queueMicrotask(() => done(new Error(`Not connected to the broker (${state})`)));
+      return;
     }
     try {
       const bytes = typeof payload === 'string' ? encoder.encode(payload) : payload;
-      const { messageId, acknowledged } = client.publish(topic, options.qos ?? 1, bytes, options.retain ?? false);
+      const qos = options.qos ?? 1;
+      const retain = options.retain ?? false;
+      let messageId: number;
+      if (client.publishWithCallback) messageId = client.publishWithCallback(topic, qos, bytes, retain, done);
+      else {
+        const publication = client.publish(topic, qos, bytes, retain);
+        publication.acknowledged.then(() => done(), (error: unknown) => done(error instanceof Error ? error : new Error(String(error))));
+        messageId = publication.messageId;
+      }
       if (wantsVerbose(this._log)) this._log.write(`MQTT publish sent: topic="${topic}" mid=${messageId}`, 'verbose');
-      return acknowledged;
     } catch (error) {
       this._log.write(`MQTT publish error: ${errorText(error)}`);
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      const failure = error instanceof Error ? error : new Error(String(error));
+      queueMicrotask(() => done(failure));
     }
   }
 

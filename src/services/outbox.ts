@@ -23,7 +23,12 @@ export interface OutboxEntry {
 
 export interface OutboxOptions {
   /** Settles on the broker's acknowledgement; rejects when the text was not acknowledged. */
-  send: (topic: string, payload: OutboxPayload) => Promise<void>;
+  send?: (topic: string, payload: OutboxPayload) => Promise<void>;
+  /**
+   * Instead of `send`: tells `done` the outcome (an error when not acknowledged), never from inside
+   * the call, so a busy outbox makes no promise per text.
+   */
+  submit?: (topic: string, payload: OutboxPayload, done: (error?: unknown) => void) => void;
   /** Whether the broker link is up right now. */
   canSend: () => boolean;
   log: DebugLog;
@@ -51,8 +56,24 @@ export function utf8Length(text: string): number {
 
 const CHANGE_THROTTLE_MS = 250;
 
+function promiseSubmit(send: OutboxOptions['send']): NonNullable<OutboxOptions['submit']> {
+  if (!send) throw new Error('An outbox needs send or submit');
+  return (topic, payload, done) => {
+    let sending: Promise<void>;
+    try {
+      sending = send(topic, payload);
+    } catch (error) {
+      sending = Promise.reject(error);
+    }
+    sending.then(
+      () => done(),
+      (error: unknown) => done(error ?? new Error(String(error))),
+    );
+  };
+}
+
 export class Outbox {
-  private readonly _send: OutboxOptions['send'];
+  private readonly _submit: NonNullable<OutboxOptions['submit']>;
   private readonly _canSend: () => boolean;
   private readonly _log: DebugLog;
   private readonly _onChange: () => void;
@@ -78,7 +99,7 @@ export class Outbox {
   private _trailingChange: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: OutboxOptions) {
-    this._send = options.send;
+    this._submit = options.submit ?? promiseSubmit(options.send);
     this._canSend = options.canSend;
     this._log = options.log;
     this._onChange = options.onChange ?? (() => undefined);
@@ -129,16 +150,11 @@ export class Outbox {
       this._queue[this._head] = undefined as unknown as OutboxEntry;
       this._head++;
       this._inFlight.add(entry);
-      let sending: Promise<void>;
       try {
-        sending = this._send(entry.topic, entry.payload);
+        this._submit(entry.topic, entry.payload, (error?: unknown) => (error === undefined ? this._acknowledged(entry) : this._refused(entry, error)));
       } catch (error) {
-        sending = Promise.reject(error);
+        queueMicrotask(() => this._refused(entry, error));
       }
-      sending.then(
-        () => this._acknowledged(entry),
-        (error: unknown) => this._refused(entry, error),
-      );
     }
     this._compact();
   }

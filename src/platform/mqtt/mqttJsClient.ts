@@ -20,6 +20,7 @@ import {
   type MqttEventSource,
   type MqttProtocol,
   type MqttPublication,
+  type MqttPublishDone,
   type MqttQos,
   type MqttReceivedMessage,
 } from '../mqttClient';
@@ -48,8 +49,7 @@ type AttemptOutcome =
   | { kind: 'unanswered'; opened: boolean };
 
 interface PendingPublish {
-  resolve: () => void;
-  reject: (error: Error) => void;
+  done: MqttPublishDone;
   sentAt: number;
 }
 
@@ -246,6 +246,15 @@ export class MqttJsClient implements MqttClient {
   }
 
   publish(topic: string, qos: MqttQos, payload: Uint8Array, retain = false): MqttPublication {
+    let done!: MqttPublishDone;
+    const acknowledged = new Promise<void>((resolve, reject) => {
+      done = (error) => (error ? reject(error) : resolve());
+    });
+    const messageId = this.publishWithCallback(topic, qos, payload, retain, done);
+    return { messageId, acknowledged };
+  }
+
+  publishWithCallback(topic: string, qos: MqttQos, payload: Uint8Array, retain: boolean, done: MqttPublishDone): number {
     const connection = this._connection;
     if (this._state !== 'connected' || !connection) {
       throw new Error(`Cannot publish to "${shorten(topic)}": client state is ${this._state}`);
@@ -258,22 +267,20 @@ export class MqttJsClient implements MqttClient {
     if (size > MAX_REMAINING_LENGTH) throw new Error(`Message too large for MQTT: ${payload.byteLength} payload bytes`);
     const bytes = Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
     const key = connection.nextPendingKey++;
-    const acknowledged = new Promise<void>((resolve, reject) => {
-      connection.pending.set(key, { resolve, reject, sentAt: Date.now() });
-    });
+    connection.pending.set(key, { done, sentAt: Date.now() });
+    let inCall = true;
     connection.client.publish(topic, bytes, { qos, retain }, (error) => {
       const entry = connection.pending.get(key);
       if (!entry) return;
       this._settlePending(connection, key);
-      if (error) {
-        this._diag(`publish to "${topic}" failed: ${error.message}`);
-        entry.reject(error);
-      } else {
-        entry.resolve();
-      }
+      if (error) this._diag(`publish to "${topic}" failed: ${error.message}`);
+      // The outcome is never told from inside the call that publishes, as a promise's is not.
+      if (inCall) queueMicrotask(() => entry.done(error ?? undefined));
+      else entry.done(error ?? undefined);
     });
+    inCall = false;
     this._armAckWatchdog(connection);
-    return { messageId: qos === 0 ? 0 : (connection.client.getLastMessageId() ?? 0), acknowledged };
+    return qos === 0 ? 0 : (connection.client.getLastMessageId() ?? 0);
   }
 
   repair(): void {
@@ -512,7 +519,10 @@ export class MqttJsClient implements MqttClient {
     const entries = [...connection.pending.values()];
     connection.pending.clear();
     const error = new Error('Connection lost before the broker acknowledged the message');
-    for (const entry of entries) entry.reject(error);
+    // Told a moment later, as a rejected promise's handlers are: the loss is complete by then.
+    queueMicrotask(() => {
+      for (const entry of entries) entry.done(error);
+    });
   }
 
   private _armAckWatchdog(connection: Connection): void {
