@@ -189,6 +189,23 @@ export async function createRig(options: RigOptions = {}): Promise<Rig> {
   };
 }
 
+/**
+ * Per-test rigs for a test file: fake timers that leave real I/O its turns, and the rig a test opened
+ * closed after it. Returns the function a test opens its rig with.
+ */
+export function rigPerTest(): (options?: RigOptions) => Promise<Rig> {
+  let current: Rig | undefined;
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+    jest.useRealTimers();
+  });
+  return async (options) => (current = await createRig(options));
+}
+
 /** Publishes from the independent client and waits for the broker's acknowledgement. */
 export async function publishFromObserver(rig: Rig, topic: string, payload: string): Promise<void> {
   let acked = false;

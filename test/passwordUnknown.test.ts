@@ -1,23 +1,13 @@
 // A stored password that could not be read is not sent as an empty one: the bridge's connect carries none.
-import { createRig, finish, flush, type Rig } from './bridgeRig';
+import { rigPerTest, finish, flush } from './bridgeRig';
 
-let rig: Rig | undefined;
-
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-});
-
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-  jest.useRealTimers();
-});
+const openRig = rigPerTest();
 
 test.each([
   ['unknown, the field empty: no password', true, '', undefined],
   ['known: the password', false, 'pw', 'pw'],
 ])('the bridge connects with the password %s', async (_name, unknown, password, sent) => {
-  rig = await createRig();
+  const rig = await openRig();
   const passwords: Array<string | undefined> = [];
   rig.broker.broker.authenticate = (client, _username, pw, done) => {
     if (client.id === 'bridge_under_test') passwords.push(pw?.toString('utf8'));

@@ -1,24 +1,14 @@
 // The bridge with several broker addresses in its settings.
 import { freePort } from '../../test/loopback';
-import { createRig, finish, until, type Rig } from '../../test/bridgeRig';
+import { rigPerTest, finish, until } from '../../test/bridgeRig';
 
-let rig: Rig | undefined;
-
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-});
-
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-  jest.useRealTimers();
-});
+const openRig = rigPerTest();
 
 test.each([
   ['::1, node2', '::1: put an IPv6 address in brackets, e.g. [::1]:1883'],
   ['node1:99999', 'node1:99999: port must be a number from 1 to 65535'],
 ])('a stored broker text %j that does not parse fails the start with its error and opens no socket', async (text, error) => {
-  rig = await createRig();
+  const rig = await openRig();
   rig.settings.mqttBroker = text;
   expect(await finish(rig.bridge.start())).toBe(false);
   expect(rig.mqtt.status).toBe(`Connection error: ${error}`);
@@ -27,7 +17,7 @@ test.each([
 });
 
 test('the bridge runs on the first address that answers and forwards there', async () => {
-  rig = await createRig();
+  const rig = await openRig();
   const closed = await freePort();
   rig.settings.mqttBroker = `127.0.0.1:${closed}, ${rig.broker.host}:${rig.broker.port}`;
   expect(await finish(rig.bridge.start())).toBe(true);

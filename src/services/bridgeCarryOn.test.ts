@@ -1,23 +1,13 @@
 // Texts the peripheral sends while the bridge gets back to forwarding (a resume after the peripheral
 // came back, a restart after a settings save) reach the broker like any other.
-import { createRig, finish, flush, until, PUBLISH_TOPIC, type Rig } from '../../test/bridgeRig';
+import { rigPerTest, finish, flush, until, PUBLISH_TOPIC, type Rig } from '../../test/bridgeRig';
 
-let rig: Rig | undefined;
-
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-});
-
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-  jest.useRealTimers();
-});
+const openRig = rigPerTest();
 
 const observedTexts = (r: Rig) => r.observed.filter((o) => o.startsWith(`${PUBLISH_TOPIC} `)).map((o) => o.slice(PUBLISH_TOPIC.length + 1));
 
 async function running(): Promise<Rig> {
-  const r = (rig = await createRig());
+  const r = await openRig();
   expect(await finish(r.bridge.start())).toBe(true);
   await flush();
   return r;
@@ -71,7 +61,7 @@ test('a restart after a settings save: what the peripheral sends meanwhile reach
 });
 
 test("the user's start does not take what the peripheral said before the bridge was switched on", async () => {
-  const r = (rig = await createRig());
+  const r = await openRig();
   const sent = speakInEveryState(r);
   expect(await finish(r.bridge.start())).toBe(true);
   r.peripheral.notify('after');

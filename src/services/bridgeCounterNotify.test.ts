@@ -1,21 +1,11 @@
 // The bridge's counters are observable: listeners hear of them at most every 250 ms while messages
 // stream, and of the last change of a burst too, so a screen never keeps showing a stale count.
-import { COMMAND_TOPIC, createRig, finish, flush, publishFromObserver, until, type Rig } from '../../test/bridgeRig';
+import { COMMAND_TOPIC, rigPerTest, finish, flush, publishFromObserver, until } from '../../test/bridgeRig';
 
-let rig: Rig | undefined;
-
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-});
-
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-  jest.useRealTimers();
-});
+const openRig = rigPerTest();
 
 test('the last of a burst of undelivered broker messages reaches the listeners', async () => {
-  const r = (rig = await createRig());
+  const r = await openRig();
   expect(await finish(r.bridge.start())).toBe(true);
   await flush();
   r.peripheral.setInRange(false);

@@ -1,5 +1,5 @@
 // Peripheral data framing end to end: simulated peripheral, the real services, aedes, an independent subscriber.
-import { COMMAND_TOPIC, PUBLISH_TOPIC, createRig, finish, flush, until, type Rig, type RigOptions } from '../../test/bridgeRig';
+import { COMMAND_TOPIC, PUBLISH_TOPIC, rigPerTest, finish, flush, until, type Rig, type RigOptions } from '../../test/bridgeRig';
 import {
   UART_RX_CHARACTERISTIC_UUID as RX,
   UART_SERVICE_UUID as SERVICE,
@@ -7,21 +7,10 @@ import {
 } from '../platform/sim';
 import { BridgeService } from './bridgeService';
 
-let rig: Rig | undefined;
-
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-});
-
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-  jest.useRealTimers();
-});
+const openRig = rigPerTest();
 
 async function running(configure: (r: Rig) => void = () => undefined, options: RigOptions = {}): Promise<Rig> {
-  const r = await createRig(options);
-  rig = r;
+  const r = await openRig(options);
   configure(r);
   // A new record, as the settings screen hands one over: the link takes its framing.
   r.bridge.settings = r.settings;
@@ -50,8 +39,7 @@ describe('receive framing end to end', () => {
   });
 
   test('a split configuration message is applied whole, and nothing of it is published', async () => {
-    const r = await createRig();
-    rig = r;
+    const r = await openRig();
     const { host, port } = r.broker;
     r.settings.mqttBroker = '';
     r.settings.rxFraming = 'lines';
@@ -74,8 +62,7 @@ describe('receive framing end to end', () => {
   });
 
   test('the link takes the framing of the record at construction and of every record after', async () => {
-    const r = await createRig();
-    rig = r;
+    const r = await openRig();
     const record = r.settings.copy();
     record.payloadEncoding = 'hex';
     const other = new BridgeService(r.bluetooth, r.mqtt, record, { log: r.log });

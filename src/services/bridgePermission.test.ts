@@ -1,18 +1,8 @@
 // The Nearby-devices permission (Android 14 and later) asked at the user's start, before anything is connected.
 import { BluetoothPermissionError } from '../platform/backgroundRunner';
-import { createRig, finish, flush, type Rig } from '../../test/bridgeRig';
+import { rigPerTest, finish, flush, type Rig } from '../../test/bridgeRig';
 
-let rig: Rig | undefined;
-
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-});
-
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-  jest.useRealTimers();
-});
+const openRig = rigPerTest();
 
 /** The runner's permission request, answered as the user would. */
 function answerPermission(r: Rig, granted: () => boolean): { asked: () => number } {
@@ -27,7 +17,7 @@ function answerPermission(r: Rig, granted: () => boolean): { asked: () => number
 }
 
 test('refused: the start ends before any connection, with the notice, idle and not wanted', async () => {
-  rig = await createRig();
+  const rig = await openRig();
   const permission = answerPermission(rig, () => false);
   expect(await finish(rig.bridge.start())).toBe(false);
   await flush();
@@ -40,7 +30,7 @@ test('refused: the start ends before any connection, with the notice, idle and n
 });
 
 test('granted after a refusal: the next start runs with its service', async () => {
-  rig = await createRig();
+  const rig = await openRig();
   let granted = false;
   const permission = answerPermission(rig, () => granted);
   expect(await finish(rig.bridge.start())).toBe(false);

@@ -4,10 +4,10 @@ import {
   DEVICE_ID,
   DEVICE_NAME,
   PUBLISH_TOPIC,
-  createRig,
   finish,
   flush,
   publishFromObserver,
+  rigPerTest,
   until,
   type Rig,
 } from '../../test/bridgeRig';
@@ -16,12 +16,7 @@ import type { StopOptions } from './bridgeService';
 const PAUSE_LINE = 'Bluetooth disconnected - pausing bridge and starting reconnect attempts';
 const SEPARATOR = '═'.repeat(43);
 
-let rig: Rig | undefined;
-
-async function open(options?: Parameters<typeof createRig>[0]): Promise<Rig> {
-  rig = await createRig(options);
-  return rig;
-}
+const open = rigPerTest();
 
 async function startBridge(r: Rig): Promise<void> {
   expect(await finish(r.bridge.start())).toBe(true);
@@ -45,16 +40,6 @@ async function losePeripheral(r: Rig): Promise<void> {
   r.peripheral.setInRange(false);
   await until(() => !r.bridge.isRunning, 'the pause');
 }
-
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-});
-
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-  jest.useRealTimers();
-});
 
 describe('forwarding', () => {
   test.each([

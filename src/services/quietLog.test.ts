@@ -1,5 +1,5 @@
 // The message path through the app's quiet log wrapper: no per-message lines, the rest unchanged.
-import { COMMAND_TOPIC, PUBLISH_TOPIC, createRig, finish, flush, publishFromObserver, until, type Rig } from '../../test/bridgeRig';
+import { COMMAND_TOPIC, PUBLISH_TOPIC, rigPerTest, finish, flush, publishFromObserver, until, type Rig } from '../../test/bridgeRig';
 
 const VERBOSE_PREFIXES = [
   'MQTT received: ',
@@ -17,17 +17,7 @@ const VERBOSE_PREFIXES = [
 ];
 const isVerbose = (line: string) => VERBOSE_PREFIXES.some((p) => line.startsWith(p));
 
-let rig: Rig | undefined;
-
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-});
-
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-  jest.useRealTimers();
-});
+const openRig = rigPerTest();
 
 async function roundTrip(r: Rig): Promise<void> {
   expect(await finish(r.bridge.start())).toBe(true);
@@ -43,7 +33,7 @@ test.each([
   ['the quiet wrapper', true],
   ['a log without a threshold', false],
 ])('both directions through %s', async (_name, quiet) => {
-  rig = await createRig({ quiet });
+  const rig = await openRig({ quiet });
   await roundTrip(rig);
   expect(rig.peripheral.received).toEqual([`${COMMAND_TOPIC} --- led=on`]);
   expect(rig.observed).toEqual([`${PUBLISH_TOPIC} temp=21.5`]);
@@ -71,7 +61,7 @@ test.each([
 });
 
 test('the config request keeps its send lines in the quiet log', async () => {
-  rig = await createRig({ quiet: true });
+  const rig = await openRig({ quiet: true });
   await finish(rig.bluetooth.setupCharacteristics(rig.settings.bluetoothServiceUuid, rig.settings.bluetoothTxCharacteristicUuid, rig.settings.bluetoothRxCharacteristicUuid));
   rig.log.clear();
   await finish(rig.bluetooth.sendData('GETCONFIG'));
