@@ -1,6 +1,6 @@
 // The whole app rendered under Jest: the real root, screens and services over the simulated
 // peripheral, memory stores and the in-process background runner.
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SettingsModel } from '../src/models/settingsModel';
 import { MyApp } from '../src/main';
 import { NoBatteryOptimization } from '../src/platform/battery';
@@ -96,4 +96,13 @@ export async function until(check: () => void, limitMs = 20_000): Promise<void> 
     }
     await pass(20);
   }
+}
+
+/** Renders the app and goes from the home screen to the settings screen. */
+export async function openSettingsScreen(options: AppOptions = {}) {
+  const app = await renderApp(options);
+  await until(() => screen.getByText('Vorbel'));
+  await fireEvent.press(screen.getByTestId('configure'));
+  await until(() => screen.getByText('Save Settings'));
+  return app;
 }

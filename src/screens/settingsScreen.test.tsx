@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SettingsModel } from '../models/settingsModel';
-import { pass, renderApp, until, fakeTimersForEachTest } from '../../test/appHarness';
+import { pass, until, fakeTimersForEachTest, openSettingsScreen } from '../../test/appHarness';
 import { startSilentServer } from '../../test/loopback';
 import { spawnBrokerForFile } from '../../test/spawnBroker';
 import { colors } from './theme';
@@ -11,13 +11,7 @@ jest.mock('../platform', () => ({ platform: undefined }));
 const broker = spawnBrokerForFile();
 fakeTimersForEachTest();
 
-async function openSettings(stored: Partial<SettingsModel> = {}) {
-  const app = await renderApp({ stored });
-  await until(() => screen.getByText('Vorbel'));
-  await fireEvent.press(screen.getByTestId('configure'));
-  await until(() => screen.getByText('Save Settings'));
-  return app;
-}
+const openSettings = (stored: Partial<SettingsModel> = {}) => openSettingsScreen({ stored });
 
 const input = (name: string) => screen.getByTestId(`field-${name}`);
 

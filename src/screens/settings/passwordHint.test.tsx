@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { fakeTimersForEachTest, pass, renderApp, until } from '../../../test/appHarness';
+import { fakeTimersForEachTest, pass, openSettingsScreen } from '../../../test/appHarness';
 
 jest.mock('../../platform', () => ({ platform: undefined }));
 
@@ -7,13 +7,8 @@ fakeTimersForEachTest();
 
 const HINT = 'Stored password could not be read - type it to replace it';
 
-async function openSettings(credentialsUnreadable: boolean) {
-  const app = await renderApp({ stored: { mqttBroker: 'broker.local', mqttPassword: 's3cret' }, credentialsUnreadable });
-  await until(() => screen.getByText('Vorbel'));
-  await fireEvent.press(screen.getByTestId('configure'));
-  await until(() => screen.getByText('Save Settings'));
-  return app;
-}
+const openSettings = (credentialsUnreadable: boolean) =>
+  openSettingsScreen({ stored: { mqttBroker: 'broker.local', mqttPassword: 's3cret' }, credentialsUnreadable });
 
 async function save() {
   await fireEvent.press(screen.getByText('Save Settings'));

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import type { SettingsModel } from '../../models/settingsModel';
-import { pass, renderApp, until, fakeTimersForEachTest } from '../../../test/appHarness';
+import { pass, until, fakeTimersForEachTest, openSettingsScreen } from '../../../test/appHarness';
 import { spawnBrokerForFile } from '../../../test/spawnBroker';
 
 jest.mock('../../platform', () => ({ platform: undefined }));
@@ -8,13 +8,7 @@ jest.mock('../../platform', () => ({ platform: undefined }));
 spawnBrokerForFile();
 fakeTimersForEachTest();
 
-async function openSettings(stored: Partial<SettingsModel> = {}) {
-  const app = await renderApp({ stored: { mqttBroker: 'broker.local', ...stored } });
-  await until(() => screen.getByText('Vorbel'));
-  await fireEvent.press(screen.getByTestId('configure'));
-  await until(() => screen.getByText('Save Settings'));
-  return app;
-}
+const openSettings = (stored: Partial<SettingsModel> = {}) => openSettingsScreen({ stored: { mqttBroker: 'broker.local', ...stored } });
 
 test('below the UUIDs, every setting with its hint; line settings only with lines', async () => {
   await openSettings();

@@ -3,7 +3,7 @@ import { SettingsModel } from '../../models/settingsModel';
 import { CapturingLog } from '../../platform/debugLog';
 import { MemoryPreferenceStore } from '../../platform/memory';
 import type { Platform } from '../../platform/platform';
-import { fakeTimersForEachTest, pass, renderApp, until } from '../../../test/appHarness';
+import { fakeTimersForEachTest, openSettingsScreen, pass, until } from '../../../test/appHarness';
 import { AppServices } from '../appServices';
 
 jest.mock('../../platform', () => ({ platform: undefined }));
@@ -41,10 +41,7 @@ describe('the composition root', () => {
 });
 
 test('the settings switch is off by default; Save stores it on', async () => {
-  const app = await renderApp();
-  await until(() => screen.getByText('Vorbel'));
-  await fireEvent.press(screen.getByTestId('configure'));
-  await until(() => screen.getByText('Save Settings'));
+  const app = await openSettingsScreen();
   expect(screen.getByText('Verbose log')).toBeTruthy();
   expect(screen.getByTestId('verbose-log').props.value).toBe(false);
   await fireEvent(screen.getByTestId('verbose-log'), 'valueChange', true);
