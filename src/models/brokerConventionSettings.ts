@@ -2,6 +2,7 @@
 // each under a key of its own. Their defaults keep the plain behaviour: no will, QoS 1, retain off.
 import type { DebugLog } from '../platform/debugLog';
 import type { PreferenceStore } from '../platform/storage';
+import { copyFields, saveFields, type StoredKinds } from './storedFields';
 
 export type ConventionQos = 0 | 1;
 
@@ -62,19 +63,23 @@ export async function loadBrokerConventions(preferences: PreferenceStore, log?: 
   return fields;
 }
 
+const KINDS: StoredKinds<BrokerConventionFields> = {
+  availabilityEnabled: 'bool',
+  availabilityTopic: 'string',
+  publishQos: 'int',
+  publishRetain: 'bool',
+  subscribeQos: 'int',
+  haDiscoveryEnabled: 'bool',
+  haDiscoveryPrefix: 'string',
+  haDiscoveryDeviceId: 'string',
+};
+
 export async function saveBrokerConventions(preferences: PreferenceStore, fields: BrokerConventionFields): Promise<void> {
-  await preferences.setBool('availabilityEnabled', fields.availabilityEnabled);
-  await preferences.setString('availabilityTopic', fields.availabilityTopic);
-  await preferences.setInt('publishQos', fields.publishQos);
-  await preferences.setBool('publishRetain', fields.publishRetain);
-  await preferences.setInt('subscribeQos', fields.subscribeQos);
-  await preferences.setBool('haDiscoveryEnabled', fields.haDiscoveryEnabled);
-  await preferences.setString('haDiscoveryPrefix', fields.haDiscoveryPrefix);
-  await preferences.setString('haDiscoveryDeviceId', fields.haDiscoveryDeviceId);
+  await saveFields(preferences, KINDS, fields);
 }
 
 export function copyBrokerConventions(from: BrokerConventionFields, to: BrokerConventionFields): void {
-  for (const key of KEYS) (to as unknown as Record<string, unknown>)[key] = from[key];
+  copyFields(KEYS, from, to);
 }
 
 /** Discovery announces the app's availability, so it cannot go without it. */

@@ -17,6 +17,7 @@ import {
   type TxFormat,
   type TxLineEnding,
 } from '../services/framing/linkFraming';
+import { copyFields, saveFields, type StoredKinds } from './storedFields';
 
 export { PERIPHERAL_DATA_DEFAULTS, type PeripheralDataFields };
 
@@ -73,26 +74,23 @@ export async function loadPeripheralData(
   target.payloadEncoding = pick('payloadEncoding', await read.string('payloadEncoding'), isPayloadEncoding, d.payloadEncoding);
 }
 
+const KINDS: StoredKinds<PeripheralDataFields> = {
+  rxFraming: 'string',
+  rxDelimiter: 'string',
+  rxKeepEmptyLines: 'bool',
+  rxIdleFlushMs: 'int',
+  txSplit: 'bool',
+  txLineEnding: 'string',
+  txFormat: 'string',
+  payloadEncoding: 'string',
+};
+
 export async function savePeripheralData(preferences: PreferenceStore, s: PeripheralDataFields): Promise<void> {
-  await preferences.setString('rxFraming', s.rxFraming);
-  await preferences.setString('rxDelimiter', s.rxDelimiter);
-  await preferences.setBool('rxKeepEmptyLines', s.rxKeepEmptyLines);
-  await preferences.setInt('rxIdleFlushMs', s.rxIdleFlushMs);
-  await preferences.setBool('txSplit', s.txSplit);
-  await preferences.setString('txLineEnding', s.txLineEnding);
-  await preferences.setString('txFormat', s.txFormat);
-  await preferences.setString('payloadEncoding', s.payloadEncoding);
+  await saveFields(preferences, KINDS, s);
 }
 
 export function copyPeripheralData(from: PeripheralDataFields, to: MutablePeripheralDataFields): void {
-  to.rxFraming = from.rxFraming;
-  to.rxDelimiter = from.rxDelimiter;
-  to.rxKeepEmptyLines = from.rxKeepEmptyLines;
-  to.rxIdleFlushMs = from.rxIdleFlushMs;
-  to.txSplit = from.txSplit;
-  to.txLineEnding = from.txLineEnding;
-  to.txFormat = from.txFormat;
-  to.payloadEncoding = from.payloadEncoding;
+  copyFields(PERIPHERAL_DATA_KEYS, from, to);
 }
 
 /** The fill-in rule of the other keys: an unconfigured record takes every value, a configured one only into fields at their defaults. */
