@@ -81,6 +81,7 @@ export function logText(text: string, bytes?: number): string {
  * a character cut at the end of that start lies beyond what is shown.
  */
 const PREVIEW_BYTES = LOG_ENTRY_MAX_CHARS * 3 + 4;
+const utf8 = new TextEncoder();
 function payloadPreview(payload: Uint8Array): string {
   return decodeUtf8Replacing(payload.length > PREVIEW_BYTES ? payload.subarray(0, PREVIEW_BYTES) : payload);
 }
@@ -950,11 +951,13 @@ export class BridgeService extends Observable {
   private _onBleData(text: string): void {
     if (!this._takesBleTexts()) return;
     this._counters.linesIn++;
-    const bytes = utf8Length(text);
+    // Encoded once, here: its size is the outbox's measure and the bytes are what is published.
+    const payload = utf8.encode(text);
+    const bytes = payload.length;
     this._addEntry('in', text, bytes);
     const log = this._log;
     if (wantsVerbose(log)) log.write(`BLE data received: ${logText(this._bluetoothService.maskForLog(text), bytes)}`, 'verbose');
-    this._outbox.add(this._conventions.topics?.publish ?? this.settings.mqttTopicPublish, text, bytes);
+    this._outbox.add(this._conventions.topics?.publish ?? this.settings.mqttTopicPublish, payload, bytes);
     this.notifyListeners();
   }
 

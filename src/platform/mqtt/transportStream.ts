@@ -54,6 +54,17 @@ export class TransportStream extends Duplex {
     callback();
   }
 
+  // The pieces of every packet corked in one tick come as one batch, with one callback.
+  override _writev(chunks: Array<{ chunk: Uint8Array }>, callback: (error?: Error | null) => void): void {
+    const into = !this._open || !this._connection ? this._held : this._pending;
+    for (const { chunk } of chunks) into.push(chunk);
+    if (into === this._pending && !this._flushQueued) {
+      this._flushQueued = true;
+      queueMicrotask(this._flushNow);
+    }
+    callback();
+  }
+
   private _releaseHeld(): void {
     const held = this._held;
     this._held = [];
