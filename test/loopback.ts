@@ -1,6 +1,6 @@
 // Loopback endpoints for failure paths: a port nothing listens on, and a server that accepts
 // connections and never answers them (a broker that has stopped responding).
-import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 
 /** A loopback port that was free a moment ago: a connection to it is refused. */
 export function freePort(): Promise<number> {
@@ -11,6 +11,18 @@ export function freePort(): Promise<number> {
       const { port } = probe.address() as AddressInfo;
       probe.close(() => resolve(port));
     });
+  });
+}
+
+/** Whether something accepts connections on the loopback port now. */
+export function portAccepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
   });
 }
 

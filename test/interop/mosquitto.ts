@@ -1,11 +1,12 @@
 // Debian's mosquitto, started per test on a free loopback port and stopped by PID.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const MOSQUITTO = '/usr/sbin/mosquitto';
+export const MOSQUITTO = '/usr/sbin/mosquitto';
+
+import { portAccepts } from '../loopback';
 
 export { freePort } from '../loopback';
 
@@ -16,22 +17,46 @@ export function scratchDir(): { path: string; remove(): void } {
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
-function portAccepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-export interface RunningMosquitto {
-  port: number;
+export interface LaunchedMosquitto {
   process: ChildProcess;
+  /** What it printed (stdout and stderr), the first `outputLimit` characters. */
   output: () => string;
   stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/**
+ * Runs mosquitto with the configuration file `file` and waits until every one of `ports` accepts;
+ * one that exits or does not listen in time is stopped and the wait fails with what it printed.
+ */
+export async function launchMosquitto(file: string, ports: number[], outputLimit = Infinity): Promise<LaunchedMosquitto> {
+  const child = spawn(MOSQUITTO, ['-c', file], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const keep = (d: Buffer) => {
+    if (output.length < outputLimit) output += d.toString();
+  };
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
+  };
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error(`mosquitto exited: ${output}`);
+    let listening = true;
+    for (const port of ports) listening = listening && (await portAccepts(port));
+    if (listening) break;
+    if (i >= 100) {
+      await stop();
+      throw new Error(`mosquitto did not listen on ${ports.join(', ')}: ${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { process: child, output: () => output, stop };
+}
+
+export interface RunningMosquitto extends LaunchedMosquitto {
+  port: number;
 }
 
 /** Starts mosquitto with `config` (listener lines included) and waits until `port` accepts. */
@@ -39,25 +64,7 @@ export async function startMosquitto(dir: string, port: number, config: string[]
   const file = join(dir, `mosquitto-${port}.conf`);
   writeFileSync(file, [...config, 'persistence false', 'log_dest stderr', 'log_type all', ''].join('\n'));
   chmodSync(file, 0o644);
-  const child = spawn(MOSQUITTO, ['-c', file], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  for (let i = 0; i < 100; i++) {
-    if (child.exitCode !== null) throw new Error(`mosquitto exited: ${output}`);
-    if (await portAccepts(port)) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return {
-    port,
-    process: child,
-    output: () => output,
-    async stop(signal: NodeJS.Signals = 'SIGTERM') {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-      await exited;
-    },
-  };
+  return { port, ...(await launchMosquitto(file, [port])) };
 }
 
 export function addPasswordFile(dir: string, user: string, password: string): string {

@@ -4,11 +4,11 @@
 // wrappers switch to the rabbitmq user and its cookie), with a HOME of its own for the cookie.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { freePort } from '../loopback';
+import { freePort, portAccepts } from '../loopback';
 
 const RABBIT_BIN = '/usr/lib/rabbitmq/bin';
 const EPMD = '/usr/bin/epmd';
@@ -23,17 +23,6 @@ export const RESTART_AFTER_KILL_BUDGET_MS = 150_000;
 const asEnv = (env: Record<string, string>) => env as unknown as NodeJS.ProcessEnv;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function portAccepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
 
 function portFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {

@@ -1,13 +1,13 @@
 // Debian's mosquitto for benchmarks: a free loopback port, nothing persisted, queue and in-flight limits
 // lifted so that it drops nothing, and only warnings logged. Stopped by PID.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { launchMosquitto, MOSQUITTO } from '../../test/interop/mosquitto';
 import { freePort } from '../../test/loopback';
 
-export const MOSQUITTO = '/usr/sbin/mosquitto';
+export { MOSQUITTO };
 
 export interface BenchBroker {
   host: string;
@@ -16,17 +16,6 @@ export interface BenchBroker {
   wsPort?: number;
   process: ChildProcess;
   stop(): Promise<void>;
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 export async function startBenchMosquitto(options: { websockets?: boolean } = {}): Promise<BenchBroker> {
@@ -53,25 +42,18 @@ export async function startBenchMosquitto(options: { websockets?: boolean } = {}
   const file = join(dir, 'mosquitto.conf');
   writeFileSync(file, config.join('\n'));
   chmodSync(file, 0o644);
-  const child = spawn(MOSQUITTO, ['-c', file], { stdio: ['ignore', 'ignore', 'pipe'] });
-  let errors = '';
-  child.stderr!.on('data', (d: Buffer) => {
-    if (errors.length < 10_000) errors += d.toString();
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
-    rmSync(dir, { recursive: true, force: true });
-  };
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error(`mosquitto exited: ${errors}`);
-    if ((await accepts(port)) && (!wsPort || (await accepts(wsPort)))) break;
-    if (i > 100) {
-      await stop();
-      throw new Error(`mosquitto did not listen on ${port}: ${errors}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
+  const remove = () => rmSync(dir, { recursive: true, force: true });
+  let broker;
+  try {
+    broker = await launchMosquitto(file, wsPort ? [port, wsPort] : [port], 10_000);
+  } catch (error) {
+    remove();
+    throw error;
   }
+  const { process: child, stop: stopBroker } = broker;
+  const stop = async () => {
+    await stopBroker();
+    remove();
+  };
   return { host: '127.0.0.1', port, wsPort, process: child, stop };
 }
