@@ -1,12 +1,11 @@
 // The settings screen's "Broker conventions" section (collapsed at first): availability with a last
 // will, QoS and retain, Home Assistant discovery.
 import { StyleSheet, View } from 'react-native';
-import { HelperText, List, SegmentedButtons, Text, TextInput } from 'react-native-paper';
+import { HelperText, List, TextInput } from 'react-native-paper';
 import type { ConventionQos } from '../../models/brokerConventionSettings';
 import type { SettingsScreenState } from '../settingsScreenState';
 import type { ConventionTextField } from './brokerConventionsState';
-import { SwitchRow as PlainSwitchRow } from '../switchRow';
-import { useColors } from '../theme';
+import { ChoiceRow, SwitchRow, type Choice } from './settingRows';
 
 /** A topic's reason under its field; nothing while the topic is fine. */
 export function TopicError({ text, testID }: { text: string | undefined; testID: string }) {
@@ -18,28 +17,13 @@ export function TopicError({ text, testID }: { text: string | undefined; testID:
   );
 }
 
-function SwitchRow(props: { testID: string; title: string; hint: string; value: boolean; onChange: (on: boolean) => void }) {
-  return <PlainSwitchRow testID={props.testID} title={props.title} description={props.hint} value={props.value} onChange={props.onChange} />;
-}
+const QOS_CHOICES: readonly Choice<ConventionQos>[] = [
+  { value: 0, label: 'QoS 0' },
+  { value: 1, label: 'QoS 1' },
+];
 
 function QosRow(props: { testID: string; title: string; hint: string; value: ConventionQos; onChange: (qos: ConventionQos) => void }) {
-  return (
-    <View style={styles.qos}>
-      <Text variant="bodyLarge">{props.title}</Text>
-      <Text variant="bodySmall" style={[styles.hint, { color: useColors().grey }]}>
-        {props.hint}
-      </Text>
-      <SegmentedButtons
-        value={String(props.value)}
-        onValueChange={(v) => props.onChange(v === '0' ? 0 : 1)}
-        buttons={[
-          { value: '0', label: 'QoS 0', testID: `${props.testID}-0`, accessibilityLabel: `${props.title}: QoS 0` },
-          { value: '1', label: 'QoS 1', testID: `${props.testID}-1`, accessibilityLabel: `${props.title}: QoS 1` },
-        ]}
-        style={styles.segments}
-      />
-    </View>
-  );
+  return <ChoiceRow {...props} choices={QOS_CHOICES} style={styles.qos} />;
 }
 
 function TopicField(props: { state: SettingsScreenState; name: ConventionTextField; label: string; hint: string }) {
@@ -127,6 +111,4 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold' },
   field: { marginTop: 8 },
   qos: { paddingVertical: 8, paddingLeft: 16 },
-  hint: { marginBottom: 6 },
-  segments: { marginTop: 4 },
 });

@@ -1,52 +1,11 @@
 // The settings screen's "Peripheral data" section: how notifications become messages, how messages
 // are written, and how payloads are encoded.
 import { StyleSheet, View } from 'react-native';
-import { HelperText, SegmentedButtons, Text, TextInput } from 'react-native-paper';
+import { HelperText, Text, TextInput } from 'react-native-paper';
 import type { PayloadEncoding, RxFraming, TxFormat, TxLineEnding } from '../../services/framing/linkFraming';
 import type { SettingsScreenState } from '../settingsScreenState';
 import type { DelimiterChoice } from './peripheralDataState';
-import { SwitchRow as PlainSwitchRow } from '../switchRow';
-import { useColors } from '../theme';
-
-interface Choice<T extends string> {
-  value: T;
-  label: string;
-}
-
-function ChoiceRow<T extends string>(props: {
-  testID: string;
-  title: string;
-  hint: string;
-  value: T;
-  choices: readonly Choice<T>[];
-  onChange: (value: T) => void;
-}) {
-  // SegmentedButtons wants non-empty values: the index stands in for each choice.
-  const index = String(props.choices.findIndex((c) => c.value === props.value));
-  return (
-    <View style={styles.row}>
-      <Text variant="bodyLarge">{props.title}</Text>
-      <Text variant="bodySmall" style={[styles.hint, { color: useColors().grey }]}>
-        {props.hint}
-      </Text>
-      <SegmentedButtons
-        value={index}
-        onValueChange={(v) => props.onChange(props.choices[Number(v)].value)}
-        buttons={props.choices.map((c, i) => ({
-          value: String(i),
-          label: c.label,
-          testID: `${props.testID}-${i}`,
-          accessibilityLabel: `${props.title}: ${c.label}`,
-        }))}
-        style={styles.segments}
-      />
-    </View>
-  );
-}
-
-function SwitchRow(props: { testID: string; title: string; hint: string; value: boolean; onChange: (on: boolean) => void }) {
-  return <PlainSwitchRow testID={props.testID} title={props.title} description={props.hint} value={props.value} onChange={props.onChange} />;
-}
+import { ChoiceRow, SwitchRow, type Choice } from './settingRows';
 
 function TextRow(props: {
   testID: string;
@@ -200,9 +159,6 @@ export function PeripheralDataSection({ state }: { state: SettingsScreenState })
 
 const styles = StyleSheet.create({
   title: { fontWeight: 'bold', marginTop: 20, marginBottom: 4 },
-  row: { paddingVertical: 8, paddingHorizontal: 16 },
   textRow: { paddingHorizontal: 16 },
-  hint: { marginBottom: 6 },
-  segments: { marginTop: 4 },
   field: { marginTop: 8 },
 });
