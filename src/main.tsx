@@ -9,12 +9,10 @@ import { platform as defaultPlatform } from './platform';
 import type { Platform } from './platform/platform';
 import { AppContext } from './screens/appContext';
 import { AppServices } from './screens/appServices';
-import { DEVICE_SELECTION_TITLE } from './screens/bluetoothScreen';
 import { HomeScreen } from './screens/homeScreen';
-import type { StackParams } from './screens/navigation';
+import { DEVICE_SELECTION_TITLE, SETTINGS_TITLE, type StackParams } from './screens/navigation';
 import { NoticeProvider } from './screens/notices';
-import { BluetoothRouteScreen, SettingsRouteScreen } from './screens/routes';
-import { SETTINGS_TITLE } from './screens/settingsScreen';
+import { BluetoothRouteScreen, preloadPushedScreens, SettingsRouteScreen } from './screens/pushedScreens';
 import { APP_TITLE } from './screens/theme';
 import { AppThemeProvider, navigationTheme } from './screens/themeMode';
 import { ForegroundService } from './services/foregroundService';
@@ -49,6 +47,12 @@ export function MyApp({ platform, ready }: MyAppProps) {
   const [services] = useState(() => new AppServices(platform));
   useEffect(() => () => services.dispose(), [services]);
   const readiness = useReadiness(ready);
+  // What the web build fetches apart (the pushed screens) once the home screen is up.
+  useEffect(() => {
+    if (readiness.kind !== 'ready') return;
+    const timer = setTimeout(preloadPushedScreens, 0);
+    return () => clearTimeout(timer);
+  }, [readiness.kind]);
   // Start-up does not catch a runner that cannot be configured: it surfaces as the root's error.
   if (readiness.kind === 'failed') throw readiness.error;
   const Overlay = platform.overlay;

@@ -1,7 +1,6 @@
 // The browser platform. Demo mode is explicit: the demo server's page names its embedded broker, and
 // the simulated peripheral is then the only BLE device; any other page uses Web Bluetooth.
-import { createElement } from 'react';
-import { DemoPanel } from '../demo/DemoPanel';
+import { createElement, lazy, Suspense } from 'react';
 import { getDemoSetup } from '../demo/demoSetup';
 import { NoBatteryOptimization } from './battery';
 import { ConsoleLog } from './debugLog';
@@ -18,8 +17,11 @@ if (typeof document !== 'undefined') document.documentElement.lang = 'en-US';
 const log = new ConsoleLog();
 const demo = getDemoSetup();
 
+// The demo panel is not needed for the app's first frame: it comes in a chunk of its own.
+const DemoPanel = lazy(() => import('../demo/DemoPanel').then((m) => ({ default: m.DemoPanel })));
+
 function DemoOverlay() {
-  return demo ? createElement(DemoPanel, { demo }) : null;
+  return demo ? createElement(Suspense, { fallback: null }, createElement(DemoPanel, { demo })) : null;
 }
 
 export const platform: Platform = {

@@ -9,6 +9,7 @@ import { useAppServices } from './appContext';
 import { BluetoothScreenState, signalBars, type DeviceIcon } from './bluetoothScreenState';
 import { useScreenHost } from './screenHostView';
 import { useColors, type AppColors } from './theme';
+import { DEVICE_SELECTION_TITLE } from './navigation';
 
 export interface BluetoothScreenProps {
   bluetoothService: BluetoothService;
@@ -16,7 +17,7 @@ export interface BluetoothScreenProps {
   onSettingsChanged: (settings: SettingsModel) => void;
 }
 
-export const DEVICE_SELECTION_TITLE = 'Select Bluetooth Device';
+export { DEVICE_SELECTION_TITLE };
 
 function iconFor(c: AppColors, icon: DeviceIcon): { source: string; color: string | undefined } {
   if (icon === 'connected') return { source: 'bluetooth-connect', color: c.green };

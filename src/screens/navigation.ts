@@ -2,6 +2,9 @@
 // state (which must be plain data); the route carries only a key into this table.
 import type { BluetoothRoute, Route, SettingsRoute } from './screenHost';
 
+export const SETTINGS_TITLE = 'Settings';
+export const DEVICE_SELECTION_TITLE = 'Select Bluetooth Device';
+
 export type StackParams = {
   Home: undefined;
   Settings: { key: string };

@@ -21,13 +21,14 @@ import { SwitchRow } from './switchRow';
 import { useSetThemeMode } from './themeMode';
 import { PeripheralDataSection } from './settings/peripheralDataSection';
 import { BrokerConventionsSection, TopicError } from './settings/brokerConventionsSection';
+import { SETTINGS_TITLE } from './navigation';
 
 export interface SettingsScreenProps {
   settings: SettingsModel;
   onSave: (settings: SettingsModel) => void;
 }
 
-export const SETTINGS_TITLE = 'Settings';
+export { SETTINGS_TITLE };
 const BROKER_HINT = 'broker.example.com';
 const BROKER_LIST_HINT = 'Several addresses of one cluster: separate them with ","';
 
