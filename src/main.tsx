@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { platform as defaultPlatform } from './platform';
+import { preloadMqttJs } from './platform/mqtt/loadMqttJs';
 import type { Platform } from './platform/platform';
 import { AppContext } from './screens/appContext';
 import { AppServices } from './screens/appServices';
@@ -47,10 +48,13 @@ export function MyApp({ platform, ready }: MyAppProps) {
   const [services] = useState(() => new AppServices(platform));
   useEffect(() => () => services.dispose(), [services]);
   const readiness = useReadiness(ready);
-  // What the web build fetches apart (the pushed screens) once the home screen is up.
+  // What the web build fetches apart (the pushed screens, mqtt.js) once the home screen is up.
   useEffect(() => {
     if (readiness.kind !== 'ready') return;
-    const timer = setTimeout(preloadPushedScreens, 0);
+    const timer = setTimeout(() => {
+      preloadPushedScreens();
+      preloadMqttJs();
+    }, 0);
     return () => clearTimeout(timer);
   }, [readiness.kind]);
   // Start-up does not catch a runner that cannot be configured: it surfaces as the root's error.

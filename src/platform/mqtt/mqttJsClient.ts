@@ -2,7 +2,7 @@
 // and resubscription switched off, so attempts, time-outs and repair are decided here, the same way in
 // every runtime; only the transport differs.
 import { Buffer } from 'buffer';
-import { MqttClient as MqttJs, type IClientOptions, type IPublishPacket, type Packet } from 'mqtt';
+import type { MqttClient as MqttJs, IClientOptions, IPublishPacket, Packet } from 'mqtt';
 import type { DebugLog } from '../debugLog';
 import { errorText } from '../../lib/errorText';
 import {
@@ -28,7 +28,7 @@ import type { NetworkMonitor } from '../network';
 import { RepairSchedule } from './repairSchedule';
 import { BroadcastStream } from '../../lib/observable';
 import type { MqttTransport } from './transport';
-import { TransportStream } from './transportStream';
+import { loadMqttJs, type MqttJsLibrary } from './loadMqttJs';
 
 export const CONNECT_ATTEMPTS = 3;
 export const ATTEMPT_TIMEOUT_MS = 5000;
@@ -340,6 +340,16 @@ export class MqttJsClient implements MqttClient {
 
   /** One attempt: open the transport, send CONNECT, wait up to 5 s for CONNACK. */
   private _attempt(label: string): Promise<AttemptOutcome> {
+    const library = loadMqttJs();
+    if (!(library instanceof Promise)) return this._attemptWith(library, label);
+    // The web build fetches mqtt.js apart; a fetch that fails is this attempt's failure.
+    return library.then(
+      (loaded) => this._attemptWith(loaded, label),
+      (error: unknown) => ({ kind: 'failed', error: new MqttClientError('socket', `MQTT library not loaded: ${errorText(error)}`) }),
+    );
+  }
+
+  private _attemptWith({ MqttJs, TransportStream }: MqttJsLibrary, label: string): Promise<AttemptOutcome> {
     const options = this._options();
     const address = this.address;
     this._attempted = true;
