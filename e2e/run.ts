@@ -389,11 +389,31 @@ test('broker conventions: availability and a per-device topic, switched on in th
 const AXE = require.resolve('axe-core/axe.min.js');
 
 /** Runs axe-core in the page: nothing of the "critical" or "serious" kind. */
+/** Waits until nothing under `selector` changes colour or opacity between two looks (an opening animation is over). */
+async function untilStill(page: Page, selector: string): Promise<void> {
+  // A text predicate: the build's helper names for functions do not exist in the page.
+  const look = `Array.from(document.querySelectorAll(${JSON.stringify(`${selector}, ${selector} *`)}))
+    .map((el) => { const s = getComputedStyle(el); return [s.color, s.opacity, s.backgroundColor, s.transform].join('|'); })
+    .join(';')`;
+  await page.waitForFunction(
+    `(async () => { const before = ${look}; await new Promise((r) => setTimeout(r, 150)); return before !== '' && ${look} === before; })()`,
+    undefined,
+    { timeout: 10_000 },
+  );
+}
+
 async function axeCheck(page: Page, where: string): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
   const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<any> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
+    const axe = (window as unknown as { axe: { run(context: object, options: object): Promise<any> } }).axe;
+    // Paper cross-fades a field's resting and floating labels: the one faded out is not on screen,
+    // though its opacity may stop a hair above 0, where axe would still judge its colour.
+    const faded = Array.from(document.querySelectorAll('[data-testid$="-label-active"], [data-testid$="-label-inactive"]')).filter((el) => {
+      let opacity = 1;
+      for (let at: Element | null = el; at; at = at.parentElement) opacity *= Number(getComputedStyle(at).opacity);
+      return opacity < 0.05;
+    });
+    const result = await axe.run({ include: [document], exclude: faded.map((el) => [el]) }, { resultTypes: ['violations'] });
     return result.violations
       .filter((v: any) => v.impact === 'critical' || v.impact === 'serious')
       .map((v: any) => ({
@@ -489,6 +509,7 @@ for (const [size, viewport] of [
 
           await page.getByTestId('log-card').click();
           await page.getByTestId('full-log-sheet').waitFor();
+          await untilStill(page, '[data-testid="full-log-sheet"]');
           await axeCheck(page, `full log, ${tag}`);
           await shot(page, `full-log-${tag}`);
           await page.keyboard.press('Escape');
@@ -503,6 +524,8 @@ for (const [size, viewport] of [
           await axeCheck(page, `settings with the conventions open, ${tag}`);
           await page.getByTestId('add-topic').click();
           await byText(page, 'Add Subscribe Topic').waitFor();
+          // Contrast is judged on the dialog as it stands, not half-way through its fade-in.
+          await untilStill(page, '[data-testid="dialog"]');
           await axeCheck(page, `topic dialog, ${tag}`);
           await shot(page, `topic-dialog-${tag}`);
           await page.keyboard.press('Escape');

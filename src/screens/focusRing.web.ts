@@ -7,7 +7,7 @@ export function installFocusRing(): void {
   installed = true;
   const style = document.createElement('style');
   style.textContent =
-    ':focus-visible { outline: 3px solid #1565C0 !important; outline-offset: 2px; }' +
+    ':focus-visible { outline: 3px solid #1360B8 !important; outline-offset: 2px; }' +
     '[data-theme="dark"] :focus-visible { outline-color: #90CAF9 !important; }';
   document.head.appendChild(style);
 }

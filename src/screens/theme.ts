@@ -23,7 +23,7 @@ export interface AppColors {
 }
 
 export const colors: AppColors = {
-  blue: '#1565C0',
+  blue: '#1360B8',
   green: '#2E7D32',
   red: '#C62828',
   orange: '#A65300',
@@ -38,7 +38,7 @@ export const colors: AppColors = {
   noticeText: '#FFFFFF',
   backdrop: 'rgba(0, 0, 0, 0.54)',
   sheet: '#FFFFFF',
-  focus: '#1565C0',
+  focus: '#1360B8',
 };
 
 export const darkColors: AppColors = {
@@ -64,7 +64,7 @@ export const theme: MD3Theme = {
   ...MD3LightTheme,
   colors: {
     ...MD3LightTheme.colors,
-    primary: '#1565C0',
+    primary: '#1360B8',
     onPrimary: '#FFFFFF',
     primaryContainer: '#D1E4FF',
     onPrimaryContainer: '#001D36',
