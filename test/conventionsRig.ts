@@ -162,6 +162,22 @@ export class Observer {
   }
 }
 
+/** Bridges and observers a test opens on the broker at `port()`; `closeAll` closes them, the last first. */
+export function openedOn(port: () => number) {
+  const open: { close(): Promise<void> }[] = [];
+  const track = <T extends { close(): Promise<void> }>(item: T): T => {
+    open.push(item);
+    return item;
+  };
+  return {
+    bridge: async (options: Omit<BridgedOptions, 'port'> = {}) => track(await bridged({ ...options, port: port() })),
+    observer: async (...filters: string[]) => track(await Observer.connect(port(), ...filters)),
+    async closeAll(): Promise<void> {
+      for (const o of open.splice(0).reverse()) await o.close();
+    },
+  };
+}
+
 /** What a subscriber arriving now is told: the retained messages under `filter`. */
 export async function retainedUnder(port: number, filter: string, settleMs = 300): Promise<Received[]> {
   const late = await Observer.connect(port, filter);

@@ -1,32 +1,24 @@
 // The bridge with topic templates, QoS and retain choices and topic checks, over the in-process broker.
 import type { Client, Subscription } from 'aedes';
 import { startTestBroker, type TestBroker } from '../../test/broker';
-import { bridged, eventually, Observer, retainedUnder, type Bridged } from '../../test/conventionsRig';
+import { eventually, openedOn, retainedUnder, type Bridged } from '../../test/conventionsRig';
 import type { SettingsModel } from '../models/settingsModel';
 import { SimulatedPeripheral } from '../platform/sim';
 
 let broker: TestBroker;
-const open: { close(): Promise<void> }[] = [];
+const opened = openedOn(() => broker.port);
 
 beforeEach(async () => {
   broker = await startTestBroker();
 });
 afterEach(async () => {
-  for (const o of open.splice(0).reverse()) await o.close();
+  await opened.closeAll();
   await broker.close();
 });
 
-async function bridge(settings: Partial<SettingsModel> = {}, device?: { id: string; name: string }): Promise<Bridged> {
-  const b = await bridged({ port: broker.port, settings, deviceId: device?.id, deviceName: device?.name });
-  open.push(b);
-  return b;
-}
-
-async function observer(...filters: string[]): Promise<Observer> {
-  const o = await Observer.connect(broker.port, ...filters);
-  open.push(o);
-  return o;
-}
+const bridge = (settings: Partial<SettingsModel> = {}, device?: { id: string; name: string }): Promise<Bridged> =>
+  opened.bridge({ settings, deviceId: device?.id, deviceName: device?.name });
+const observer = opened.observer;
 
 test('two bridges with two peripherals of the same name publish and listen on their own topics', async () => {
   const layout = { mqttTopicPublish: 'vorbel/{id}/rx', mqttTopicsSubscribe: ['vorbel/{id}/tx'] };

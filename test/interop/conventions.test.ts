@@ -1,6 +1,6 @@
 // Availability, the last will and Home Assistant discovery against Debian's mosquitto.
 import { SimulatedPeripheral } from '../../src/platform/sim';
-import { bridged, eventually, Observer, retainedUnder, type Bridged } from '../conventionsRig';
+import { eventually, openedOn, retainedUnder, type Bridged, type BridgedOptions, type Observer } from '../conventionsRig';
 import { freePort, scratchDir, startMosquitto, type RunningMosquitto } from './mosquitto';
 
 const SAFE = 'f0_0d_ca_fe_00_01';
@@ -14,7 +14,7 @@ const CONFIGS = [
 
 let dir: ReturnType<typeof scratchDir>;
 let broker: RunningMosquitto;
-const open: { close(): Promise<void> }[] = [];
+const opened = openedOn(() => broker.port);
 
 beforeAll(() => {
   dir = scratchDir();
@@ -25,21 +25,12 @@ beforeEach(async () => {
   broker = await startMosquitto(dir.path, port, [`listener ${port} 127.0.0.1`, 'allow_anonymous true']);
 });
 afterEach(async () => {
-  for (const o of open.splice(0).reverse()) await o.close();
+  await opened.closeAll();
   await broker.stop();
 });
 
-async function bridge(settings: Parameters<typeof bridged>[0]['settings'], deviceId?: string): Promise<Bridged> {
-  const b = await bridged({ port: broker.port, settings, deviceId });
-  open.push(b);
-  return b;
-}
-
-async function observer(...filters: string[]): Promise<Observer> {
-  const o = await Observer.connect(broker.port, ...filters);
-  open.push(o);
-  return o;
-}
+const bridge = (settings: BridgedOptions['settings'], deviceId?: string): Promise<Bridged> => opened.bridge({ settings, deviceId });
+const observer = opened.observer;
 
 const last = (o: Observer, topic: string) => o.texts(topic).at(-1);
 
