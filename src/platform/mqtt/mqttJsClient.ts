@@ -91,6 +91,9 @@ export class MqttJsClient implements MqttClient {
   connectMessage: MqttConnectMessage | undefined;
 
   private _autoReconnect = false;
+  /** The last topic published to that passed the check, and its UTF-8 size. */
+  private _checkedTopic: string | undefined;
+  private _checkedTopicBytes = 0;
   private _state: MqttConnectionState = 'disconnected';
   private _returnCode: number | undefined;
   private readonly _updates = new BroadcastStream<MqttReceivedMessage[]>();
@@ -259,9 +262,15 @@ export class MqttJsClient implements MqttClient {
     if (this._state !== 'connected' || !connection) {
       throw new Error(`Cannot publish to "${shorten(topic)}": client state is ${this._state}`);
     }
-    const topicBytes = Buffer.byteLength(topic, 'utf8');
-    // A broker closes the connection on such a topic; refuse it here and keep the link.
-    if (!isValidTopicName(topic, topicBytes)) throw new Error(`Invalid topic for publishing: "${shorten(topic)}"`);
+    // A bridge publishes to one topic again and again: it is measured and checked once.
+    let topicBytes = this._checkedTopicBytes;
+    if (topic !== this._checkedTopic) {
+      topicBytes = Buffer.byteLength(topic, 'utf8');
+      // A broker closes the connection on such a topic; refuse it here and keep the link.
+      if (!isValidTopicName(topic, topicBytes)) throw new Error(`Invalid topic for publishing: "${shorten(topic)}"`);
+      this._checkedTopic = topic;
+      this._checkedTopicBytes = topicBytes;
+    }
     // Too long for one packet: mqtt.js would send a broken one, and the broker drop the link.
     const size = 2 + topicBytes + (qos === 0 ? 0 : 2) + payload.byteLength;
     if (size > MAX_REMAINING_LENGTH) throw new Error(`Message too large for MQTT: ${payload.byteLength} payload bytes`);
