@@ -117,12 +117,12 @@ function usageSince(start: { cpu: NodeJS.CpuUsage }): Usage {
 
 // ---------------------------------------------------------------- bridge worker
 
-interface WorkerSpec {
+interface WorkerJob {
   bridges: { index: number; broker: string }[];
   clientIdPrefix: string;
 }
 
-async function runWorker(spec: WorkerSpec): Promise<void> {
+async function runWorker(job: WorkerJob): Promise<void> {
   const log = new DiscardingLog();
   const runner = new InProcessBackgroundRunner({ log });
   ForegroundService.attach(runner, log);
@@ -142,7 +142,7 @@ async function runWorker(spec: WorkerSpec): Promise<void> {
     firstAfterKill: { at: bigint; epoch: number; port: number | undefined } | undefined;
   }
   const units: Unit[] = [];
-  for (const { index, broker } of spec.bridges) {
+  for (const { index, broker } of job.bridges) {
     const central = new SimulatedBleCentral();
     const peripheral = central.addPeripheral(SimulatedPeripheral.uart({ id: deviceId(index), name: `Fleet ${index}`, mtu: 247 }));
     const bluetooth = new BluetoothService({ ble: central, log });
@@ -156,7 +156,7 @@ async function runWorker(spec: WorkerSpec): Promise<void> {
     } else {
       settings.mqttBroker = broker;
     }
-    settings.mqttClientId = `${spec.clientIdPrefix}${safeId(index)}`;
+    settings.mqttClientId = `${job.clientIdPrefix}${safeId(index)}`;
     settings.mqttUseMqtt311 = true;
     settings.bluetoothDeviceId = deviceId(index);
     settings.bluetoothDeviceName = `Fleet ${index}`;
@@ -363,8 +363,8 @@ interface Child {
 
 const children = new Set<ChildProcess>();
 
-function startChild(role: string, spec: unknown): Child {
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', __filename, '--role', role, '--spec', JSON.stringify(spec)], {
+function startChild(role: string, job: unknown): Child {
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', __filename, '--role', role, '--job', JSON.stringify(job)], {
     cwd: join(__dirname, '..'),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -453,9 +453,9 @@ async function runScenario(scenario: Scenario, options: { bridges: number; worke
   for (let w = 0; w < workers; w++) {
     const mine = [];
     for (let i = w; i < bridges; i += workers) mine.push({ index: i, broker: scenario.brokerOf(i) });
-    workerChildren.push(startChild('worker', { bridges: mine, clientIdPrefix: 'fleet_' } satisfies WorkerSpec));
+    workerChildren.push(startChild('worker', { bridges: mine, clientIdPrefix: 'fleet_' } satisfies WorkerJob));
   }
-  const idle = startChild('worker', { bridges: [], clientIdPrefix: 'idle_' } satisfies WorkerSpec);
+  const idle = startChild('worker', { bridges: [], clientIdPrefix: 'idle_' } satisfies WorkerJob);
   const bootStarted = now();
   await Promise.all([...workerChildren, idle].map((c) => c.ready));
   console.log(`bridges running after ${f1(ms(bootStarted, now()) / 1000)} s; warm-up ${options.warmupS} s`);
@@ -639,8 +639,8 @@ const role = (() => {
   const i = process.argv.indexOf('--role');
   return i < 0 ? 'main' : process.argv[i + 1];
 })();
-const spec = (() => {
-  const i = process.argv.indexOf('--spec');
+const job = (() => {
+  const i = process.argv.indexOf('--job');
   return i < 0 ? undefined : (JSON.parse(process.argv[i + 1]) as Record<string, unknown>);
 })();
 
@@ -649,11 +649,11 @@ if (role !== 'main') process.on('disconnect', () => process.exit(1));
 
 const run =
   role === 'worker'
-    ? runWorker(spec as unknown as WorkerSpec)
+    ? runWorker(job as unknown as WorkerJob)
     : role === 'subscriber'
-      ? runSubscriber(spec!.port as number, spec!.bridges as number)
+      ? runSubscriber(job!.port as number, job!.bridges as number)
       : role === 'publisher'
-        ? runPublisher(spec!.port as number, spec!.bridges as number)
+        ? runPublisher(job!.port as number, job!.bridges as number)
         : main();
 run.catch((error: unknown) => {
   console.error(`fleet (${role}):`, error);
