@@ -1,75 +1,18 @@
 // UTF-8 helpers of the framing: decoding that keeps a line whole (bad bytes become U+FFFD), and
 // finding where a cut would split a character.
+import { decodeUtf8ByHand } from '../../lib/utf8';
 
 const nativeDecoder: { decode(bytes: Uint8Array): string } | undefined =
   typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { ignoreBOM: true }) : undefined;
 
 /** Decodes `bytes`, every ill-formed sequence replaced by U+FFFD as the WHATWG decoder does. */
 export function decodeUtf8Replacing(bytes: Uint8Array): string {
-  return nativeDecoder ? nativeDecoder.decode(bytes) : decodeReplacingByHand(bytes);
+  return nativeDecoder ? nativeDecoder.decode(bytes) : decodeUtf8ReplacingByHand(bytes);
 }
 
-export { decodeReplacingByHand as decodeUtf8ReplacingByHand };
-
-/** For engines without TextDecoder: the WHATWG algorithm, maximal subparts replaced one by one. */
-function decodeReplacingByHand(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let codePoints: number[] = [];
-  const emit = (cp: number) => {
-    codePoints.push(cp);
-    if (codePoints.length >= 4096) {
-      parts.push(String.fromCodePoint(...codePoints));
-      codePoints = [];
-    }
-  };
-  let needed = 0;
-  let seen = 0;
-  let codePoint = 0;
-  let lower = 0x80;
-  let upper = 0xbf;
-  let i = 0;
-  while (i < bytes.length) {
-    const b = bytes[i];
-    if (needed === 0) {
-      i += 1;
-      if (b < 0x80) emit(b);
-      else if (b >= 0xc2 && b <= 0xdf) {
-        needed = 1;
-        codePoint = b & 0x1f;
-      } else if (b >= 0xe0 && b <= 0xef) {
-        if (b === 0xe0) lower = 0xa0;
-        if (b === 0xed) upper = 0x9f;
-        needed = 2;
-        codePoint = b & 0x0f;
-      } else if (b >= 0xf0 && b <= 0xf4) {
-        if (b === 0xf0) lower = 0x90;
-        if (b === 0xf4) upper = 0x8f;
-        needed = 3;
-        codePoint = b & 0x07;
-      } else emit(0xfffd);
-      continue;
-    }
-    if (b < lower || b > upper) {
-      // The broken sequence is replaced; this byte starts afresh.
-      needed = seen = codePoint = 0;
-      lower = 0x80;
-      upper = 0xbf;
-      emit(0xfffd);
-      continue;
-    }
-    i += 1;
-    lower = 0x80;
-    upper = 0xbf;
-    codePoint = (codePoint << 6) | (b & 0x3f);
-    seen += 1;
-    if (seen === needed) {
-      emit(codePoint);
-      needed = seen = codePoint = 0;
-    }
-  }
-  if (needed !== 0) emit(0xfffd);
-  parts.push(String.fromCodePoint(...codePoints));
-  return parts.join('');
+/** For engines without TextDecoder. */
+export function decodeUtf8ReplacingByHand(bytes: Uint8Array): string {
+  return decodeUtf8ByHand(bytes, false);
 }
 
 /** The length of a sequence that starts with `lead`; 0 for a byte that cannot start one. */
