@@ -626,11 +626,15 @@ export class BluetoothService extends Observable {
 
   private _onRxText(text: string): void {
     const log = this._log;
-    const masked = this._maskReceived(text);
     if (!text.startsWith(CONFIG_PREFIX)) {
+      // A data text's masked form is read only for a verbose log line (maskForLog).
+      if (wantsVerbose(log)) this._maskReceived(text);
+      // A quiet log still follows a password value a notification begins and the next one ends.
+      else if (this._framing.rxFraming === 'none') this._rxMask.mask(text);
       this._emitData(text);
       return;
     }
+    const masked = this._maskReceived(text);
     log.write(CONFIG_BANNER);
     log.write('📱 DEVICE CONFIG RECEIVED FROM BLE');
     log.write(CONFIG_BANNER);
