@@ -958,7 +958,7 @@ export class BridgeService extends Observable {
     const log = this._log;
     if (wantsVerbose(log)) log.write(`BLE data received: ${logText(this._bluetoothService.maskForLog(text), bytes)}`, 'verbose');
     this._outbox.add(this._conventions.topics?.publish ?? this.settings.mqttTopicPublish, payload, bytes);
-    this.notifyListeners();
+    this._notifyCounters();
   }
 
   private _publish(topic: string, payload: OutboxPayload, done: (error?: Error) => void): void {
