@@ -583,7 +583,6 @@ export class BluetoothService extends Observable {
     this._log.write(`📱 BluetoothService: Dropped ${bytes.length} bytes from RX characteristic - not valid UTF-8: ${preview}`);
   }
 
-  /** One framed message: a line, or a notification when lines are off (in hex or base64). */
   /** Emits the partial line held when the link goes; see `_onRxMessage` for a configuration line. */
   private _flushHeldOnLoss(): void {
     this._flushingOnLoss = true;
@@ -594,6 +593,7 @@ export class BluetoothService extends Observable {
     }
   }
 
+  /** One framed message: a line, or a notification when lines are off (in hex or base64). */
   private _onRxMessage(bytes: Uint8Array, line: boolean): void {
     if (this._flushingOnLoss && startsWithConfigPrefix(bytes)) {
       // A configuration message the link lost before its end: applied, it would set cut values
