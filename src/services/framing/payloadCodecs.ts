@@ -1,4 +1,5 @@
 // Payloads as text for the broker and back: lower-case hex or standard base64 of raw bytes.
+import { toBase64 } from '../../lib/base64';
 import type { PayloadEncoding } from './linkFraming';
 
 const HEX_DIGITS = '0123456789abcdef';
@@ -40,24 +41,8 @@ export function fromHex(text: string): Uint8Array | undefined {
   return out.slice(0, n);
 }
 
-export function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    text +=
-      BASE64_ALPHABET[v >> 18] + BASE64_ALPHABET[(v >> 12) & 63] + BASE64_ALPHABET[(v >> 6) & 63] + BASE64_ALPHABET[v & 63];
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const v = bytes[i] << 16;
-    text += `${BASE64_ALPHABET[v >> 18]}${BASE64_ALPHABET[(v >> 12) & 63]}==`;
-  } else if (rest === 2) {
-    const v = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    text += `${BASE64_ALPHABET[v >> 18]}${BASE64_ALPHABET[(v >> 12) & 63]}${BASE64_ALPHABET[(v >> 6) & 63]}=`;
-  }
-  return text;
-}
+/** Standard base64 with padding: the adapter's encoder, one for characteristic values and payloads. */
+export { toBase64 };
 
 /**
  * Standard base64 (RFC 4648 alphabet); the padding may be left off, blanks at either end are
