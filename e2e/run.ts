@@ -409,7 +409,9 @@ async function axeCheck(page: Page, where: string): Promise<void> {
     // Paper cross-fades a field's resting and floating labels: the one faded out is not on screen,
     // though its opacity may stop a hair above 0, where axe would still judge its colour.
     const faded = Array.from(document.querySelectorAll('[data-testid$="-label-active"], [data-testid$="-label-inactive"]')).filter((el) => {
-      let opacity = 1;
+      // Faded through its own opacity, an ancestor's, or the alpha of its text colour.
+      const alpha = /rgba\([^)]*,\s*([\d.]+)\)/.exec(getComputedStyle(el).color);
+      let opacity = alpha ? Number(alpha[1]) : 1;
       for (let at: Element | null = el; at; at = at.parentElement) opacity *= Number(getComputedStyle(at).opacity);
       return opacity < 0.05;
     });
