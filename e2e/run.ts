@@ -818,6 +818,70 @@ test('a theme chosen against the system: the page and the keyboard focus ring fo
   }
 });
 
+test('the boot shell: painted before the bundle runs, showing no state, gone once the home screen is up', async () => {
+  await withBrowser(
+    'boot-shell',
+    async (page) => {
+      await byText(page, 'No device selected').waitFor();
+      assert.equal(await page.locator('.boot-shell, #boot-shell-style').count(), 0, 'no shell is left once the app is up');
+      const bundle = /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/;
+      /** Reloads with the bundle held back; the returned function lets it through. */
+      const reloadHoldingBundle = async (): Promise<() => Promise<void>> => {
+        let release!: () => void;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        let passed!: () => void;
+        const through = new Promise<void>((resolve) => (passed = resolve));
+        await page.route(bundle, async (route) => {
+          await held;
+          await route.continue();
+          passed();
+        });
+        await page.reload({ waitUntil: 'domcontentloaded' });
+        return async () => {
+          release();
+          await through;
+          await page.unroute(bundle);
+        };
+      };
+
+      let release = await reloadHoldingBundle();
+      const light = page.locator('#boot-shell-light');
+      await light.getByText('Select', { exact: true }).waitFor();
+      assert.equal(await page.locator('#boot-shell-dark').count(), 0, 'one shell, for the theme in use');
+      assert.equal(await light.getAttribute('aria-hidden'), 'true');
+      assert.equal(await light.evaluate((e) => (e as HTMLElement).inert), true, 'the shell takes no focus or input');
+      assert.equal(await light.locator('[data-testid]').count(), 0);
+      // The frame only: nothing that shows a device, a broker or the bridge's state.
+      for (const text of ['No device selected', 'Not configured', 'Stopped', 'Reconnect', 'Status: Disconnected']) {
+        assert.equal(await light.getByText(text, { exact: true }).isVisible(), false, `"${text}" is not shown by the shell`);
+      }
+      assert.equal(await light.getByText('Bluetooth Device', { exact: true }).isVisible(), true);
+      await shot(page, 'boot-shell-light');
+      await release();
+      await page.getByTestId('select-device').waitFor();
+      await page.locator('.boot-shell').waitFor({ state: 'detached' });
+      await page.getByTestId('select-device').click();
+      await byText(page, 'Select Bluetooth Device').waitFor();
+
+      // A theme chosen against the system: the shell follows the choice.
+      await page.evaluate(() => localStorage.setItem('vorbel:themeMode', JSON.stringify('dark')));
+      release = await reloadHoldingBundle();
+      await page.locator('#boot-shell-dark').getByText('Select', { exact: true }).waitFor();
+      assert.equal(await page.locator('#boot-shell-light').count(), 0);
+      await release();
+      await page.locator('.boot-shell').waitFor({ state: 'detached' });
+
+      // A bundle that cannot be loaded: the shell does not stay up as if the app were there.
+      await page.route(bundle, (route) => route.fulfill({ status: 404, body: 'gone' }));
+      await page.reload({ waitUntil: 'domcontentloaded' });
+      // Well before the shell's own time limit.
+      await page.locator('.boot-shell').waitFor({ state: 'detached', timeout: 5000 });
+      await page.unroute(bundle);
+    },
+    { viewport: PHONE },
+  );
+});
+
 test('two pages on the demo at once: each its own client ID, both forwarding', async () => {
   const observer = await brokerClient();
   try {

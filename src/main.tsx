@@ -9,6 +9,7 @@ import { platform as defaultPlatform } from './platform';
 import { preloadMqttJs } from './platform/mqtt/loadMqttJs';
 import type { Platform } from './platform/platform';
 import { AppContext } from './screens/appContext';
+import { dismissBootShell } from './screens/bootShell';
 import { AppServices } from './screens/appServices';
 import { HomeScreen } from './screens/homeScreen';
 import { DEVICE_SELECTION_TITLE, SETTINGS_TITLE, type StackParams } from './screens/navigation';
@@ -19,6 +20,7 @@ import { AppThemeProvider, navigationTheme } from './screens/themeMode';
 import { ForegroundService } from './services/foregroundService';
 
 const Stack = createNativeStackNavigator<StackParams>();
+const BOOT_SHELL_MS = 1000;
 
 export interface MyAppProps {
   platform: Platform;
@@ -48,6 +50,11 @@ export function MyApp({ platform, ready }: MyAppProps) {
   const [services] = useState(() => new AppServices(platform));
   useEffect(() => () => services.dispose(), [services]);
   const readiness = useReadiness(ready);
+  // A start that takes longer than this shows its own progress instead of the page's boot shell.
+  useEffect(() => {
+    const timer = setTimeout(dismissBootShell, BOOT_SHELL_MS);
+    return () => clearTimeout(timer);
+  }, []);
   // What the web build fetches apart (the pushed screens, mqtt.js) once the home screen is up.
   useEffect(() => {
     if (readiness.kind !== 'ready') return;
@@ -67,7 +74,7 @@ export function MyApp({ platform, ready }: MyAppProps) {
           <AppContext.Provider value={services}>
             <NoticeProvider>
               <View testID="app-root" style={[styles.root, { backgroundColor: paper.colors.background }]}>
-                <View style={styles.app}>
+                <View testID="app-screens" style={styles.app}>
                   {readiness.kind === 'ready' && (
                     <NavigationContainer documentTitle={{ enabled: false }} theme={navigationTheme(paper)}>
                       <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>

@@ -8,6 +8,7 @@ import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { DemoPageConfig } from '../src/demo/demoSetup';
+import { addBootShell } from './bootShell';
 import { closeServer, createEmbeddedBroker } from './embeddedBroker';
 
 export const DEMO_HOST = '127.0.0.1';
@@ -54,6 +55,7 @@ const BUILD_INPUTS = [
   'tsconfig.json',
   'assets',
   'metro',
+  'tools/bootShell.ts',
 ];
 
 async function newestMtime(path: string): Promise<number> {
@@ -95,6 +97,17 @@ export const WEB_EXPORT_ENV = {
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
   EXPO_UNSTABLE_TREE_SHAKING: '1',
 };
+
+/** The app's web export in distDir, with the boot shell taken from it (tools/bootShell.ts). */
+export async function exportWebApp(distDir: string, quiet = true): Promise<void> {
+  await runWebExport(distDir, quiet);
+  await addBootShell(distDir, {
+    serve: (dir) => startDemo({ httpPort: 0, mqttPort: 0, wsPort: 0, quiet: true, build: false, distDir: dir }),
+    say: (line) => {
+      if (!quiet) console.log(line);
+    },
+  });
+}
 
 function runWebExport(distDir: string, quiet: boolean): Promise<void> {
   return new Promise((resolvePromise, reject) => {
@@ -357,7 +370,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
 
   if (options.build !== false && (await webExportIsStale(distDir))) {
     say('Building the web app (expo export)…');
-    await runWebExport(distDir, quiet);
+    await exportWebApp(distDir, quiet);
   }
 
   let httpPort = 0;

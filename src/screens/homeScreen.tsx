@@ -11,6 +11,7 @@ import type { MqttService } from '../services/mqttService';
 import { useAppServices } from './appContext';
 import type { ChipTone } from './bridgeChip';
 import { bridgeCounters } from './bridgeView';
+import { dismissBootShell } from './bootShell';
 import { useObservableRebuild } from './frameRebuild';
 import { ClearLogButton, FullLogSheet, LogRowView } from './fullLogSheet';
 import { HomeScreenState } from './homeScreenState';
@@ -81,7 +82,9 @@ function BleStatusLines({ service, deviceName }: { service: BluetoothService; de
   const tone = statusTone(service.status, { connected: service.isConnected, reconnecting: false });
   return (
     <View>
-      <Text variant="bodyLarge">{deviceName === '' ? 'No device selected' : deviceName}</Text>
+      <Text testID="ble-device-name" variant="bodyLarge">
+        {deviceName === '' ? 'No device selected' : deviceName}
+      </Text>
       <Text testID="ble-status" style={{ color: tone === 'neutral' ? c.grey : toneColour(c, tone) }}>
         {`Status: ${service.status}`}
       </Text>
@@ -138,7 +141,7 @@ function BridgeCounts({ bridge }: { bridge: BridgeService }) {
     ['counter-peripheral-reconnects', counts.peripheralReconnects, 'Peripheral reconnects'],
   ];
   return (
-    <Card style={styles.card}>
+    <Card testID="counters" style={styles.card}>
       <Card.Content>
         <CardTitle>Counters</CardTitle>
         <View style={styles.counters}>
@@ -208,7 +211,9 @@ function LogCard({ state, bridge }: { state: HomeScreenState; bridge: BridgeServ
             )}
           </View>
           {entries.length === 0 ? (
-            <Text style={{ color: c.grey }}>No messages yet</Text>
+            <Text testID="log-empty" style={{ color: c.grey }}>
+              No messages yet
+            </Text>
           ) : (
             rows.map((row) => <LogRowView key={row.key} row={row} compact />)
           )}
@@ -256,8 +261,13 @@ export function HomeScreen() {
   }, [state]);
   // Coming back from a screen on top shows what it changed.
   useIsFocused();
+  const loading = state.isLoading;
+  // On the web the page's boot shell has covered the loading frames; the loaded screen replaces it.
+  useEffect(() => {
+    if (!loading) dismissBootShell();
+  }, [loading]);
 
-  if (state.isLoading) {
+  if (loading) {
     return (
       <View style={styles.centre}>
         <ActivityIndicator testID="home-loading" accessibilityLabel="Loading" size="large" />

@@ -24,7 +24,7 @@ export function SendToPeripheral({ state, bridge }: { state: HomeScreenState; br
     }
   };
   return (
-    <Card style={styles.card}>
+    <Card testID="send-card" style={styles.card}>
       <Card.Content>
         <View style={styles.row}>
           <TextInput
