@@ -10,12 +10,13 @@ import { constants } from 'node:fs';
 import { access, readFile, rm, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { PREFERENCE_PREFIX } from '../src/platform/web/storage';
 
 /** The event the app fires once the shell can go (src/screens/bootShell.web.ts). */
 export const APP_READY_EVENT = 'vorbel:app-ready';
 
-/** Where the app keeps the theme choice (the web preference store's prefix and key). */
-const THEME_MODE_KEY = 'vorbel:themeMode';
+/** Where the web app keeps the theme choice. */
+const THEME_MODE_KEY = `${PREFERENCE_PREFIX}themeMode`;
 
 /**
  * Parts of the home screen that show state or stored settings: kept in the shell's layout but not
