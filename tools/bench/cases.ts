@@ -19,8 +19,10 @@ export interface BenchCase {
   fullOnly?: boolean;
   /** Changes to the core's settings before the bridge starts. */
   configure?(settings: SettingsModel): void;
-  /** How the simulated peripheral sends one payload (up cases); default: one notification. */
-  notify?(peripheral: SimulatedPeripheral, payload: Uint8Array): void;
+  /** The bytes the peripheral sends for one payload (up cases), made before the clock starts; default: the payload. */
+  frame?(payload: Uint8Array): Uint8Array;
+  /** How the simulated peripheral sends one framed payload (up cases); default: one notification. */
+  notify?(peripheral: SimulatedPeripheral, bytes: Uint8Array): void;
   /** The message index a write to the peripheral carries, or undefined (down cases); default: indexInWrite. */
   indexOfWrite?(text: string): number | undefined;
   /** Judged against another case's bridge/bare ratio instead of against bare mqtt.js alone. */
@@ -66,10 +68,13 @@ export const CASES: BenchCase[] = [
     configure(settings) {
       settings.rxFraming = 'lines';
     },
-    notify(peripheral, payload) {
+    frame(payload) {
       const line = new Uint8Array(payload.length + 1);
       line.set(payload);
       line[payload.length] = 0x0a;
+      return line;
+    },
+    notify(peripheral, line) {
       peripheral.notify(line, undefined, FRAMED_NOTIFICATION_BYTES);
     },
     comparedTo: { name: 'up 200 B', target: 0.9 },

@@ -51,14 +51,17 @@ function onAck(n: number): void {
   w?.();
 }
 
-/** Payloads are made before the clock starts: the sender's own work is not what is measured. */
-function payloads(order: SendOrder): Uint8Array[] {
+/** Payloads (and their framing) are made before the clock starts: the sender's own work is not what is measured. */
+function payloads(order: SendOrder, frame?: (payload: Uint8Array) => Uint8Array): Uint8Array[] {
   const encoder = new TextEncoder();
-  return Array.from({ length: order.count }, (_, i) => encoder.encode(payloadFor(i, order.size)));
+  return Array.from({ length: order.count }, (_, i) => {
+    const payload = encoder.encode(payloadFor(i, order.size));
+    return frame ? frame(payload) : payload;
+  });
 }
 
-async function runSender(order: SendOrder, send: (payload: Uint8Array) => void): Promise<void> {
-  const messages = payloads(order);
+async function runSender(order: SendOrder, send: (payload: Uint8Array) => void, frame?: (payload: Uint8Array) => Uint8Array): Promise<void> {
+  const messages = payloads(order, frame);
   acked = 0;
   const { count, window, rate } = order;
   const times = rate ? new Array<number>(count) : undefined;
@@ -171,9 +174,10 @@ async function coreRole(host: string, port: number, benchCase: BenchCase): Promi
 
   const indexOfWrite = benchCase.indexOfWrite ?? indexInWrite;
   peripheral.onWrite((write) => arrived('bridge', indexOfWrite(write.text)));
-  const notify = benchCase.notify ?? ((p: SimulatedPeripheral, payload: Uint8Array) => void p.notify(payload));
+  const notify = benchCase.notify ?? ((p: SimulatedPeripheral, bytes: Uint8Array) => void p.notify(bytes));
+  const frame = benchCase.frame?.bind(benchCase);
   return {
-    send: (order) => runSender(order, (payload) => notify(peripheral, payload)),
+    send: (order) => runSender(order, (bytes) => notify(peripheral, bytes), frame),
     expect,
   };
 }
