@@ -63,6 +63,31 @@ describe('CurrentValueStream', () => {
     expect(stream.value).toBe(3);
   });
 
+  // What listeners see of a burst, with the microtasks they queue and a listener that leaves mid-burst.
+  test.each([
+    ['set, value by value', (stream: CurrentValueStream<number>, values: number[]) => values.forEach((v) => stream.set(v))],
+    ['setEach', (stream: CurrentValueStream<number>, values: number[]) => stream.setEach(values)],
+  ])('a burst through %s: each value to the listeners still there, in order, before their follow-ups', async (_, send) => {
+    const stream = new CurrentValueStream(0);
+    const seen: string[] = [];
+    const leaving = stream.listen((v) => {
+      if (v === 0) return;
+      seen.push(`leaving ${v}`);
+      void leaving.cancel();
+    });
+    stream.listen((v) => {
+      if (v === 0) return;
+      seen.push(`staying ${v}`);
+      queueMicrotask(() => seen.push(`after ${v}`));
+      if (v === 2) stream.set(9);
+    });
+    await flush();
+    send(stream, [1, 2, 3]);
+    expect(stream.value).toBe(3);
+    await flush();
+    expect(seen).toEqual(['leaving 1', 'staying 1', 'staying 2', 'staying 3', 'after 1', 'after 2', 'staying 9', 'after 3', 'after 9']);
+  });
+
   test('a throwing listener does not starve the next one', async () => {
     const spy = jest.spyOn(console, 'error').mockImplementation(() => {});
     const stream = new CurrentValueStream(0);

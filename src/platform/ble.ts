@@ -117,10 +117,20 @@ export class CurrentValueStream<T> implements BleStream<T> {
     this._value = value;
     const targets = this._listeners;
     if (targets.length === 0) return;
+    queueMicrotask(() => this._deliver(targets, value));
+  }
+
+  /**
+   * Each value in turn, as from that many `set` calls in one run (a listener gone by a value's turn
+   * does not get it), in one microtask instead of one each: a burst of notifications costs one.
+   */
+  setEach(values: readonly T[]): void {
+    if (values.length === 0) return;
+    this._value = values[values.length - 1];
+    const targets = this._listeners;
+    if (targets.length === 0) return;
     queueMicrotask(() => {
-      for (const fn of targets) {
-        if (this._listeners === targets || this._listeners.includes(fn)) deliver(fn, value);
-      }
+      for (const value of values) this._deliver(targets, value);
     });
   }
 
@@ -141,6 +151,12 @@ export class CurrentValueStream<T> implements BleStream<T> {
 
   close(): void {
     this._listeners = [];
+  }
+
+  private _deliver(targets: ReadonlyArray<(event: T) => void>, value: T): void {
+    for (const fn of targets) {
+      if (this._listeners === targets || this._listeners.includes(fn)) deliver(fn, value);
+    }
   }
 }
 

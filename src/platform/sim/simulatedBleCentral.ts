@@ -41,9 +41,9 @@ class Connection implements PeripheralLink {
     private readonly _lost: (connection: Connection) => void,
   ) {}
 
-  notification(characteristic: SimulatedCharacteristic, value: Uint8Array): void {
+  notifications(characteristic: SimulatedCharacteristic, values: readonly Uint8Array[]): void {
     if (!this.open) return;
-    this.values.get(characteristic)?.set(value);
+    this.values.get(characteristic)?.setEach(values);
   }
 
   lost(): void {

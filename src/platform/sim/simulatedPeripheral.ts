@@ -94,7 +94,8 @@ export type WriteHandler = (write: ReceivedWrite, peripheral: SimulatedPeriphera
 /** What the central gives a peripheral it connects to. */
 export interface PeripheralLink {
   readonly mtu: number;
-  notification(characteristic: SimulatedCharacteristic, value: Uint8Array): void;
+  /** Notifications sent one right after the other, in order. */
+  notifications(characteristic: SimulatedCharacteristic, values: readonly Uint8Array[]): void;
   lost(): void;
 }
 
@@ -315,22 +316,20 @@ export class SimulatedPeripheral {
     if (this._activityListeners.length > 0) {
       this._emitActivity({ direction: 'sent', text: typeof value === 'string' && !this.binary ? value : this._shown(body) });
     }
-    if (size === bytes.length) {
-      this._notifyOne(link, bytes, characteristic);
-      return true;
-    }
-    for (let i = 0; i < bytes.length; i += size) this._notifyOne(link, bytes.subarray(i, i + size), characteristic);
-    return true;
-  }
-
-  private _notifyOne(link: PeripheralLink, bytes: Uint8Array, characteristic: SimulatedCharacteristic): void {
+    const values: Uint8Array[] = [];
+    if (size === bytes.length) values.push(bytes);
+    else for (let i = 0; i < bytes.length; i += size) values.push(bytes.subarray(i, i + size));
     if (this.latencyMs > 0) {
-      setTimeout(() => {
-        if (this._link === link && this._enabled.has(characteristic)) link.notification(characteristic, bytes);
-      }, this.latencyMs);
+      for (const chunk of values) {
+        setTimeout(() => {
+          if (this._link === link && this._enabled.has(characteristic)) link.notifications(characteristic, [chunk]);
+        }, this.latencyMs);
+      }
     } else {
-      link.notification(characteristic, bytes);
+      // Back to back, so the link hands them over in one go.
+      link.notifications(characteristic, values);
     }
+    return true;
   }
 
 
