@@ -388,33 +388,56 @@ test('broker conventions: availability and a per-device topic, switched on in th
 
 const AXE = require.resolve('axe-core/axe.min.js');
 
-/** Runs axe-core in the page: nothing of the "critical" or "serious" kind. */
-/** Waits until nothing under `selector` changes colour or opacity between two looks (an opening animation is over). */
+/**
+ * Waits until nothing under `selector` changes colour or opacity between two looks (an opening
+ * animation is over). The looks are 150 ms and at least three painted frames apart: on a loaded
+ * machine the page may paint no frame for a while, and an animation that did not move then is not over.
+ */
 async function untilStill(page: Page, selector: string): Promise<void> {
   // A text predicate: the build's helper names for functions do not exist in the page.
   const look = `Array.from(document.querySelectorAll(${JSON.stringify(`${selector}, ${selector} *`)}))
     .map((el) => { const s = getComputedStyle(el); return [s.color, s.opacity, s.backgroundColor, s.transform].join('|'); })
     .join(';')`;
+  const frames = `new Promise((r) => { let n = 3; const step = () => (--n <= 0 ? r() : requestAnimationFrame(step)); requestAnimationFrame(step); })`;
   await page.waitForFunction(
-    `(async () => { const before = ${look}; await new Promise((r) => setTimeout(r, 150)); return before !== '' && ${look} === before; })()`,
+    `(async () => { const before = ${look}; await Promise.all([new Promise((r) => setTimeout(r, 150)), ${frames}]); return before !== '' && ${look} === before; })()`,
     undefined,
     { timeout: 10_000 },
   );
 }
 
+/** A field label's opacity as drawn: its own, its ancestors' and its text colour's alpha. */
+const LABEL_OPACITY = `(el) => {
+  const alpha = /rgba\\([^)]*,\\s*([\\d.]+)\\)/.exec(getComputedStyle(el).color);
+  let opacity = alpha ? Number(alpha[1]) : 1;
+  for (let at = el; at; at = at.parentElement) opacity *= Number(getComputedStyle(at).opacity);
+  return opacity;
+}`;
+const FIELD_LABELS = '[data-testid$="-label-active"], [data-testid$="-label-inactive"]';
+
+/** Runs axe-core in the page: nothing of the "critical" or "serious" kind. */
 async function axeCheck(page: Page, where: string): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
-  const violations = await page.evaluate(async () => {
+  // A label cross-fade that starts late (a field focused after its dialog has opened) is waited out:
+  // at rest one label of each field's pair is faded out.
+  await page.waitForFunction(
+    `(() => {
+      const least = new Map();
+      for (const el of document.querySelectorAll(${JSON.stringify(FIELD_LABELS)})) {
+        const field = el.getAttribute('data-testid').replace(/-label-(in)?active$/, '');
+        least.set(field, Math.min(least.get(field) ?? 1, (${LABEL_OPACITY})(el)));
+      }
+      return [...least.values()].every((o) => o < 0.05);
+    })()`,
+    undefined,
+    { timeout: 10_000 },
+  );
+  const violations = await page.evaluate(async ([labels, opacitySource]) => {
     const axe = (window as unknown as { axe: { run(context: object, options: object): Promise<any> } }).axe;
+    const opacityOf = (0, eval)(opacitySource) as (el: Element) => number;
     // Paper cross-fades a field's resting and floating labels: the one faded out is not on screen,
     // though its opacity may stop a hair above 0, where axe would still judge its colour.
-    const faded = Array.from(document.querySelectorAll('[data-testid$="-label-active"], [data-testid$="-label-inactive"]')).filter((el) => {
-      // Faded through its own opacity, an ancestor's, or the alpha of its text colour.
-      const alpha = /rgba\([^)]*,\s*([\d.]+)\)/.exec(getComputedStyle(el).color);
-      let opacity = alpha ? Number(alpha[1]) : 1;
-      for (let at: Element | null = el; at; at = at.parentElement) opacity *= Number(getComputedStyle(at).opacity);
-      return opacity < 0.05;
-    });
+    const faded = Array.from(document.querySelectorAll(labels)).filter((el) => opacityOf(el) < 0.05);
     const result = await axe.run({ include: [document], exclude: faded.map((el) => [el]) }, { resultTypes: ['violations'] });
     return result.violations
       .filter((v: any) => v.impact === 'critical' || v.impact === 'serious')
@@ -423,7 +446,7 @@ async function axeCheck(page: Page, where: string): Promise<void> {
         impact: v.impact,
         nodes: v.nodes.slice(0, 4).map((n: any) => `${n.target.join(' ')}: ${n.failureSummary} | ${String(n.html).slice(0, 160)}`),
       }));
-  });
+  }, [FIELD_LABELS, LABEL_OPACITY] as const);
   assert.deepEqual(violations, [], `${where}: ${JSON.stringify(violations, null, 1)}`);
   // No control that works is announced as disabled (a disabled row around a working switch, say).
   const disabledAround = await page.evaluate(() =>
