@@ -19,8 +19,8 @@ export interface BenchCase {
   fullOnly?: boolean;
   /** Changes to the core's settings before the bridge starts. */
   configure?(settings: SettingsModel): void;
-  /** The bytes the peripheral sends for one payload (up cases), made before the clock starts; default: the payload. */
-  frame?(payload: Uint8Array): Uint8Array;
+  /** What the peripheral sends for one payload (up cases), made before the clock starts; default: the payload. */
+  frame?(payload: string): string;
   /** How the simulated peripheral sends one framed payload (up cases); default: one notification. */
   notify?(peripheral: SimulatedPeripheral, bytes: Uint8Array): void;
   /** The message index a write to the peripheral carries, or undefined (down cases); default: indexInWrite. */
@@ -68,12 +68,7 @@ export const CASES: BenchCase[] = [
     configure(settings) {
       settings.rxFraming = 'lines';
     },
-    frame(payload) {
-      const line = new Uint8Array(payload.length + 1);
-      line.set(payload);
-      line[payload.length] = 0x0a;
-      return line;
-    },
+    frame: (payload) => `${payload}\n`,
     notify(peripheral, line) {
       peripheral.notify(line, undefined, FRAMED_NOTIFICATION_BYTES);
     },

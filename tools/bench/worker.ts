@@ -52,15 +52,16 @@ function onAck(n: number): void {
 }
 
 /** Payloads (and their framing) are made before the clock starts: the sender's own work is not what is measured. */
-function payloads(order: SendOrder, frame?: (payload: Uint8Array) => Uint8Array): Uint8Array[] {
+function payloads(order: SendOrder, frame?: (payload: string) => string): Uint8Array[] {
   const encoder = new TextEncoder();
   return Array.from({ length: order.count }, (_, i) => {
-    const payload = encoder.encode(payloadFor(i, order.size));
-    return frame ? frame(payload) : payload;
+    const payload = payloadFor(i, order.size);
+    // One array a message, as for the baseline: no framed copy left behind for the collector.
+    return encoder.encode(frame ? frame(payload) : payload);
   });
 }
 
-async function runSender(order: SendOrder, send: (payload: Uint8Array) => void, frame?: (payload: Uint8Array) => Uint8Array): Promise<void> {
+async function runSender(order: SendOrder, send: (payload: Uint8Array) => void, frame?: (payload: string) => string): Promise<void> {
   const messages = payloads(order, frame);
   acked = 0;
   const { count, window, rate } = order;
@@ -175,9 +176,8 @@ async function coreRole(host: string, port: number, benchCase: BenchCase): Promi
   const indexOfWrite = benchCase.indexOfWrite ?? indexInWrite;
   peripheral.onWrite((write) => arrived('bridge', indexOfWrite(write.text)));
   const notify = benchCase.notify ?? ((p: SimulatedPeripheral, bytes: Uint8Array) => void p.notify(bytes));
-  const frame = benchCase.frame?.bind(benchCase);
   return {
-    send: (order) => runSender(order, (bytes) => notify(peripheral, bytes), frame),
+    send: (order) => runSender(order, (bytes) => notify(peripheral, bytes), benchCase.frame),
     expect,
   };
 }
