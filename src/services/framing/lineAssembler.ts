@@ -67,9 +67,38 @@ export class LineAssembler {
 
   push(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
-    this._append(bytes);
-    this._cutLines();
+    if (this._delimiter.length === 1 && this._scanFrom >= this._end) this._appendSearching(bytes);
+    else {
+      this._append(bytes);
+      this._cutLines();
+    }
     this._armIdleTimer();
+  }
+
+  /**
+   * `_append` and `_cutLines` for a one-byte delimiter, everything before the new bytes searched
+   * already: the copy looks for the delimiter as it goes, and most notifications end no line.
+   */
+  private _appendSearching(bytes: Uint8Array): void {
+    const n = bytes.length;
+    this._reserve(n);
+    const buffer = this._buffer;
+    const from = this._end;
+    const delimiter = this._delimiter[0];
+    let found = false;
+    let k = 0;
+    for (; k < n && !found; k++) {
+      const b = bytes[k];
+      buffer[from + k] = b;
+      found = b === delimiter;
+    }
+    for (; k < n; k++) buffer[from + k] = bytes[k];
+    this._end = from + n;
+    if (found || this._end - this._start > this._max) {
+      this._cutLines();
+      return;
+    }
+    this._scanFrom = this._end;
   }
 
   /** Emits everything held as a line (an incomplete character included) and stops the idle timer. */
@@ -90,13 +119,20 @@ export class LineAssembler {
   }
 
   private _append(bytes: Uint8Array): void {
+    this._reserve(bytes.length);
+    this._buffer.set(bytes, this._end);
+    this._end += bytes.length;
+  }
+
+  /** Room for `n` more bytes after `_end`, the held bytes moved to the front or into a larger buffer. */
+  private _reserve(n: number): void {
     const held = this._end - this._start;
-    if (this._end + bytes.length > this._buffer.length) {
-      if (held + bytes.length <= this._buffer.length && this._start > 0) {
+    if (this._end + n > this._buffer.length) {
+      if (held + n <= this._buffer.length && this._start > 0) {
         this._buffer.copyWithin(0, this._start, this._end);
       } else {
         let size = this._buffer.length * 2;
-        while (size < held + bytes.length) size *= 2;
+        while (size < held + n) size *= 2;
         const grown = new Uint8Array(size);
         grown.set(this._buffer.subarray(this._start, this._end));
         this._buffer = grown;
@@ -105,8 +141,6 @@ export class LineAssembler {
       this._start = 0;
       this._end = held;
     }
-    this._buffer.set(bytes, this._end);
-    this._end += bytes.length;
   }
 
   private _cutLines(): void {
@@ -123,9 +157,10 @@ export class LineAssembler {
         if (!endsIdleCut && (line.length > 0 || this._keepEmpty)) this._emit(line);
         continue;
       }
-      // A line this long goes out without its delimiter, once no delimiter can begin inside it.
+      // A line this long goes out without its delimiter, once no delimiter can begin inside it or
+      // right at its end (that one would still end it: a line of exactly the limit is whole).
       const searchedTo = at >= 0 ? at : this._end - (d - 1);
-      if (searchedTo >= contentLimit) {
+      if (searchedTo > contentLimit) {
         this._cutAt(contentLimit);
         continue;
       }
