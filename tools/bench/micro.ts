@@ -1,6 +1,7 @@
 // Micro benchmarks of single conversions on the message path, timed in this process.
 import { performance } from 'node:perf_hooks';
 import { fromBase64, toBase64 } from '../../src/platform/native/base64';
+import { LineAssembler } from '../../src/services/framing/lineAssembler';
 
 export interface MicroResult {
   name: string;
@@ -61,8 +62,33 @@ function previousFromBase64(text: string): Uint8Array {
 
 export const MICRO_SIZES = [20, 200, 244, 480];
 
+/** The framing case's receive work of one message: a 200-byte line and its newline in 20-byte notifications. */
+function framedLine(idleFlushMs: number): () => number {
+  const line = new Uint8Array(201).fill(0x78);
+  line[200] = 0x0a;
+  const notifications: Uint8Array[] = [];
+  for (let i = 0; i < line.length; i += 20) notifications.push(line.subarray(i, i + 20));
+  let bytes = 0;
+  const assembler = new LineAssembler({
+    delimiter: Uint8Array.of(0x0a),
+    keepEmptyLines: false,
+    idleFlushMs,
+    text: true,
+    onLine: (l) => (bytes += l.length),
+  });
+  return () => {
+    for (const n of notifications) assembler.push(n);
+    if (bytes === 0) throw new Error('no line assembled');
+    return bytes;
+  };
+}
+
 export function runMicro(): MicroResult[] {
   const results: MicroResult[] = [];
+  for (const idleFlushMs of [500, 0]) {
+    const op = framedLine(idleFlushMs);
+    results.push(time(`line of 200 B from 11 notifications, idle flush ${idleFlushMs ? `${idleFlushMs} ms` : 'off'}`, op));
+  }
   for (const size of MICRO_SIZES) {
     const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 37 + 11) & 0xff);
     const text = Buffer.from(bytes).toString('base64');
