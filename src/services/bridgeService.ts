@@ -887,12 +887,14 @@ export class BridgeService extends Observable {
       this._countNotDelivered();
       return undefined;
     }
-    const write = this._checkedWrite(peripheralWrite(topic, text, this.settings));
+    // `text` is the strict decoding of the payload: its UTF-8 is the payload's bytes.
+    const write = this._checkedWrite(peripheralWrite(topic, text, this.settings, bytes));
     if (!write) {
       this._countNotDelivered();
       return undefined;
     }
-    return this._toPeripheral.offer({ data: write.data, text: `${topic} --- ${text}` }, message.qos);
+    const shown = typeof write.data === 'string' && this.settings.txFormat === 'topicAndPayload' ? write.data : `${topic} --- ${text}`;
+    return this._toPeripheral.offer({ data: write.data, text: shown }, message.qos);
   }
 
   /** The write if the peripheral can take it; otherwise undefined, and the reason in the log. */

@@ -27,6 +27,9 @@ describe('peripheralWriteBytes', () => {
         const write = peripheralWrite(topic, payload, format);
         if (!write.ok) throw new Error(write.reason);
         expect(peripheralWriteBytes(topic, utf8(payload), format)).toBe(write.bytes);
+        // Given the payload's byte count, the write counts the same.
+        const told = peripheralWrite(topic, payload, format, utf8(payload).length);
+        expect(told).toEqual(write);
       }
     },
   );
