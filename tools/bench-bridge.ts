@@ -16,9 +16,10 @@ const FULL = args.includes('--full');
 const profileArg = args.find((a) => a === '--profile' || a.startsWith('--profile='));
 const ONLY = args.find((a) => a.startsWith('--only='))?.slice('--only='.length);
 
+// The default run stays within four minutes where the broker manages only about 30k msg/s.
 const PLAN = FULL
   ? { rounds: 15, messages: 100_000, warmup: 10_000, latencyRounds: 11, latencySamples: 5_000 }
-  : { rounds: 7, messages: 40_000, warmup: 5_000, latencyRounds: 5, latencySamples: 2_000 };
+  : { rounds: 7, messages: 32_000, warmup: 5_000, latencyRounds: 5, latencySamples: 2_000 };
 const WINDOW = 1_000;
 const LATENCY_RATE = 1_000;
 const HEAP_MARKS = [10_000, 100_000, 1_000_000];
