@@ -43,18 +43,20 @@ export function toBase64(bytes: Uint8Array): string {
   return codesToString(out);
 }
 
-export function fromBase64(text: string): Uint8Array {
-  let end = text.length;
-  while (end > 0 && text.charCodeAt(end - 1) === PAD) end--;
-  const out = new Uint8Array(Math.floor((end * 6) / 8));
+/**
+ * The bytes of the base64 characters in text[from, to). Lenient: padding and white space are
+ * skipped; strict: they, like unused bits that are not zero, make it undefined.
+ */
+function decodeRange(text: string, from: number, to: number, strict: boolean): Uint8Array | undefined {
+  const out = new Uint8Array(Math.floor(((to - from) * 6) / 8));
   let buffer = 0;
   let bits = 0;
   let j = 0;
-  for (let i = 0; i < text.length; i++) {
+  for (let i = from; i < to; i++) {
     const code = text.charCodeAt(i);
     const v = code < 128 ? DECODE[code] : -1;
-    if (v === -2) continue;
-    if (v < 0) throw new Error(`Invalid base64 value: "${text}"`);
+    if (v === -2 && !strict) continue;
+    if (v < 0) return undefined;
     buffer = ((buffer << 6) | v) & 0xffffff;
     bits += 6;
     if (bits >= 8) {
@@ -62,6 +64,34 @@ export function fromBase64(text: string): Uint8Array {
       out[j++] = (buffer >> bits) & 0xff;
     }
   }
+  if (strict && (buffer & ((1 << bits) - 1)) !== 0) return undefined;
   // Only white space inside the text makes the estimate too long; the copy keeps `buffer` exact.
   return j === out.length ? out : out.slice(0, j);
+}
+
+/** A characteristic value: padding and white space anywhere are skipped; anything else throws. */
+export function fromBase64(text: string): Uint8Array {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === PAD) end--;
+  const bytes = decodeRange(text, 0, end, false);
+  if (!bytes) throw new Error(`Invalid base64 value: "${text}"`);
+  return bytes;
+}
+
+const isBlank = (code: number) => code === 0x20 || code === 0x09 || code === 0x0d || code === 0x0a;
+
+/**
+ * Standard base64 (RFC 4648 alphabet) as a payload is checked: the padding may be left off, blanks
+ * at either end are ignored. Undefined for anything else, also for unused bits that are not zero.
+ */
+export function fromBase64Strict(text: string): Uint8Array | undefined {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isBlank(text.charCodeAt(start))) start++;
+  while (end > start && isBlank(text.charCodeAt(end - 1))) end--;
+  if ((end - start) % 4 === 0 && end > start && text.charCodeAt(end - 1) === PAD) {
+    end -= end - start >= 2 && text.charCodeAt(end - 2) === PAD ? 2 : 1;
+  }
+  if ((end - start) % 4 === 1) return undefined;
+  return decodeRange(text, start, end, true);
 }

@@ -1,12 +1,9 @@
 // Payloads as text for the broker and back: lower-case hex or standard base64 of raw bytes.
-import { toBase64 } from '../../lib/base64';
+import { fromBase64Strict, toBase64 } from '../../lib/base64';
 import type { PayloadEncoding } from './linkFraming';
 
 const HEX_DIGITS = '0123456789abcdef';
 const BYTE_HEX: readonly string[] = Array.from({ length: 256 }, (_, b) => HEX_DIGITS[b >> 4] + HEX_DIGITS[b & 15]);
-const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const BASE64_VALUE = new Int16Array(128).fill(-1);
-for (let i = 0; i < BASE64_ALPHABET.length; i++) BASE64_VALUE[BASE64_ALPHABET.charCodeAt(i)] = i;
 
 export function toHex(bytes: Uint8Array): string {
   let text = '';
@@ -44,33 +41,8 @@ export function fromHex(text: string): Uint8Array | undefined {
 /** Standard base64 with padding: the adapter's encoder, one for characteristic values and payloads. */
 export { toBase64 };
 
-/**
- * Standard base64 (RFC 4648 alphabet); the padding may be left off, blanks at either end are
- * ignored. Undefined for anything else, also for unused bits that are not zero.
- */
-export function fromBase64(text: string): Uint8Array | undefined {
-  let body = text.replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, '');
-  if (body.length % 4 === 0 && body.endsWith('==')) body = body.slice(0, -2);
-  else if (body.length % 4 === 0 && body.endsWith('=')) body = body.slice(0, -1);
-  if (body.length % 4 === 1) return undefined;
-  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
-  let n = 0;
-  let acc = 0;
-  let bits = 0;
-  for (let i = 0; i < body.length; i++) {
-    const c = body.charCodeAt(i);
-    const v = c < 128 ? BASE64_VALUE[c] : -1;
-    if (v < 0) return undefined;
-    acc = ((acc << 6) | v) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[n++] = (acc >> bits) & 0xff;
-    }
-  }
-  if ((acc & ((1 << bits) - 1)) !== 0) return undefined;
-  return out.subarray(0, n);
-}
+/** Standard base64; the padding may be left off, blanks at either end are ignored; undefined otherwise. */
+export { fromBase64Strict as fromBase64 };
 
 /** Received bytes as the text published for them; text mode is not an encoding and has no entry here. */
 export function encodePayload(bytes: Uint8Array, encoding: Exclude<PayloadEncoding, 'text'>): string {
@@ -79,5 +51,5 @@ export function encodePayload(bytes: Uint8Array, encoding: Exclude<PayloadEncodi
 
 /** A broker payload as the bytes it encodes; undefined when it is not valid in that encoding. */
 export function decodePayload(text: string, encoding: Exclude<PayloadEncoding, 'text'>): Uint8Array | undefined {
-  return encoding === 'hex' ? fromHex(text) : fromBase64(text);
+  return encoding === 'hex' ? fromHex(text) : fromBase64Strict(text);
 }
