@@ -109,10 +109,11 @@ export async function exportWebApp(distDir: string, quiet = true): Promise<void>
   });
 }
 
-function runWebExport(distDir: string, quiet: boolean): Promise<void> {
+/** `expo export` for the web into distDir, of the app or of another project folder. */
+export function runWebExport(distDir: string, quiet: boolean, cwd = projectRoot): Promise<void> {
   return new Promise((resolvePromise, reject) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', distDir], {
-      cwd: projectRoot,
+      cwd,
       env: { ...process.env, ...WEB_EXPORT_ENV },
       stdio: quiet ? ['ignore', 'ignore', 'pipe'] : 'inherit',
     });

@@ -192,7 +192,7 @@ export async function runFlood(page: Page, broker: { host: string; port: number 
   }
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const xs = [...values].sort((a, b) => a - b);
   if (xs.length === 0) return NaN;
   return xs.length % 2 ? xs[(xs.length - 1) / 2] : (xs[xs.length / 2 - 1] + xs[xs.length / 2]) / 2;

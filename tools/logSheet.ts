@@ -6,7 +6,7 @@
 //   npx tsx tools/logSheet.ts [--sizes 200,5000] [--rounds 3] [--seconds 3]
 import { chromium, type Page } from 'playwright-core';
 import { startDemo } from './demoServer';
-import { connectDemoPage, PHONE_VIEWPORT } from './flood';
+import { connectDemoPage, median, PHONE_VIEWPORT } from './flood';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const STEP_MS = 60_000;
@@ -22,12 +22,6 @@ interface Run {
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
-}
-
-function median(values: number[]): number {
-  const xs = [...values].sort((a, b) => a - b);
-  if (xs.length === 0) return NaN;
-  return xs.length % 2 ? xs[(xs.length - 1) / 2] : (xs[xs.length / 2 - 1] + xs[xs.length / 2]) / 2;
 }
 
 // Plain strings: the TypeScript loader would put its helpers into function sources.

@@ -5,13 +5,12 @@
 // the home screen's "Select" button — the blank page's one "Select" text — has been painted. For the
 // app it also prints when the app's own "Select" was there to be tapped (the shell gone).
 //   npx tsx tools/measure-bundle.ts [--loads N] [--slow]     (--slow: the CPU slowed 4× as well)
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
-import { exportWebApp, startDemo, WEB_EXPORT_ENV, type Demo } from './demoServer';
+import { exportWebApp, runWebExport, startDemo, type Demo } from './demoServer';
 
 const ROOT = join(__dirname, '..');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -22,21 +21,6 @@ const SLOW = args.includes('--slow');
 const TARGET_BYTES = 1_650_000;
 const TARGET_GZIP = 430_000;
 const TARGET_PAINT_RATIO = 1.6;
-
-function run(command: string, argv: string[], cwd: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    // Both apps are built as the demo builds the app.
-    const child = spawn(command, argv, { cwd, env: { ...process.env, ...WEB_EXPORT_ENV }, stdio: ['ignore', 'ignore', 'pipe'] });
-    let stderr = '';
-    child.stderr!.on('data', (d: Buffer) => (stderr = (stderr + d.toString()).slice(-4000)));
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ${argv.join(' ')} failed (${code}):\n${stderr}`))));
-  });
-}
-
-async function exportWeb(projectDir: string, outDir: string): Promise<void> {
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], projectDir);
-}
 
 /** The JavaScript files of an export, in bytes and gzipped (level 9). */
 async function jsBytes(outDir: string): Promise<{ bytes: number; gzip: number; files: number }> {
@@ -152,7 +136,7 @@ async function main(): Promise<void> {
     await blankApp(blankDir);
     console.log('Building the app and a blank Expo app for the web…');
     await exportWebApp(appOut);
-    await exportWeb(blankDir, blankOut);
+    await runWebExport(blankOut, true, blankDir);
     const app = await jsBytes(appOut);
     const blank = await jsBytes(blankOut);
 

@@ -203,7 +203,7 @@ export interface MqttClient {
    * As `publish`, with the outcome told to `done` (never from inside this call) instead of a promise:
    * no promise per message on a busy path. Gives the message identifier.
    */
-  publishWithCallback?(topic: string, qos: MqttQos, payload: Uint8Array, retain: boolean, done: MqttPublishDone): number;
+  publishWithCallback(topic: string, qos: MqttQos, payload: Uint8Array, retain: boolean, done: MqttPublishDone): number;
   /**
    * With automatic reconnection on and no connection up: starts the repair walk now, as for a lost
    * connection (after a connect that failed, for instance). Does nothing otherwise.

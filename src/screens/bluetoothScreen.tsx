@@ -17,7 +17,6 @@ export interface BluetoothScreenProps {
   onSettingsChanged: (settings: SettingsModel) => void;
 }
 
-export { DEVICE_SELECTION_TITLE };
 
 function iconFor(c: AppColors, icon: DeviceIcon): { source: string; color: string | undefined } {
   if (icon === 'connected') return { source: 'bluetooth-connect', color: c.green };

@@ -28,7 +28,6 @@ export interface SettingsScreenProps {
   onSave: (settings: SettingsModel) => void;
 }
 
-export { SETTINGS_TITLE };
 const BROKER_HINT = 'broker.example.com';
 const BROKER_LIST_HINT = 'Several addresses of one cluster: separate them with ","';
 

@@ -88,9 +88,7 @@ const RECENT_MASKED = 32;
 const CONFIG_PREFIX_BYTES = encoder.encode(CONFIG_PREFIX);
 
 function startsWithConfigPrefix(bytes: Uint8Array): boolean {
-  if (bytes.length < CONFIG_PREFIX_BYTES.length) return false;
-  for (let i = 0; i < CONFIG_PREFIX_BYTES.length; i++) if (bytes[i] !== CONFIG_PREFIX_BYTES[i]) return false;
-  return true;
+  return bytes.length >= CONFIG_PREFIX_BYTES.length && mayBeConfigMessage(bytes);
 }
 
 /**

@@ -854,7 +854,8 @@ export class BridgeService extends Observable {
     // From the size alone: a payload that will not be written and is bigger than its log entry shows
     // is neither decoded whole nor copied into a text.
     const connected = this._bluetoothService.connectedDevice !== undefined;
-    const size = peripheralWriteBytes(topic, payload, this.settings) + this.settings.txLineEnding.length;
+    const writeBytes = connected ? peripheralWriteBytes(topic, payload, this.settings) : 0;
+    const size = writeBytes + this.settings.txLineEnding.length;
     const tooLong = connected && size > this._bluetoothService.messageLimitBytes;
     if (tooLong || (!connected && bytes > PREVIEW_BYTES)) {
       const shown = payloadPreview(payload);
@@ -887,8 +888,8 @@ export class BridgeService extends Observable {
       this._countNotDelivered();
       return undefined;
     }
-    // `text` is the strict decoding of the payload: its UTF-8 is the payload's bytes.
-    const write = this._checkedWrite(peripheralWrite(topic, text, this.settings, bytes));
+    // Connected here, so the size worked out above is the write's.
+    const write = this._checkedWrite(peripheralWrite(topic, text, this.settings, writeBytes));
     if (!write) {
       this._countNotDelivered();
       return undefined;

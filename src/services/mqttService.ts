@@ -430,13 +430,7 @@ export class MqttService extends Observable {
       const bytes = typeof payload === 'string' ? encoder.encode(payload) : payload;
       const qos = options.qos ?? 1;
       const retain = options.retain ?? false;
-      let messageId: number;
-      if (client.publishWithCallback) messageId = client.publishWithCallback(topic, qos, bytes, retain, done);
-      else {
-        const publication = client.publish(topic, qos, bytes, retain);
-        publication.acknowledged.then(() => done(), (error: unknown) => done(error instanceof Error ? error : new Error(String(error))));
-        messageId = publication.messageId;
-      }
+      const messageId = client.publishWithCallback(topic, qos, bytes, retain, done);
       if (wantsVerbose(this._log)) this._log.write(`MQTT publish sent: topic="${topic}" mid=${messageId}`, 'verbose');
     } catch (error) {
       this._log.write(`MQTT publish error: ${errorText(error)}`);

@@ -27,8 +27,8 @@ describe('peripheralWriteBytes', () => {
         const write = peripheralWrite(topic, payload, format);
         if (!write.ok) throw new Error(write.reason);
         expect(peripheralWriteBytes(topic, utf8(payload), format)).toBe(write.bytes);
-        // Given the payload's byte count, the write counts the same.
-        const told = peripheralWrite(topic, payload, format, utf8(payload).length);
+        // Given the size worked out from the payload's bytes, the write is the same.
+        const told = peripheralWrite(topic, payload, format, peripheralWriteBytes(topic, utf8(payload), format));
         expect(told).toEqual(write);
       }
     },

@@ -18,22 +18,21 @@ export interface PeripheralWriteFormat {
 /**
  * `text` is the payload as strict UTF-8 (undefined when it is not). In text mode the write stays a
  * text; in hex or base64 it is the decoded bytes, after the UTF-8 of "{topic} --- " when the topic
- * goes along. `topic` undefined: the payload alone, whatever the format. `textBytes`, when the caller
- * has it (the bytes `text` was decoded from), spares counting the UTF-8 of every message again.
+ * goes along. `topic` undefined: the payload alone, whatever the format. `bytes`: the write's size
+ * when the caller has worked it out already (`peripheralWriteBytes`), so a text is not counted again.
  */
 export function peripheralWrite(
   topic: string | undefined,
   text: string | undefined,
   format: PeripheralWriteFormat,
-  textBytes?: number,
+  bytes?: number,
 ): PeripheralWrite {
   const withTopic = topic !== undefined && format.txFormat === 'topicAndPayload';
   const encoding = format.payloadEncoding;
   if (encoding === 'text') {
     if (text === undefined) return { ok: false, reason: 'payload is not valid UTF-8' };
     const data = withTopic ? `${topic} --- ${text}` : text;
-    const bytes = textBytes === undefined ? utf8Length(data) : (withTopic ? utf8Length(`${topic} --- `) : 0) + textBytes;
-    return { ok: true, data, bytes };
+    return { ok: true, data, bytes: bytes ?? utf8Length(data) };
   }
   const payload = text === undefined ? undefined : decodePayload(text, encoding);
   if (payload === undefined) return { ok: false, reason: `payload is not valid ${encoding}` };
