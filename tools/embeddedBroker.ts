@@ -52,7 +52,8 @@ export async function createEmbeddedBroker(options: EmbeddedBrokerOptions = {}):
   const { verifyWsClient } = options;
   const broker = await Aedes.createBroker(options.aedes);
   const sockets = new Set<Socket>();
-  const tcp = createTcpServer((socket) => {
+  // Packets leave whole; holding one back for the last one's TCP acknowledgement only adds delay.
+  const tcp = createTcpServer({ noDelay: true }, (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     broker.handle(socket);

@@ -900,16 +900,18 @@ export class BridgeService extends Observable {
 
   /** The write if the peripheral can take it; otherwise undefined, and the reason in the log. */
   private _checkedWrite(write: PeripheralWrite, refused?: (line: string) => void): { data: string | Uint8Array } | undefined {
-    const refuse = (line: string) => {
-      this._log.write(line);
-      refused?.(line);
-      return undefined;
-    };
-    if (!write.ok) return refuse(`Not forwarded - ${write.reason}`);
-    // The link appends the line ending: it counts towards what one message may carry.
-    const size = write.bytes + this.settings.txLineEnding.length;
-    if (size > this._bluetoothService.messageLimitBytes) return refuse(`Too long for the peripheral (${size} bytes) - not forwarded`);
-    return write;
+    let refusal: string;
+    if (!write.ok) {
+      refusal = `Not forwarded - ${write.reason}`;
+    } else {
+      // The link appends the line ending: it counts towards what one message may carry.
+      const size = write.bytes + this.settings.txLineEnding.length;
+      if (size <= this._bluetoothService.messageLimitBytes) return write;
+      refusal = `Too long for the peripheral (${size} bytes) - not forwarded`;
+    }
+    this._log.write(refusal);
+    refused?.(refusal);
+    return undefined;
   }
 
   private async _writeToPeripheral(command: Command): Promise<void> {

@@ -21,6 +21,9 @@ describe('SecretMask over consecutive texts', () => {
     ['a value ended by its line', ['CONFIG|password=x\r\n', 'next'], ['CONFIG|password=****\r\n', 'next']],
     ['an empty value at the end', ['CONFIG|password=', '|x=1'], ['CONFIG|password=****', '|x=1']],
     ['a key prefix that is no key', ['top', 'ic=1'], ['top', 'ic=1']],
+    ['the key cut at the end of a long text', ['a long line of readings, then PaSsWo', 'rd=secret'], ['a long line of readings, then PaSsWo', 'rd=****']],
+    ['the whole key and spaces at the end of a long text', ['a long line of readings, then password \u0085 ', '=secret'], ['a long line of readings, then password \u0085 ', '=****']],
+    ['spaces after no key', ['a long line of readings, then   ', 'word=1'], ['a long line of readings, then   ', 'word=1']],
   ])('%s', (_name, texts, expected) => {
     const mask = new SecretMask();
     expect(texts.map((t) => mask.mask(t))).toEqual(expected);

@@ -13,6 +13,20 @@ const SECRET_PIECE = /(password[\s\u0085]*=)([^|\r\n]*)/gi;
 const KEY_START = /(?:p(?:a(?:s(?:s(?:w(?:o(?:r(?:d[\s\u0085]*)?)?)?)?)?)?)?)$/i;
 const VALUE_END = /[|\r\n]/;
 
+const KEY = 'password';
+const KEY_SPACE = /[\s\u0085]/;
+
+/**
+ * The start of a password key at the end of `tail`, or ''. Only the last characters can hold one, so
+ * only they are searched: an anchored pattern would otherwise be tried at every position of the text.
+ */
+function keyStartAtEnd(tail: string): string {
+  let end = tail.length;
+  while (end > 0 && KEY_SPACE.test(tail[end - 1])) end--;
+  const from = Math.max(0, end - KEY.length);
+  return KEY_START.exec(from === 0 ? tail : tail.slice(from))?.[0] ?? '';
+}
+
 /** The text with the value of every `password=` piece replaced by the mask. */
 export function maskSecrets(text: string): string {
   return text.replace(SECRET_PIECE, (_piece, key: string) => key + SECRET_MASK);
@@ -50,7 +64,7 @@ export class SecretMask {
     }
     const tail = joined.slice(last);
     out += tail;
-    if (!this._inValue) this._carry = KEY_START.exec(tail)?.[0] ?? '';
+    if (!this._inValue) this._carry = keyStartAtEnd(tail);
     // The carried characters were shown with the text before; only this text's part is returned.
     return head + out.slice(carry.length);
   }

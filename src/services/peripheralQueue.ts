@@ -108,14 +108,18 @@ export class PeripheralQueue<T> {
         writing = Promise.reject(error);
       }
     }
-    const after = () => {
-      this._writing = false;
-      this._admitHeld();
-      this._writeNext();
-    };
-    writing.then(after, (error: unknown) => {
-      console.error(error);
-      after();
-    });
+    writing.then(this._written, this._writeFailed);
   }
+
+  // Made once: a write settles per message.
+  private readonly _written = (): void => {
+    this._writing = false;
+    this._admitHeld();
+    this._writeNext();
+  };
+
+  private readonly _writeFailed = (error: unknown): void => {
+    console.error(error);
+    this._written();
+  };
 }

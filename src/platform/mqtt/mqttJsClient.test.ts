@@ -83,6 +83,8 @@ describe('MqttJsClient attempts', () => {
     );
     for (let i = 0; i < 3; i++) {
       await until(() => scripted.connections() > i || i >= attempts);
+      // The turn's writes go out, as they would long before 5 s have passed.
+      await new Promise((r) => setImmediate(r));
       await jest.advanceTimersByTimeAsync(5000);
     }
     const error = await outcome;

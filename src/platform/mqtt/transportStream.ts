@@ -4,6 +4,12 @@
 import { Duplex } from 'readable-stream';
 import type { TransportConnection } from './transport';
 
+// After the turn's I/O callbacks and every tick in them: the acknowledgements of all the packets one
+// read brought, each handled in a tick of its own, then leave in one socket write. A browser has no
+// setImmediate; there the end of the current task's microtasks is the nearest cheap point.
+const scheduleFlush: (flush: () => void) => void =
+  typeof setImmediate === 'function' ? (flush) => void setImmediate(flush) : queueMicrotask;
+
 export class TransportStream extends Duplex {
   private _connection: TransportConnection | undefined;
   private _open = false;
@@ -48,7 +54,7 @@ export class TransportStream extends Duplex {
       this._pending.push(chunk);
       if (!this._flushQueued) {
         this._flushQueued = true;
-        queueMicrotask(this._flushNow);
+        scheduleFlush(this._flushNow);
       }
     }
     callback();
@@ -60,7 +66,7 @@ export class TransportStream extends Duplex {
     for (const { chunk } of chunks) into.push(chunk);
     if (into === this._pending && !this._flushQueued) {
       this._flushQueued = true;
-      queueMicrotask(this._flushNow);
+      scheduleFlush(this._flushNow);
     }
     callback();
   }

@@ -78,6 +78,7 @@ interface PendingConnect {
 }
 
 const EMPTY = new Uint8Array(0);
+const ignore = (): void => undefined;
 
 /** The device as the central knows it while connected: the name is read from the peripheral now. */
 function deviceOf(peripheral: SimulatedPeripheral): BleDevice {
@@ -340,23 +341,21 @@ export class SimulatedBleCentral implements BleCentral {
   private _gatt<T>(deviceId: string, operation: (connection: Connection) => T): Promise<T> {
     const connection = this._connections.get(deviceId);
     if (!connection) return Promise.reject(new Error(`Device ${deviceId} is not connected`));
-    const run = async (): Promise<T> => {
-      if (!connection.open) throw new Error(`Device ${deviceId} is not connected`);
-      const peripheral = connection.peripheral;
-      if (!peripheral.responsive || peripheral.latencyMs >= GATT_OPERATION_TIMEOUT_MS) {
-        await connection.wait(GATT_OPERATION_TIMEOUT_MS);
-        throw new Error(`Operation on ${deviceId} timed out after ${GATT_OPERATION_TIMEOUT_MS / 1000} s`);
-      }
-      if (peripheral.latencyMs > 0) await connection.wait(peripheral.latencyMs);
-      if (!connection.open) throw new Error(`Device ${deviceId} was disconnected`);
-      return operation(connection);
-    };
-    const result = connection.queue.then(run);
-    connection.queue = result.then(
-      () => undefined,
-      () => undefined,
-    );
+    const result = connection.queue.then(() => this._runGatt(connection, deviceId, operation));
+    connection.queue = result.then(ignore, ignore);
     return result;
+  }
+
+  private async _runGatt<T>(connection: Connection, deviceId: string, operation: (connection: Connection) => T): Promise<T> {
+    if (!connection.open) throw new Error(`Device ${deviceId} is not connected`);
+    const peripheral = connection.peripheral;
+    if (!peripheral.responsive || peripheral.latencyMs >= GATT_OPERATION_TIMEOUT_MS) {
+      await connection.wait(GATT_OPERATION_TIMEOUT_MS);
+      throw new Error(`Operation on ${deviceId} timed out after ${GATT_OPERATION_TIMEOUT_MS / 1000} s`);
+    }
+    if (peripheral.latencyMs > 0) await connection.wait(peripheral.latencyMs);
+    if (!connection.open) throw new Error(`Device ${deviceId} was disconnected`);
+    return operation(connection);
   }
 
   private _sweep(): void {
