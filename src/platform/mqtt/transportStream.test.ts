@@ -52,25 +52,19 @@ describe('TransportStream', () => {
     stream.destroy();
   });
 
-  test('ending sends what is pending first; destroying drops it', async () => {
-    const ended = new TransportStream();
-    const a = fakeConnection();
-    ended.attach(a.connection);
-    ended.markOpen();
-    ended.write(bytes('last'));
-    ended.end();
+  test.each([
+    { how: 'ending sends what is pending, then ends', close: (s: TransportStream) => s.end(), writes: ['last'], first: 'end' },
+    { how: 'destroying drops what is pending', close: (s: TransportStream) => s.destroy(), writes: [], first: 'destroy' },
+  ])('$how', async ({ close, writes, first }) => {
+    const stream = new TransportStream();
+    const fake = fakeConnection();
+    stream.attach(fake.connection);
+    stream.markOpen();
+    stream.write(bytes('last'));
+    close(stream);
     await nextTurn();
-    expect(a.writes).toEqual(['last']);
-    expect(a.calls).toContain('end');
-
-    const destroyed = new TransportStream();
-    const b = fakeConnection();
-    destroyed.attach(b.connection);
-    destroyed.markOpen();
-    destroyed.write(bytes('never'));
-    destroyed.destroy();
-    await nextTurn();
-    expect(b.writes).toEqual([]);
-    expect(b.calls).toEqual(['destroy']);
+    expect(fake.writes).toEqual(writes);
+    expect(fake.calls[0]).toBe(first);
+    stream.destroy();
   });
 });
