@@ -85,7 +85,10 @@ export interface BleCentral {
    * through a completion) goes to `onLateFailure`, and the notifications are off from then on.
    */
   enableNotifications(characteristic: GattCharacteristic, onLateFailure?: (error: Error) => void): Promise<void>;
-  /** The last value of the current connection first (empty if none), then every notification. */
+  /**
+   * The last value of the current connection first (empty if none), then every notification. Each
+   * value is an array of its own that the platform does not write to again: a receiver may keep it.
+   */
   values(characteristic: GattCharacteristic): BleStream<Uint8Array>;
   /** Write with response, long writes not allowed; fails when the device is not connected. */
   write(characteristic: GattCharacteristic, value: Uint8Array): Promise<void>;

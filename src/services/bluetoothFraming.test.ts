@@ -178,6 +178,27 @@ function* chunks(text: string, size: number): Generator<Uint8Array> {
   for (let i = 0; i < bytes.length; i += size) yield bytes.slice(i, i + size);
 }
 
+describe('the bytes that come with a received text', () => {
+  // A reader publishes them instead of encoding the text again: they must be the text's, whatever
+  // the link went on to receive, and they come wherever a notification was the message.
+  test.each<[string, Partial<LinkFraming>, readonly Step[], readonly string[], boolean]>([
+    ['notifications, a byte-order mark and multi-byte text included', {}, ['temp=21.5', '\ufeffGrüße 🌡'], ['temp=21.5', '\ufeffGrüße 🌡'], true],
+    ['lines joined from notifications', LINES, ['temp=2', '1.5\nhum', 'id=40\n', 'later bytes\n'], ['temp=21.5', 'humid=40', 'later bytes'], false],
+    ['a hex payload', { payloadEncoding: 'hex' }, ['AB'], ['4142'], false],
+  ])('%s', async (_name, framing, steps, texts, withBytes) => {
+    const { peripheral, service } = await scene(framing);
+    const received: Array<{ text: string; bytes?: Uint8Array }> = [];
+    service.receivedStream.listen((r) => received.push(r));
+    await play(peripheral, steps);
+    expect(received.map((r) => r.text)).toEqual(texts);
+    for (const r of received) {
+      expect(r.bytes !== undefined).toBe(withBytes);
+      if (r.bytes) expect(Buffer.from(r.bytes)).toEqual(Buffer.from(utf8(r.text)));
+    }
+    expect(service.dataEmitted).toBe(texts.length);
+  });
+});
+
 describe('send framing', () => {
   const command = (n: number, seed: string) => Array.from({ length: n }, (_, i) => seed[i % seed.length]).join('');
 

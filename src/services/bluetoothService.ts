@@ -102,6 +102,13 @@ function mayBeConfigMessage(bytes: Uint8Array): boolean {
 }
 
 /** How one message went to the peripheral: `written` of its `total` bytes, and the failure if any. */
+/** A text the peripheral sent, with its UTF-8 bytes where the link still had them whole. */
+export interface ReceivedText {
+  text: string;
+  /** Exactly the text's UTF-8 encoding, in an array nobody else writes to; absent when only the text is known. */
+  bytes?: Uint8Array;
+}
+
 export interface SendOutcome {
   readonly sent: boolean;
   readonly written: number;
@@ -137,6 +144,7 @@ export class BluetoothService extends Observable {
   /** Masked forms of the latest received texts, oldest first, for the log lines of their readers. */
   private readonly _maskedRecent: Array<{ text: string; masked: string }> = [];
   private readonly _dataController = new BroadcastStream<string>();
+  private readonly _receivedController = new BroadcastStream<ReceivedText>();
   private readonly _configController = new BroadcastStream<DeviceConfig>();
   // ---- framing (receive and send paths) ----
   private _framing: LinkFraming = DEFAULT_LINK_FRAMING;
@@ -190,6 +198,11 @@ export class BluetoothService extends Observable {
     return this._dataController;
   }
 
+  /** The texts of `dataStream` with their bytes where known: a reader that needs the bytes need not encode the text again. */
+  get receivedStream(): BroadcastStream<ReceivedText> {
+    return this._receivedController;
+  }
+
   get configStream(): BroadcastStream<DeviceConfig> {
     return this._configController;
   }
@@ -205,7 +218,7 @@ export class BluetoothService extends Observable {
   }
 
   /**
-   * Texts emitted on `dataStream` so far. Delivery comes a little later: a listener that counts what
+   * Texts emitted on `dataStream` (and `receivedStream`) so far. Delivery comes a little later: a listener that counts what
    * it received knows which texts were emitted before a moment it noted this count.
    */
   get dataEmitted(): number {
@@ -564,7 +577,8 @@ export class BluetoothService extends Observable {
         return;
       }
       if (wantsVerbose(log)) log.write(`📱 BluetoothService: Received ${value.length} bytes from RX characteristic`, 'verbose');
-      this._onRxText(text);
+      // A platform's value is the receiver's own array, and strict decoding keeps every byte (a BOM too).
+      this._onRxText(text, value);
       return;
     }
     if (wantsVerbose(log)) log.write(`📱 BluetoothService: Received ${value.length} bytes from RX characteristic`, 'verbose');
@@ -611,25 +625,28 @@ export class BluetoothService extends Observable {
           return;
         }
       }
-      this._onRxText(text);
+      // A notification is the platform's own array; a line is a view into the assembler's buffer.
+      this._onRxText(text, line ? undefined : bytes);
       return;
     }
     this._emitData(encodePayload(bytes, encoding));
   }
 
-  private _emitData(text: string): void {
+  private _emitData(text: string, bytes?: Uint8Array): void {
     this._dataEmitted++;
     this._dataController.add(text);
+    this._receivedController.add(bytes ? { text, bytes } : { text });
   }
 
-  private _onRxText(text: string): void {
+  /** `bytes`: the text's exact UTF-8, when the caller has it in an array of its own. */
+  private _onRxText(text: string, bytes?: Uint8Array): void {
     const log = this._log;
     if (!text.startsWith(CONFIG_PREFIX)) {
       // A data text's masked form is read only for a verbose log line (maskForLog).
       if (wantsVerbose(log)) this._maskReceived(text);
       // A quiet log still follows a password value a notification begins and the next one ends.
       else if (this._framing.rxFraming === 'none') this._rxMask.mask(text);
-      this._emitData(text);
+      this._emitData(text, bytes);
       return;
     }
     const masked = this._maskReceived(text);
@@ -824,6 +841,7 @@ export class BluetoothService extends Observable {
     if (state) void state.cancel();
     this._rxFramer.dispose();
     this._dataController.close();
+    this._receivedController.close();
     this._configController.close();
     // Nobody is left to tell about a failing disconnect at shutdown.
     this.disconnect().catch((error: unknown) => console.error(error));

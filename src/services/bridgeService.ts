@@ -198,9 +198,9 @@ export class BridgeService extends Observable {
     // Both stay for the bridge's life; the handlers look at the state.
     mqttService.setMessageGate((message) => this._onMqttMessage(message));
     this._bleTextsSeen = bluetoothService.dataEmitted;
-    this._bleDataSubscription = bluetoothService.dataStream.listen((text) => {
+    this._bleDataSubscription = bluetoothService.receivedStream.listen((received) => {
       this._bleTextsSeen++;
-      this._onBleData(text);
+      this._onBleData(received.text, received.bytes);
     });
   }
 
@@ -953,11 +953,12 @@ export class BridgeService extends Observable {
     }
   }
 
-  private _onBleData(text: string): void {
+  private _onBleData(text: string, encoded?: Uint8Array): void {
     if (!this._takesBleTexts()) return;
     this._counters.linesIn++;
-    // Encoded once, here: its size is the outbox's measure and the bytes are what is published.
-    const payload = utf8.encode(text);
+    // The link's bytes where it had them, else encoded once, here: their size is the outbox's
+    // measure and they are what is published.
+    const payload = encoded ?? utf8.encode(text);
     const bytes = payload.length;
     this._addEntry('in', text, bytes);
     const log = this._log;

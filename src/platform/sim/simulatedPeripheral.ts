@@ -292,7 +292,8 @@ export class SimulatedPeripheral {
    * notifying characteristic), with `lineEnding` appended and cut into notifications of
    * `chunkSize` bytes (default `notifyChunkSize`; none: one notification). Returns whether it went
    * out (the link is up and notifications are enabled); a notification longer than the link's MTU
-   * minus 3 cannot be sent and throws.
+   * minus 3 cannot be sent and throws. Bytes are handed over as a radio would: the app may keep
+   * them, so the caller leaves them unchanged afterwards.
    */
   notify(value: string | Uint8Array, on?: string | SimulatedCharacteristic, chunkSize = this.notifyChunkSize): boolean {
     const characteristic = typeof on === 'object' ? on : this._notifyCharacteristic(on);
