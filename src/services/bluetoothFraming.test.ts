@@ -182,6 +182,7 @@ describe('the bytes that come with a received text', () => {
   // A reader publishes them instead of encoding the text again: they must be the text's, whatever
   // the link went on to receive, and they come wherever a notification was the message.
   test.each<[string, Partial<LinkFraming>, readonly Step[], readonly string[], boolean]>([
+    // The first notification after the framing is set goes through the framer, the next one past it.
     ['notifications, a byte-order mark and multi-byte text included', {}, ['temp=21.5', '\ufeffGrüße 🌡'], ['temp=21.5', '\ufeffGrüße 🌡'], true],
     ['lines joined from notifications', LINES, ['temp=2', '1.5\nhum', 'id=40\n', 'later bytes\n'], ['temp=21.5', 'humid=40', 'later bytes'], false],
     ['a hex payload', { payloadEncoding: 'hex' }, ['AB'], ['4142'], false],

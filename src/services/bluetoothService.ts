@@ -101,7 +101,6 @@ function mayBeConfigMessage(bytes: Uint8Array): boolean {
   return true;
 }
 
-/** How one message went to the peripheral: `written` of its `total` bytes, and the failure if any. */
 /** A text the peripheral sent, with its UTF-8 bytes where the link still had them whole. */
 export interface ReceivedText {
   text: string;
@@ -109,6 +108,7 @@ export interface ReceivedText {
   bytes?: Uint8Array;
 }
 
+/** How one message went to the peripheral: `written` of its `total` bytes, and the failure if any. */
 export interface SendOutcome {
   readonly sent: boolean;
   readonly written: number;

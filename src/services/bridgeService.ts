@@ -906,7 +906,7 @@ export class BridgeService extends Observable {
     } else {
       // The link appends the line ending: it counts towards what one message may carry.
       const size = write.bytes + this.settings.txLineEnding.length;
-      if (size <= this._bluetoothService.messageLimitBytes) return write;
+      if (!(size > this._bluetoothService.messageLimitBytes)) return write;
       refusal = `Too long for the peripheral (${size} bytes) - not forwarded`;
     }
     this._log.write(refusal);

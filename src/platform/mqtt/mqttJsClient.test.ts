@@ -81,17 +81,18 @@ describe('MqttJsClient attempts', () => {
       () => undefined,
       (error: unknown) => error,
     );
+    const connectsWritten = () => scripted.written.filter((bytes) => bytes[0] === 0x10).length;
     for (let i = 0; i < 3; i++) {
       await until(() => scripted.connections() > i || i >= attempts);
-      // The turn's writes go out, as they would long before 5 s have passed.
-      await new Promise((r) => setImmediate(r));
+      // An open connection's CONNECT goes out long before 5 s have passed.
+      if (connects > i) await until(() => connectsWritten() > i);
       await jest.advanceTimersByTimeAsync(5000);
     }
     const error = await outcome;
     expect(error).toBeInstanceOf(MqttClientError);
     expect((error as MqttClientError).kind).toBe(kind);
     expect(scripted.connections()).toBe(attempts);
-    expect(scripted.written.filter((bytes) => bytes[0] === 0x10)).toHaveLength(connects);
+    expect(connectsWritten()).toBe(connects);
     expect(log.lines.filter((l) => l.includes('connection error'))).toHaveLength(kind === 'socket' || kind === 'tls' ? 1 : 0);
     expect(client.connectionStatus.state).toBe('faulted');
     expect(log.lines.join('\n')).not.toContain('s3cret-pw');

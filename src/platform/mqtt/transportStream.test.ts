@@ -3,13 +3,18 @@ import type { TransportConnection } from './transport';
 
 function fakeConnection() {
   const writes: string[] = [];
-  const calls: string[] = [];
+  /** Writes and closes in the order they came. */
+  const events: string[] = [];
   const connection: TransportConnection = {
-    write: (bytes) => writes.push(Buffer.from(bytes).toString('latin1')),
-    end: () => calls.push('end'),
-    destroy: () => calls.push('destroy'),
+    write: (bytes) => {
+      const text = Buffer.from(bytes).toString('latin1');
+      writes.push(text);
+      events.push(`write:${text}`);
+    },
+    end: () => events.push('end'),
+    destroy: () => events.push('destroy'),
   };
-  return { connection, writes, calls };
+  return { connection, writes, events };
 }
 
 const bytes = (text: string) => Buffer.from(text, 'latin1');
@@ -53,9 +58,9 @@ describe('TransportStream', () => {
   });
 
   test.each([
-    { how: 'ending sends what is pending, then ends', close: (s: TransportStream) => s.end(), writes: ['last'], first: 'end' },
-    { how: 'destroying drops what is pending', close: (s: TransportStream) => s.destroy(), writes: [], first: 'destroy' },
-  ])('$how', async ({ close, writes, first }) => {
+    { how: 'ending sends what is pending, then ends', close: (s: TransportStream) => s.end(), events: ['write:last', 'end'] },
+    { how: 'destroying drops what is pending', close: (s: TransportStream) => s.destroy(), events: ['destroy'] },
+  ])('$how', async ({ close, events }) => {
     const stream = new TransportStream();
     const fake = fakeConnection();
     stream.attach(fake.connection);
@@ -63,8 +68,7 @@ describe('TransportStream', () => {
     stream.write(bytes('last'));
     close(stream);
     await nextTurn();
-    expect(fake.writes).toEqual(writes);
-    expect(fake.calls[0]).toBe(first);
+    expect(fake.events).toEqual(events);
     stream.destroy();
   });
 });

@@ -4,9 +4,10 @@
 import { Duplex } from 'readable-stream';
 import type { TransportConnection } from './transport';
 
-// After the turn's I/O callbacks and every tick in them: the acknowledgements of all the packets one
-// read brought, each handled in a tick of its own, then leave in one socket write. A browser has no
-// setImmediate; there the end of the current task's microtasks is the nearest cheap point.
+// Node runs microtasks between the ticks mqtt.js handles a read's packets in, so a flush at the
+// microtask checkpoint sent each acknowledgement on its own; after the turn's I/O callbacks they
+// leave in one socket write. React Native's setImmediate is a microtask and browsers have none;
+// there the process shim's tick queue already runs a read's packets in one pass.
 const scheduleFlush: (flush: () => void) => void =
   typeof setImmediate === 'function' ? (flush) => void setImmediate(flush) : queueMicrotask;
 
