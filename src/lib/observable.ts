@@ -47,16 +47,18 @@ export interface StreamSubscription {
   cancel(): Promise<void>;
 }
 
-export class BroadcastStream<T> {
-  private _listeners: ReadonlyArray<(event: T) => void> = [];
+/** `D`: what an event may carry besides itself, for the listeners that can use it. */
+export class BroadcastStream<T, D = never> {
+  private _listeners: ReadonlyArray<(event: T, detail?: D) => void> = [];
   private _closed = false;
 
   get isClosed(): boolean {
     return this._closed;
   }
 
-  listen(fn: (event: T) => void): StreamSubscription {
-    const entry = (event: T) => fn(event);
+  listen(fn: (event: T, detail?: D) => void): StreamSubscription {
+    // An event without a detail reaches the listener alone, as it was added.
+    const entry = (event: T, detail?: D) => (detail === undefined ? fn(event) : fn(event, detail));
     if (!this._closed) this._listeners = [...this._listeners, entry];
     return {
       cancel: async () => {
@@ -67,14 +69,14 @@ export class BroadcastStream<T> {
   }
 
   /** Delivered after the caller returns, to the listeners present now, in order of adding. */
-  add(event: T): void {
+  add(event: T, detail?: D): void {
     if (this._closed || this._listeners.length === 0) return;
     const targets = this._listeners;
     queueMicrotask(() => {
       for (const fn of targets) {
         if (this._listeners !== targets && !this._listeners.includes(fn)) continue;
         try {
-          fn(event);
+          fn(event, detail);
         } catch (error) {
           // One failing listener must not starve the others of the event.
           console.error(error);

@@ -189,7 +189,7 @@ describe('the bytes that come with a received text', () => {
   ])('%s', async (_name, framing, steps, texts, withBytes) => {
     const { peripheral, service } = await scene(framing);
     const received: Array<{ text: string; bytes?: Uint8Array }> = [];
-    service.receivedStream.listen((r) => received.push(r));
+    service.dataStream.listen((text, bytes) => received.push({ text, bytes }));
     await play(peripheral, steps);
     expect(received.map((r) => r.text)).toEqual(texts);
     for (const r of received) {

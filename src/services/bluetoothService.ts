@@ -101,13 +101,6 @@ function mayBeConfigMessage(bytes: Uint8Array): boolean {
   return true;
 }
 
-/** A text the peripheral sent, with its UTF-8 bytes where the link still had them whole. */
-export interface ReceivedText {
-  text: string;
-  /** Exactly the text's UTF-8 encoding, in an array nobody else writes to; absent when only the text is known. */
-  bytes?: Uint8Array;
-}
-
 /** How one message went to the peripheral: `written` of its `total` bytes, and the failure if any. */
 export interface SendOutcome {
   readonly sent: boolean;
@@ -143,8 +136,7 @@ export class BluetoothService extends Observable {
   private readonly _rxMask = new SecretMask();
   /** Masked forms of the latest received texts, oldest first, for the log lines of their readers. */
   private readonly _maskedRecent: Array<{ text: string; masked: string }> = [];
-  private readonly _dataController = new BroadcastStream<string>();
-  private readonly _receivedController = new BroadcastStream<ReceivedText>();
+  private readonly _dataController = new BroadcastStream<string, Uint8Array>();
   private readonly _configController = new BroadcastStream<DeviceConfig>();
   // ---- framing (receive and send paths) ----
   private _framing: LinkFraming = DEFAULT_LINK_FRAMING;
@@ -194,13 +186,12 @@ export class BluetoothService extends Observable {
     this._setStatus(`Waiting for ${name}…`);
   }
 
-  get dataStream(): BroadcastStream<string> {
+  /**
+   * Received texts. Where the link still had a text's bytes whole, they come along as the detail:
+   * exactly its UTF-8, in an array nobody else writes to, so a reader need not encode it again.
+   */
+  get dataStream(): BroadcastStream<string, Uint8Array> {
     return this._dataController;
-  }
-
-  /** The texts of `dataStream` with their bytes where known: a reader that needs the bytes need not encode the text again. */
-  get receivedStream(): BroadcastStream<ReceivedText> {
-    return this._receivedController;
   }
 
   get configStream(): BroadcastStream<DeviceConfig> {
@@ -218,7 +209,7 @@ export class BluetoothService extends Observable {
   }
 
   /**
-   * Texts emitted on `dataStream` (and `receivedStream`) so far. Delivery comes a little later: a listener that counts what
+   * Texts emitted on `dataStream` so far. Delivery comes a little later: a listener that counts what
    * it received knows which texts were emitted before a moment it noted this count.
    */
   get dataEmitted(): number {
@@ -634,8 +625,7 @@ export class BluetoothService extends Observable {
 
   private _emitData(text: string, bytes?: Uint8Array): void {
     this._dataEmitted++;
-    this._dataController.add(text);
-    this._receivedController.add(bytes ? { text, bytes } : { text });
+    this._dataController.add(text, bytes);
   }
 
   /** `bytes`: the text's exact UTF-8, when the caller has it in an array of its own. */
@@ -841,7 +831,6 @@ export class BluetoothService extends Observable {
     if (state) void state.cancel();
     this._rxFramer.dispose();
     this._dataController.close();
-    this._receivedController.close();
     this._configController.close();
     // Nobody is left to tell about a failing disconnect at shutdown.
     this.disconnect().catch((error: unknown) => console.error(error));

@@ -198,9 +198,9 @@ export class BridgeService extends Observable {
     // Both stay for the bridge's life; the handlers look at the state.
     mqttService.setMessageGate((message) => this._onMqttMessage(message));
     this._bleTextsSeen = bluetoothService.dataEmitted;
-    this._bleDataSubscription = bluetoothService.receivedStream.listen((received) => {
+    this._bleDataSubscription = bluetoothService.dataStream.listen((text, bytes) => {
       this._bleTextsSeen++;
-      this._onBleData(received.text, received.bytes);
+      this._onBleData(text, bytes);
     });
   }
 
