@@ -42,6 +42,9 @@ export interface MessageEntry {
   readonly text: string;
 }
 
+/** How `receivedMessages` names each direction. */
+const LOG_PREFIX: Record<MessageEntry['direction'], string> = { in: 'BLE', out: 'MQTT', you: 'YOU' };
+
 /** Entries the message log keeps; older ones are dropped. */
 export const MESSAGE_LOG_CAPACITY = 5000;
 /** UTF-16 units of a payload a log entry keeps. */
@@ -133,7 +136,6 @@ export class BridgeService extends Observable {
   private _forwardBleTextsUntil = 0;
   private readonly _configSubscription: StreamSubscription;
   /** Cleared by replacing them, so the total counts from the last clear. */
-  private _messages = new BoundedLog<string>(MESSAGE_LOG_CAPACITY);
   private _entries = new BoundedLog<MessageEntry>(MESSAGE_LOG_CAPACITY);
   private readonly _outbox: Outbox;
   private readonly _toPeripheral: PeripheralQueue<Command>;
@@ -143,7 +145,10 @@ export class BridgeService extends Observable {
   private _counterNotifyTimer: ReturnType<typeof setTimeout> | undefined;
   private _discardNotice: string | undefined;
   private _brokerWasReconnecting = false;
-  private _notificationTimer: ReturnType<typeof setInterval> | undefined;
+  /** A count change waiting for its refresh, at most every 10 s. */
+  private _notificationTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The notification's text as last sent, and when. */
+  private _lastNotification: { text: string; at: number } | undefined;
   private _serviceUp = false;
   private _reconnectAttempts = 0;
   private _lastStartError: string | undefined;
@@ -284,15 +289,14 @@ export class BridgeService extends Observable {
     return Object.freeze(this._entries.toArray());
   }
 
-  /** A frozen copy of the log, oldest entry first. */
+  /** A frozen copy of the log as texts ("BLE: …", "MQTT: …", "YOU: …"), oldest entry first; made from the entries on each call. */
   get receivedMessages(): readonly string[] {
-    // The log's array is rebuilt on change, never changed in place: views can read it on every render.
-    return Object.freeze(this._messages.toArray());
+    return Object.freeze(this._entries.toArray().map((e) => `${LOG_PREFIX[e.direction]}: ${e.text}`));
   }
 
   /** Entries added since the log was last cleared, also those no longer kept. */
   get messageTotal(): number {
-    return this._messages.total;
+    return this._entries.total;
   }
 
   get reconnectAttempts(): number {
@@ -300,7 +304,6 @@ export class BridgeService extends Observable {
   }
 
   clearMessages(): void {
-    this._messages = new BoundedLog<string>(MESSAGE_LOG_CAPACITY);
     this._entries = new BoundedLog<MessageEntry>(MESSAGE_LOG_CAPACITY);
     this.notifyListeners();
   }
@@ -322,9 +325,8 @@ export class BridgeService extends Observable {
 
   private _addEntry(direction: MessageEntry['direction'], payload: string, bytes?: number, topic?: string): void {
     const text = logText(payload, bytes);
-    const prefix = direction === 'in' ? 'BLE' : direction === 'out' ? 'MQTT' : 'YOU';
-    this._messages.add(`${prefix}: ${text}`);
     this._entries.add(topic === undefined ? { time: Date.now(), direction, text } : { time: Date.now(), direction, topic, text });
+    this._countChangedForNotification();
   }
 
   private _countNotDelivered(): void {
@@ -714,15 +716,8 @@ export class BridgeService extends Observable {
         return;
       }
       this._serviceUp = true;
+      this._lastNotification = undefined;
       this._updateForegroundNotification();
-      this._notificationTimer = setInterval(() => {
-        try {
-          this._updateForegroundNotification();
-        } catch (error) {
-          // A refresh that cannot be sent is retried on the next tick; it must not end the process.
-          console.error(error);
-        }
-      }, NOTIFICATION_REFRESH_MS);
     } catch (error) {
       this._log.write(`Error starting foreground service: ${error}`);
     }
@@ -815,7 +810,7 @@ export class BridgeService extends Observable {
 
   private _stopNotificationTimer(): void {
     if (this._notificationTimer === undefined) return;
-    clearInterval(this._notificationTimer);
+    clearTimeout(this._notificationTimer);
     this._notificationTimer = undefined;
   }
 
@@ -823,6 +818,7 @@ export class BridgeService extends Observable {
     if (this._isDisposed) return;
     if (this._counterNotifyTimer !== undefined) clearTimeout(this._counterNotifyTimer);
     this._counterNotifyTimer = undefined;
+    this._stopNotificationTimer();
     this._bluetoothService.removeListener(this._onBluetoothChange);
     this._mqttService.removeListener(this._onMqttChange);
     this._conventions.dispose();
@@ -991,9 +987,33 @@ export class BridgeService extends Observable {
   }
 
   private _updateForegroundNotification(): void {
+    this._stopNotificationTimer();
     const links = this._linkStates();
     this._lastLinkStates = links;
-    ForegroundService.updateNotification(`${links} | Messages: ${this._messages.total}`);
+    const text = `${links} | Messages: ${this._entries.total}`;
+    // Sent on a change only: an unchanged notification costs the phone a wake-up for nothing.
+    if (text === this._lastNotification?.text) return;
+    this._lastNotification = { text, at: Date.now() };
+    ForegroundService.updateNotification(text);
+  }
+
+  /** The message count changed: the notification follows at most every 10 s. */
+  private _countChangedForNotification(): void {
+    if (!this._serviceUp || this._state === 'idle' || this._notificationTimer !== undefined) return;
+    const wait = (this._lastNotification?.at ?? 0) + NOTIFICATION_REFRESH_MS - Date.now();
+    this._notificationTimer = setTimeout(
+      () => {
+        this._notificationTimer = undefined;
+        if (this._isDisposed || !this._serviceUp || this._state === 'idle') return;
+        try {
+          this._updateForegroundNotification();
+        } catch (error) {
+          // A refresh that cannot be sent must not end the process; the next change tries again.
+          console.error(error);
+        }
+      },
+      Math.max(0, wait),
+    );
   }
 
   /** At once when a link's state changed, besides the regular refresh. */
