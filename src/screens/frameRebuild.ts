@@ -34,11 +34,13 @@ export function useFrameRebuild(): () => void {
 // One clock for every service view: the first change after a quiet spell is drawn in the next
 // frame, later ones wait for the next slot, and all views due then update in one frame.
 const due = new Set<() => void>();
-let scheduled = false;
+/** When the flush that is scheduled should run; a flush far overdue was lost (timers reset) and is scheduled again. */
+let flushAt: number | undefined;
 let lastFlush = -Infinity;
+const OVERDUE_MS = 1000;
 
 function flush(): void {
-  scheduled = false;
+  flushAt = undefined;
   lastFlush = Date.now();
   const views = [...due];
   due.clear();
@@ -47,10 +49,12 @@ function flush(): void {
 
 function scheduleServiceRebuild(view: () => void): void {
   due.add(view);
-  if (scheduled) return;
-  scheduled = true;
-  const wait = lastFlush + SERVICE_REBUILD_MS - Date.now();
-  if (wait <= 0) requestAnimationFrame(flush);
+  const now = Date.now();
+  if (flushAt !== undefined && now < flushAt + OVERDUE_MS && flushAt - now <= SERVICE_REBUILD_MS) return;
+  // Clamped: a clock set back must not hold the views.
+  const wait = Math.min(SERVICE_REBUILD_MS, Math.max(0, lastFlush + SERVICE_REBUILD_MS - now));
+  flushAt = now + wait;
+  if (wait === 0) requestAnimationFrame(flush);
   else setTimeout(() => requestAnimationFrame(flush), wait);
 }
 
