@@ -126,7 +126,6 @@ interface Load {
   tapToScreen?: number;
 }
 
-type W = { __selectPainted?: number; __selectTappable?: number; __clicks: number[]; __headingPainted?: number; __headingSeen?: boolean };
 
 /**
  * Clicks the painted "Select" every 50 ms until the app's own is there, then once more unless the
