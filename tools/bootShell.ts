@@ -159,10 +159,13 @@ export function withBootShell(html: string, shell: BootShell): string {
   (isDark ? light : dark).remove();
   var shell = isDark ? dark : light;
   var shown = true;
+  // When the shell was first on screen: a tap before that was not aimed at it.
+  var paintedAt = Infinity;
   // A tap on one of the shell's buttons (it lets pointers through to an empty page) is kept for the
   // app; the first one only. Taps the app itself received are its own.
   function keepTap(e) {
-    if (window.__vorbelBootTap || (e.target && e.target.closest && e.target.closest('[data-testid="app-root"]'))) return;
+    if (window.__vorbelBootTap || e.timeStamp < paintedAt) return;
+    if (e.target && e.target.closest && e.target.closest('[data-testid="app-root"]')) return;
     var buttons = shell.querySelectorAll('[data-boot-tap]');
     for (var i = 0; i < buttons.length; i++) {
       var r = buttons[i].getBoundingClientRect();
@@ -187,6 +190,7 @@ export function withBootShell(html: string, shell: BootShell): string {
   setTimeout(dismiss, ${SHELL_LIMIT_MS});
   requestAnimationFrame(function () {
     setTimeout(function () {
+      paintedAt = performance.now();
       var bundle = document.createElement('script');
       bundle.src = ${JSON.stringify(src)};
       bundle.onerror = dismiss;

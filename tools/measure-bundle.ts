@@ -12,7 +12,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { exportWebApp, runWebExport, startDemo, type Demo } from './demoServer';
 
 const ROOT = join(__dirname, '..');
@@ -127,40 +127,63 @@ interface Load {
 }
 
 
+/** Where the home screen's Select is (the shell is a copy of the screen: its Select is there too). */
+let selectCentre: { x: number; y: number } | undefined;
+
 /**
- * Clicks the painted "Select" every 50 ms until the app's own is there, then once more unless the
- * boot shell kept an earlier click (`window.__vorbelBootTap`), and waits for the device screen's heading.
- * A click on the app's own Select that opens nothing within `lostAfterMs` is lost: it is clicked again.
+ * From the start of the load, clicks where "Select" will be every 10 ms, as a user who taps as soon
+ * as it shows: the clicks go in through CDP without waiting for the page, whose main thread is busy
+ * evaluating the bundle (the page takes them in once it is free, each with its own time stamp).
+ * That stops once the shell kept a click (`window.__vorbelBootTap`) or the app's own Select is there;
+ * without a kept click the app's own Select is clicked once, and again if that opens nothing within
+ * `lostAfterMs`. Ends when the device screen's heading is painted.
  */
-async function tapUntilOpened(page: Page, lostAfterMs: number): Promise<{ workingTap: number; clicks: number; screenPainted: number }> {
+async function tapUntilOpened(
+  page: Page,
+  cdp: CDPSession,
+  lostAfterMs: number,
+  blind: boolean,
+): Promise<{ workingTap: number; clicks: number; screenPainted: number }> {
   const started = Date.now();
-  let clicks = 0;
-  let ownClickedAt: number | undefined;
-  const click = async (at: { x: number; y: number }) => {
-    await page.mouse.click(at.x, at.y);
-    clicks += 1;
-  };
-  for (;;) {
-    if (Date.now() - started > 60_000) throw new Error('the device screen never opened');
-    const w = (await page.evaluate('({ h: window.__headingPainted, t: window.__selectTappable, kept: window.__vorbelBootTap !== undefined })')) as {
-      h?: number;
-      t?: number;
-      kept: boolean;
-    };
-    if (w.h !== undefined) {
-      // The working click: the one the shell kept, else the last one.
-      const times = (await page.evaluate('window.__clicks.slice()')) as number[];
-      const kept = (await page.evaluate('window.__vorbelBootTap && window.__vorbelBootTap.at')) as number | undefined;
-      return { workingTap: kept ?? times[times.length - 1], clicks, screenPainted: w.h };
+  let stopBlind = !blind;
+  const at = selectCentre!;
+  const press = (type: 'mousePressed' | 'mouseReleased') =>
+    cdp.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 }).catch(() => undefined);
+  const blindClicks = (async () => {
+    while (!stopBlind) {
+      void press('mousePressed').then(() => press('mouseReleased'));
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    const at = (await page.evaluate(SELECT_CENTRE)) as { x: number; y: number } | null;
-    if (w.t === undefined) {
-      if (at && !w.kept) await click(at);
-      await page.waitForTimeout(50);
-    } else if (!w.kept && at && (ownClickedAt === undefined || Date.now() - ownClickedAt > lostAfterMs)) {
-      await click(at);
-      ownClickedAt = Date.now();
-    } else await page.waitForTimeout(5);
+  })();
+  let ownClickedAt: number | undefined;
+  let ownClickTime: number | undefined;
+  try {
+    for (;;) {
+      if (Date.now() - started > 60_000) throw new Error('the device screen never opened');
+      const w = (await page.evaluate('({ h: window.__headingPainted, t: window.__selectTappable, kept: window.__vorbelBootTap && window.__vorbelBootTap.at, p: window.__selectPainted, clicks: window.__clicks.slice() })')) as {
+        h?: number;
+        t?: number;
+        kept?: number;
+        p?: number;
+        clicks: number[];
+      };
+      if (w.kept !== undefined || w.t !== undefined) stopBlind = true;
+      if (w.h !== undefined) {
+        const workingTap = w.kept ?? ownClickTime ?? w.clicks[w.clicks.length - 1];
+        // Clicks a user could have aimed: from the paint up to the one that worked.
+        const clicks = w.clicks.filter((t) => t >= (w.p ?? 0) && t <= workingTap).length;
+        return { workingTap, clicks, screenPainted: w.h };
+      }
+      if (w.kept === undefined && w.t !== undefined && (ownClickedAt === undefined || Date.now() - ownClickedAt > lostAfterMs)) {
+        const before = w.clicks.length;
+        await page.mouse.click(at.x, at.y);
+        ownClickedAt = Date.now();
+        ownClickTime = ((await page.evaluate('window.__clicks.slice()')) as number[])[before];
+      } else await page.waitForTimeout(5);
+    }
+  } finally {
+    stopBlind = true;
+    await blindClicks;
   }
 }
 
@@ -168,10 +191,8 @@ async function coldLoad(browser: Browser, url: string, app: boolean, cpu: number
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     const page = await context.newPage();
-    if (cpu !== 1) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-    }
+    const cdp = await context.newCDPSession(page);
+    if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.addInitScript({ content: WATCH_FOR_SELECT });
@@ -182,11 +203,17 @@ async function coldLoad(browser: Browser, url: string, app: boolean, cpu: number
         throw new Error(`${url}: no "Select" painted${errors.length ? ` (the page threw: ${errors.join('; ')})` : ''}: ${String(error)}`);
       });
     // The blank page's "Select" opens nothing: its working tap is its paint, with no screen to wait for.
-    const opened = app ? await tapUntilOpened(page, 2000 * cpu) : undefined;
+    const opened = app && selectCentre ? await tapUntilOpened(page, cdp, 2000 * cpu, true) : undefined;
     const w = (await page.evaluate('({ p: window.__selectPainted, t: window.__selectTappable })')) as { p: number; t?: number };
     let tapToScreen: number | undefined;
     if (app) {
       if (w.t === undefined) await page.waitForFunction('window.__selectTappable !== undefined', null, { timeout: 60_000 });
+      // The warm-up load finds where Select is.
+      selectCentre ??= (await page.evaluate(SELECT_CENTRE)) as { x: number; y: number };
+      if (!opened) {
+        await page.mouse.click(selectCentre.x, selectCentre.y);
+        await page.waitForFunction('window.__headingPainted !== undefined', null, { timeout: 60_000 });
+      }
       // Back home, then the app's own Select once more: the tap → screen time on a loaded page.
       await page.getByTestId('back').click();
       await page.getByTestId('select-device').waitFor();
@@ -197,7 +224,7 @@ async function coldLoad(browser: Browser, url: string, app: boolean, cpu: number
         null,
         { timeout: 10_000 },
       ).catch(() => undefined);
-      const again = await tapUntilOpened(page, 2000 * cpu);
+      const again = await tapUntilOpened(page, cdp, 2000 * cpu, false);
       tapToScreen = again.screenPainted - again.workingTap;
     }
     const t = (await page.evaluate('window.__selectTappable')) as number | undefined;
