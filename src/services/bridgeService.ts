@@ -13,7 +13,7 @@ import { errorText } from '../lib/errorText';
 import type { MqttMessageData, MqttService } from './mqttService';
 import { Observable, type StreamSubscription } from '../lib/observable';
 import { Outbox, utf8Length, type OutboxPayload } from './outbox';
-import { peripheralWrite, peripheralWriteBytes, type PeripheralWrite } from './framing/peripheralWrite';
+import { peripheralTextPieces, peripheralWrite, peripheralWriteBytes, type PeripheralWrite } from './framing/peripheralWrite';
 import { decodeUtf8Replacing } from './framing/utf8Text';
 import { PeripheralQueue } from './peripheralQueue';
 import { BrokerConventions } from './brokerConventions';
@@ -89,9 +89,11 @@ function payloadPreview(payload: Uint8Array): string {
   return decodeUtf8Replacing(payload.length > PREVIEW_BYTES ? payload.subarray(0, PREVIEW_BYTES) : payload);
 }
 
-/** A broker message on its way to the peripheral: what is written, and the text the log shows of it. */
+/** A broker message on its way to the peripheral: what is written, and what the log shows of it. */
 interface Command {
-  readonly data: string | Uint8Array;
+  readonly data: string | Uint8Array | readonly Uint8Array[];
+  readonly topic: string;
+  /** The payload as text (hex or base64 as received). */
   readonly text: string;
 }
 
@@ -884,14 +886,17 @@ export class BridgeService extends Observable {
       this._countNotDelivered();
       return undefined;
     }
-    // Connected here, so the size worked out above is the write's.
+    // In text mode the payload's bytes are written as they arrived (valid UTF-8: decoded above);
+    // connected here, so the size worked out above is the write's (checked before the decode).
+    if (this.settings.payloadEncoding === 'text') {
+      return this._toPeripheral.offer({ data: peripheralTextPieces(topic, payloadBytes, this.settings), topic, text }, message.qos);
+    }
     const write = this._checkedWrite(peripheralWrite(topic, text, this.settings, writeBytes));
     if (!write) {
       this._countNotDelivered();
       return undefined;
     }
-    const shown = typeof write.data === 'string' && this.settings.txFormat === 'topicAndPayload' ? write.data : `${topic} --- ${text}`;
-    return this._toPeripheral.offer({ data: write.data, text: shown }, message.qos);
+    return this._toPeripheral.offer({ data: write.data, topic, text }, message.qos);
   }
 
   /** The write if the peripheral can take it; otherwise undefined, and the reason in the log. */
@@ -924,7 +929,7 @@ export class BridgeService extends Observable {
     }
     this._counters.messagesOut++;
     const log = this._log;
-    if (wantsVerbose(log)) log.write(`MQTT -> BLE: ${logText(command.text)}`, 'verbose');
+    if (wantsVerbose(log)) log.write(`MQTT -> BLE: ${logText(`${command.topic} --- ${command.text}`)}`, 'verbose');
     this._notifyCounters();
   }
 
