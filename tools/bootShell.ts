@@ -163,14 +163,17 @@ export function withBootShell(html: string, shell: BootShell): string {
   var paintedAt = Infinity;
   // A tap on one of the shell's buttons (it lets pointers through to an empty page) is kept for the
   // app; the first one only. Taps the app itself received are its own.
+  // A tap counts from its press: the release may be taken in late while the bundle runs.
+  var pressedAt = -Infinity;
+  function press(e) { pressedAt = e.timeStamp; }
   function keepTap(e) {
-    if (window.__vorbelBootTap || e.timeStamp < paintedAt) return;
+    if (window.__vorbelBootTap || pressedAt < paintedAt) return;
     if (e.target && e.target.closest && e.target.closest('[data-testid="app-root"]')) return;
     var buttons = shell.querySelectorAll('[data-boot-tap]');
     for (var i = 0; i < buttons.length; i++) {
       var r = buttons[i].getBoundingClientRect();
       if (e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom) {
-        window.__vorbelBootTap = { id: buttons[i].getAttribute('data-boot-tap'), at: e.timeStamp };
+        window.__vorbelBootTap = { id: buttons[i].getAttribute('data-boot-tap'), at: pressedAt };
         return;
       }
     }
@@ -183,7 +186,9 @@ export function withBootShell(html: string, shell: BootShell): string {
     removeEventListener(${JSON.stringify(APP_READY_EVENT)}, dismiss);
     removeEventListener('error', dismiss);
     removeEventListener('click', keepTap, true);
+    removeEventListener('pointerdown', press, true);
   }
+  addEventListener('pointerdown', press, true);
   addEventListener('click', keepTap, true);
   addEventListener(${JSON.stringify(APP_READY_EVENT)}, dismiss);
   addEventListener('error', dismiss);

@@ -151,7 +151,8 @@ async function tapUntilOpened(
     cdp.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 }).catch(() => undefined);
   const blindClicks = (async () => {
     while (!stopBlind) {
-      void press('mousePressed').then(() => press('mouseReleased'));
+      void press('mousePressed');
+      void press('mouseReleased');
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   })();
