@@ -225,8 +225,9 @@ async function fullLogHeap(bridges: number, rounds: number): Promise<void> {
     );
     console.log(`  the whole bridge (its services and connection included): median ${kib(perBridge)}`);
     console.log(`  of which the full log: median ${kib(logPart)}`);
-    const ok = median(perBridge) <= FULL_LOG_TARGET_BYTES;
-    console.log(`  target ≤ 1 MiB per bridge: ${ok ? 'holds' : 'MISSED'}`);
+    // The target is for what the full log holds: the bridge's other heap is the same with an empty log.
+    const ok = median(logPart) <= FULL_LOG_TARGET_BYTES;
+    console.log(`  target ≤ 1 MiB per bridge for its full log: ${ok ? 'holds' : 'MISSED'} (the texts alone: ${f0((FULL_LOG_ENTRIES * FULL_LOG_TEXT_BYTES) / 1024)} KiB)`);
   } finally {
     await broker.stop();
     dir.remove();
