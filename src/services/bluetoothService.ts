@@ -27,6 +27,7 @@ import { RxFramer } from './framing/rxFramer';
 import { splitForWrites } from './framing/sendChunks';
 import { decodeUtf8Replacing } from './framing/utf8Text';
 import { BroadcastStream, Observable, type StreamSubscription } from '../lib/observable';
+import { joinChunks } from '../lib/bytes';
 
 export type { DeviceConfig };
 
@@ -109,20 +110,10 @@ export interface SendOutcome {
   readonly error?: string;
 }
 
-/** The pieces and the ending as one array; a single piece without an ending is used as it is. */
+/** The pieces and the ending as one array, copied once; a single piece without an ending is used as it is. */
 function joined(pieces: Uint8Array | readonly Uint8Array[], ending: Uint8Array): Uint8Array {
   const list = pieces instanceof Uint8Array ? [pieces] : pieces;
-  if (list.length === 1 && ending.length === 0) return list[0];
-  let size = ending.length;
-  for (const piece of list) size += piece.length;
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const piece of list) {
-    bytes.set(piece, at);
-    at += piece.length;
-  }
-  bytes.set(ending, at);
-  return bytes;
+  return joinChunks(ending.length > 0 ? [...list, ending] : list);
 }
 
 export class BluetoothService extends Observable {
