@@ -133,7 +133,7 @@ let selectCentre: { x: number; y: number } | undefined;
 /**
  * From the start of the load, clicks where "Select" will be every 10 ms, as a user who taps as soon
  * as it shows: the clicks go in through CDP without waiting for the page, whose main thread is busy
- * evaluating the bundle (the page takes them in once it is free, each with the time it was made).
+ * evaluating the bundle (the page takes them in once it is free, each with its own time stamp).
  * That stops once the shell kept a click (`window.__vorbelBootTap`) or the app's own Select is there;
  * without a kept click the app's own Select is clicked once, and again if that opens nothing within
  * `lostAfterMs`. Ends when the device screen's heading is painted.
@@ -147,14 +147,12 @@ async function tapUntilOpened(
   const started = Date.now();
   let stopBlind = !blind;
   const at = selectCentre!;
-  // Each event carries the time it was made: the page, busy, takes it in later, as it would a finger's.
-  const press = (type: 'mousePressed' | 'mouseReleased', timestamp: number) =>
-    cdp.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1, timestamp }).catch(() => undefined);
+  const press = (type: 'mousePressed' | 'mouseReleased') =>
+    cdp.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 }).catch(() => undefined);
   const blindClicks = (async () => {
     while (!stopBlind) {
-      const now = Date.now() / 1000;
-      void press('mousePressed', now);
-      void press('mouseReleased', now + 0.001);
+      void press('mousePressed');
+      void press('mouseReleased');
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   })();
