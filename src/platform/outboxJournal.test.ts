@@ -278,29 +278,46 @@ describe('the file format', () => {
 });
 
 describe('the browser journal in two tabs', () => {
-  /** Stands for navigator.locks: one holder per name, `ifAvailable` answered at once. */
+  /** Stands for navigator.locks: one holder per name, the others wait in turn until their signal aborts. */
   class TabLocks implements JournalLocks {
+    private readonly _queues = new Map<string, Array<() => void>>();
     private readonly _held = new Set<string>();
-    async request(name: string, _options: { ifAvailable: true }, callback: (lock: unknown) => Promise<void> | void) {
-      if (this._held.has(name)) return callback(null);
+    async request(name: string, { signal }: { signal: AbortSignal }, callback: (lock: unknown) => Promise<void> | void) {
+      if (this._held.has(name)) {
+        await new Promise<void>((resolve, reject) => {
+          const queue = this._queues.get(name) ?? [];
+          this._queues.set(name, queue);
+          queue.push(resolve);
+          signal.addEventListener('abort', () => {
+            queue.splice(queue.indexOf(resolve), 1);
+            reject(Object.assign(new Error('aborted'), { name: 'AbortError' }));
+          });
+        });
+      }
       this._held.add(name);
       try {
         await callback({ name });
       } finally {
         this._held.delete(name);
+        this._queues.get(name)?.shift()?.();
       }
     }
   }
 
-  test('the second tab is told the bridge runs in another one, and may take over once the first lets go', async () => {
+  test('the second tab is told the bridge runs in another one; a reloaded page waits for the old one to let go', async () => {
     const factory = new IDBFactory();
     const locks = new TabLocks();
-    const first = new IndexedDbOutboxJournal({ factory, locks });
-    const second = new IndexedDbOutboxJournal({ factory, locks });
+    const first = new IndexedDbOutboxJournal({ factory, locks, lockWaitMs: 30 });
+    const second = new IndexedDbOutboxJournal({ factory, locks, lockWaitMs: 30 });
     await first.open();
     first.append(entry(1));
     await expect(second.open()).rejects.toThrow('The bridge runs in another tab');
+    // A reload: the new page asks while the old one is still letting go.
+    const third = new IndexedDbOutboxJournal({ factory, locks, lockWaitMs: 1000 });
+    const opening = third.open();
     await first.close();
+    expect((await opening).entries.map((e) => e.seq)).toEqual([1]);
+    await third.close();
     expect((await second.open()).entries.map((e) => e.seq)).toEqual([1]);
     await second.close();
   });

@@ -100,6 +100,8 @@ export async function appKilled(dir: string, quick: boolean): Promise<void> {
   const toTaking: number[] = [];
   const drain: number[] = [];
   let core = new Core(gate.port, journalFile, sentFile, 1);
+  /** The first number the running core sends: a kill's batch is of its own texts. */
+  let firstOfRun = 1;
   try {
     await waitFor('the first core to run', () => core.status?.state === 'running' && core.status.connected, 60_000);
     for (let round = 0; round < rounds; round++) {
@@ -118,12 +120,13 @@ export async function appKilled(dir: string, quick: boolean): Promise<void> {
       const journalled = journalNumbers(journalFile);
       journalAtKill.push(journalled.size);
       // Sent, neither in the journal nor at the observer: the batch the kill caught unwritten.
-      const lostNow = sent.filter((n) => !journalled.has(n) && !received.has(n));
+      const lostNow = sent.filter((n) => n >= firstOfRun && !journalled.has(n) && !received.has(n));
       unwrittenAtKill.push(lostNow.length);
       for (const n of lostNow) unwrittenTexts.add(n);
 
       const killedAt = now();
-      core = new Core(gate.port, journalFile, sentFile, sent.length + 1);
+      firstOfRun = sent.length + 1;
+      core = new Core(gate.port, journalFile, sentFile, firstOfRun);
       await waitFor('the restarted core to take texts', () => core.started !== undefined && (core.status?.sent ?? 0) > 0, 60_000);
       toTaking.push(now() - killedAt);
       restored.push(core.started!.restored);
@@ -142,7 +145,7 @@ export async function appKilled(dir: string, quick: boolean): Promise<void> {
     await sleep(300);
     const sent = sentNumbers(sentFile);
     const journalled = journalNumbers(journalFile);
-    const lostNow = sent.filter((n) => !journalled.has(n) && !received.has(n));
+    const lostNow = sent.filter((n) => n >= firstOfRun && !journalled.has(n) && !received.has(n));
     unwrittenAtKill.push(lostNow.length);
     for (const n of lostNow) unwrittenTexts.add(n);
     core = new Core(gate.port, journalFile, sentFile, 0);

@@ -1,7 +1,7 @@
 // The outbox journal in the browser: IndexedDB, one record per text keyed by its sequence number, one
 // transaction per write. Not localStorage, which fills at about 5 M characters and holds the
 // preferences and sealed credentials. A Web Lock keeps a second tab of the app off the journal: only
-// one tab at a time runs the bridge. The page going away writes what has gathered.
+// one tab at a time runs the bridge (a reloading page's successor waits a little for its lock). The page going away writes what has gathered.
 import { BatchedJournal, JournalInUseError, type BatchedJournalOptions, type JournalBatch, type JournalContents, type JournalEntry, type JournalStore } from '../outboxJournal';
 
 export const JOURNAL_DATABASE = 'vorbel-outbox';
@@ -9,9 +9,12 @@ const OBJECT_STORE = 'entries';
 export const JOURNAL_LOCK = 'vorbel-outbox-journal';
 export const IN_ANOTHER_TAB = 'The bridge runs in another tab';
 
+/** A page that reloads lets go of the lock as it unloads: its successor waits this long for it. */
+export const LOCK_WAIT_MS = 3000;
+
 /** The part of the Web Locks API the journal uses. */
 export interface JournalLocks {
-  request(name: string, options: { ifAvailable: true }, callback: (lock: unknown) => Promise<void> | void): Promise<unknown>;
+  request(name: string, options: { signal: AbortSignal }, callback: (lock: unknown) => Promise<void> | void): Promise<unknown>;
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -49,6 +52,7 @@ export class IndexedDbJournalStore implements JournalStore {
     private readonly _factory: IDBFactory | undefined,
     private readonly _locks: JournalLocks | undefined,
     private readonly _database = JOURNAL_DATABASE,
+    private readonly _lockWaitMs = LOCK_WAIT_MS,
   ) {}
 
   async open(): Promise<Omit<JournalContents, 'overBound'>> {
@@ -104,19 +108,24 @@ export class IndexedDbJournalStore implements JournalStore {
   private async _lock(): Promise<void> {
     const locks = this._locks;
     if (!locks) return;
-    const granted = await new Promise<boolean>((resolve, reject) => {
-      locks
-        .request(JOURNAL_LOCK, { ifAvailable: true }, (lock) => {
-          if (!lock) {
-            resolve(false);
-            return;
-          }
-          resolve(true);
-          return new Promise<void>((release) => (this._release = release));
-        })
-        .catch(reject);
-    });
-    if (!granted) throw new JournalInUseError(IN_ANOTHER_TAB);
+    const waited = new AbortController();
+    const timer = setTimeout(() => waited.abort(), this._lockWaitMs);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        locks
+          .request(JOURNAL_LOCK, { signal: waited.signal }, () => {
+            resolve();
+            return new Promise<void>((release) => (this._release = release));
+          })
+          .catch(reject);
+      });
+    } catch (error) {
+      // Aborted: another tab holds it.
+      if ((error as { name?: unknown } | null)?.name === 'AbortError') throw new JournalInUseError(IN_ANOTHER_TAB);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private _unlock(): void {
@@ -148,6 +157,7 @@ export interface IndexedDbOutboxJournalOptions extends BatchedJournalOptions {
   factory?: IDBFactory;
   locks?: JournalLocks;
   database?: string;
+  lockWaitMs?: number;
   /** Where the page's going away is heard (the window); none in tests. */
   page?: Pick<EventTarget, 'addEventListener'>;
 }
@@ -168,7 +178,7 @@ function defaultFactory(): IDBFactory | undefined {
 
 export class IndexedDbOutboxJournal extends BatchedJournal {
   constructor(options: IndexedDbOutboxJournalOptions = {}) {
-    super(new IndexedDbJournalStore(options.factory ?? defaultFactory(), options.locks ?? defaultLocks(), options.database), options);
+    super(new IndexedDbJournalStore(options.factory ?? defaultFactory(), options.locks ?? defaultLocks(), options.database, options.lockWaitMs), options);
     // A hidden page may be closed without a word; a page going away may not finish the write, but tries.
     options.page?.addEventListener('pagehide', () => void this.flush());
     options.page?.addEventListener('visibilitychange', () => {
