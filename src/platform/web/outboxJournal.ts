@@ -86,7 +86,11 @@ export class IndexedDbJournalStore implements JournalStore {
     const db = await this._openDatabase();
     const tx = db.transaction(OBJECT_STORE, 'readwrite');
     const store = tx.objectStore(OBJECT_STORE);
-    for (const e of batch.appends) store.put({ topic: e.topic, payload: e.payload } satisfies StoredValue, e.seq);
+    for (const e of batch.appends) {
+      // A view is stored with its whole buffer: one shared with other texts is copied to its own.
+      const payload = e.payload.byteLength === e.payload.buffer.byteLength ? e.payload : e.payload.slice();
+      store.put({ topic: e.topic, payload } satisfies StoredValue, e.seq);
+    }
     for (const seq of batch.forgets) store.delete(seq);
     await done(tx);
   }
