@@ -172,6 +172,34 @@ async function round(
   return result;
 }
 
+interface PairedRounds {
+  bare: RoundResult[];
+  bridge: RoundResult[];
+  /** bridge / bare of each pair. */
+  ratios: number[];
+  cpuRatios: number[];
+}
+
+async function pairedRounds(
+  broker: BenchBroker,
+  workers: { app: Record<Side, Worker>; clients: Worker },
+  benchCase: BenchCase,
+  rounds: number,
+): Promise<PairedRounds> {
+  const result: PairedRounds = { bare: [], bridge: [], ratios: [], cpuRatios: [] };
+  for (let r = 0; r < rounds; r++) {
+    // Alternate which side goes first, so that a drift of the machine hits both alike.
+    const order: Side[] = r % 2 === 0 ? ['bare', 'bridge'] : ['bridge', 'bare'];
+    const pair: Partial<Record<Side, RoundResult>> = {};
+    for (const side of order) pair[side] = await round(broker, workers, benchCase, side, PLAN.messages);
+    result.bare.push(pair.bare!);
+    result.bridge.push(pair.bridge!);
+    result.ratios.push(pair.bridge!.rate / pair.bare!.rate);
+    result.cpuRatios.push(pair.bridge!.cpuPerMessage / pair.bare!.cpuPerMessage);
+  }
+  return result;
+}
+
 // ---- figures ----
 
 const median = (xs: number[]) => quantile(xs, 0.5);
@@ -222,17 +250,7 @@ async function runCase(broker: BenchBroker, clients: Worker, benchCase: BenchCas
     // Warm-up: the JIT, the sockets and the broker's session state alike for both sides.
     for (const side of ['bare', 'bridge'] as const) await round(broker, workers, benchCase, side, PLAN.warmup);
 
-    const result: CaseResult = { benchCase, bare: [], bridge: [], ratios: [], cpuRatios: [] };
-    for (let r = 0; r < PLAN.rounds; r++) {
-      // Alternate which side goes first, so that a drift of the machine hits both alike.
-      const order: Side[] = r % 2 === 0 ? ['bare', 'bridge'] : ['bridge', 'bare'];
-      const pair: Partial<Record<Side, RoundResult>> = {};
-      for (const side of order) pair[side] = await round(broker, workers, benchCase, side, PLAN.messages);
-      result.bare.push(pair.bare!);
-      result.bridge.push(pair.bridge!);
-      result.ratios.push(pair.bridge!.rate / pair.bare!.rate);
-      result.cpuRatios.push(pair.bridge!.cpuPerMessage / pair.bare!.cpuPerMessage);
-    }
+    const result: CaseResult = { benchCase, ...(await pairedRounds(broker, workers, benchCase, PLAN.rounds)) };
     if (benchCase.latency) {
       const latency = { bare: [] as RoundResult[], bridge: [] as RoundResult[], addedMedian: [] as number[], addedP99: [] as number[] };
       for (let r = 0; r < PLAN.latencyRounds; r++) {
@@ -282,7 +300,7 @@ async function runHeap(broker: BenchBroker, clients: Worker): Promise<Array<{ me
  * The outbox journal on against off: two cores, each in its own process, the one without a journal
  * on the bare side of each round, rounds interleaved with the order alternating.
  */
-async function runJournalComparison(broker: BenchBroker, clients: Worker): Promise<{ off: RoundResult[]; on: RoundResult[]; ratios: number[]; cpuRatios: number[] }> {
+async function runJournalComparison(broker: BenchBroker, clients: Worker): Promise<PairedRounds> {
   const offCase = CASES.find((c) => c.journalSide === 'off')!;
   const onCase = CASES.find((c) => c.journalSide === 'on')!;
   const off = new Worker('core');
@@ -294,17 +312,8 @@ async function runJournalComparison(broker: BenchBroker, clients: Worker): Promi
     ]);
     const workers = { app: { bare: off, bridge: on }, clients };
     for (const side of ['bare', 'bridge'] as const) await round(broker, workers, onCase, side, PLAN.warmup);
-    const result = { off: [] as RoundResult[], on: [] as RoundResult[], ratios: [] as number[], cpuRatios: [] as number[] };
-    for (let r = 0; r < JOURNAL_ROUNDS; r++) {
-      const order: Side[] = r % 2 === 0 ? ['bare', 'bridge'] : ['bridge', 'bare'];
-      const pair: Partial<Record<Side, RoundResult>> = {};
-      for (const side of order) pair[side] = await round(broker, workers, onCase, side, PLAN.messages);
-      result.off.push(pair.bare!);
-      result.on.push(pair.bridge!);
-      result.ratios.push(pair.bridge!.rate / pair.bare!.rate);
-      result.cpuRatios.push(pair.bridge!.cpuPerMessage / pair.bare!.cpuPerMessage);
-    }
-    return result;
+    // The core without a journal on the bare side, the one with it on the bridge side.
+    return await pairedRounds(broker, workers, onCase, JOURNAL_ROUNDS);
   } finally {
     await Promise.all([off.stop(), on.stop()]);
   }
@@ -409,7 +418,7 @@ async function main(): Promise<void> {
     if (withJournal) {
       journal = await runJournalComparison(broker, clients);
       const j = journal;
-      const lost = [...j.off, ...j.on].reduce((s, x) => s + (PLAN.messages - x.received), 0);
+      const lost = [...j.bare, ...j.bridge].reduce((s, x) => s + (PLAN.messages - x.received), 0);
       console.log(
         `\nOutbox journal (Node file journal, fsynced, batches of 64 or 50 ms) on vs off, up 200 B, ${fmt(PLAN.messages)} texts a round, ` +
           `${JOURNAL_ROUNDS} paired rounds, each core in its own process (median (min–max) over rounds):`,
@@ -417,8 +426,8 @@ async function main(): Promise<void> {
       console.log(
         table([
           ['', 'msg/s', 'CPU µs/text'],
-          ['journal off', spread(j.off.map((x) => x.rate), 0), spread(j.off.map((x) => x.cpuPerMessage), 1)],
-          ['journal on', spread(j.on.map((x) => x.rate), 0), spread(j.on.map((x) => x.cpuPerMessage), 1)],
+          ['journal off', spread(j.bare.map((x) => x.rate), 0), spread(j.bare.map((x) => x.cpuPerMessage), 1)],
+          ['journal on', spread(j.bridge.map((x) => x.rate), 0), spread(j.bridge.map((x) => x.cpuPerMessage), 1)],
           ['on / off', spread(j.ratios, 2), spread(j.cpuRatios, 2)],
         ]),
       );

@@ -6,29 +6,9 @@ import * as zlib from 'node:zlib';
 import type { DebugLog } from '../debugLog';
 import { FileJournalStore, type Crc32, type JournalFile } from '../fileJournal';
 import { BatchedJournal, type BatchedJournalOptions } from '../outboxJournal';
+import { errorCode, syncDirectory } from './fileStores';
 
 export const OUTBOX_JOURNAL_FILE = 'outbox.journal';
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
-}
-
-/** Makes a rename durable; some platforms cannot open a directory, there it is skipped. */
-async function syncDirectory(dir: string): Promise<void> {
-  let handle: fs.FileHandle;
-  try {
-    handle = await fs.open(dir, 'r');
-  } catch {
-    return;
-  }
-  try {
-    await handle.sync();
-  } catch (error) {
-    if (!['EINVAL', 'EISDIR', 'EPERM', 'ENOTSUP'].includes(errorCode(error) ?? '')) throw error;
-  } finally {
-    await handle.close();
-  }
-}
 
 /** zlib's CRC where this Node has it (20.15 on), else the module's own. */
 const nodeCrc: Crc32 | undefined = typeof (zlib as { crc32?: unknown }).crc32 === 'function'
