@@ -233,6 +233,28 @@ describe('batching', () => {
     expect(store.writes[2]).toEqual({ appends: 0, forgets: 2 });
   });
 
+  test('flush (the app going to the background) writes at once, also what gathers during a write', async () => {
+    const store = new CountingStore();
+    let finishWrite: () => void = () => undefined;
+    const write = store.write.bind(store);
+    store.write = (batch) => new Promise<void>((resolve) => (finishWrite = () => void write(batch).then(resolve)));
+    const journal = new BatchedJournal(store);
+    await journal.open();
+    journal.append(entry(1));
+    const flushed = journal.flush();
+    journal.append(entry(2));
+    finishWrite();
+    await Promise.resolve();
+    await jest.advanceTimersByTimeAsync(0);
+    finishWrite();
+    await flushed;
+    expect(store.writes).toEqual([
+      { appends: 1, forgets: 0 },
+      { appends: 1, forgets: 0 },
+    ]);
+    expect(journal.unwritten).toBe(0);
+  });
+
   test('a text acknowledged before it was written never reaches the store', async () => {
     const store = new CountingStore();
     const journal = new BatchedJournal(store);

@@ -14,8 +14,15 @@ class ExpoJournalFile implements JournalFile {
   constructor(private readonly _file: File) {}
 
   async read(): Promise<Uint8Array | undefined> {
+    // The move over the journal may delete it before moving: a kill in between leaves the temp file whole.
+    const temp = this._temp();
+    if (!this._file.exists && temp.exists) await temp.move(this._file, { overwrite: true });
     if (!this._file.exists) return undefined;
     return this._file.bytes();
+  }
+
+  private _temp(): File {
+    return new File(`${this._file.uri}.tmp`);
   }
 
   async append(bytes: Uint8Array): Promise<void> {
@@ -28,7 +35,7 @@ class ExpoJournalFile implements JournalFile {
 
   async replace(bytes: Uint8Array): Promise<void> {
     await this.close();
-    const temp = new File(`${this._file.uri}.tmp`);
+    const temp = this._temp();
     if (temp.exists) temp.delete();
     temp.create({ intermediates: true });
     temp.write(bytes);
@@ -38,6 +45,8 @@ class ExpoJournalFile implements JournalFile {
   async remove(): Promise<void> {
     await this.close();
     if (this._file.exists) this._file.delete();
+    const temp = this._temp();
+    if (temp.exists) temp.delete();
   }
 
   async close(): Promise<void> {
