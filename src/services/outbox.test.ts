@@ -248,7 +248,7 @@ describe('Outbox with a journal', () => {
     const link = new ScriptedLink();
     const { outbox, log } = makeOutbox(link, { journal: new MemoryOutboxJournal({ file }) });
     await outbox.restore();
-    expect(log.lines).toContain('Outbox journal: 1 damaged records (25 bytes) could not be read and were dropped');
+    expect(log.lines).toContain('Outbox journal: 1 damaged record (25 bytes) could not be read and were dropped');
     expect(link.texts()).toEqual(['a', 'b']);
   });
 

@@ -248,7 +248,8 @@ export class Outbox {
     for (const entry of restored) this._bytes += entry.bytes;
     if (contents.unreadableRecords > 0) {
       const bytes = contents.unreadableBytes > 0 ? ` (${contents.unreadableBytes} bytes)` : '';
-      this._log.write(`Outbox journal: ${contents.unreadableRecords} damaged records${bytes} could not be read and were dropped`);
+      const records = contents.unreadableRecords === 1 ? '1 damaged record' : `${contents.unreadableRecords} damaged records`;
+      this._log.write(`Outbox journal: ${records}${bytes} could not be read and were dropped`);
     }
     if (contents.overBound > 0) this._log.write(`Outbox journal: ${contents.overBound} oldest texts beyond the bound were dropped`);
     if (restored.length > 0) this._log.write(restoredLine(restored.length));
