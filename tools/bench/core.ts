@@ -1,9 +1,13 @@
 // The app's core as the app composes it, for the bench's processes: a simulated UART peripheral, the
-// bridge on the broker at host:port, the in-process background runner.
+// bridge on the broker at host:port, the in-process background runner; the outbox journal in a
+// temporary folder when the case asks for it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { SettingsModel } from '../../src/models/settingsModel';
 import { ConsoleLog, quietLog } from '../../src/platform/debugLog';
 import { MemoryCredentialStore, MemoryPreferenceStore } from '../../src/platform/memory';
-import { InProcessBackgroundRunner, nodeMqttClientFactory } from '../../src/platform/node';
+import { FileOutboxJournal, InProcessBackgroundRunner, nodeMqttClientFactory } from '../../src/platform/node';
 import { SimulatedBleCentral, SimulatedPeripheral } from '../../src/platform/sim';
 import { BluetoothService } from '../../src/services/bluetoothService';
 import { BridgeService } from '../../src/services/bridgeService';
@@ -39,7 +43,13 @@ export async function startCore(host: string, port: number, benchCase?: BenchCas
   ForegroundService.attach(new InProcessBackgroundRunner({ log }), log);
   await ForegroundService.initialize();
   if (!(await bluetooth.connectToDevice({ id: peripheral.id, name: peripheral.name }))) throw new Error(bluetooth.status);
-  const bridge = new BridgeService(bluetooth, mqttService, settings, { log });
+  let journal: FileOutboxJournal | undefined;
+  if (benchCase?.journal) {
+    const dir = mkdtempSync(join(tmpdir(), 'vorbel-bench-journal-'));
+    process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+    journal = FileOutboxJournal.inFolder(dir);
+  }
+  const bridge = new BridgeService(bluetooth, mqttService, settings, { log, journal });
   if (!(await bridge.start())) throw new Error(`The bridge did not start: ${mqttService.status}`);
   return {
     bridge,
