@@ -99,18 +99,21 @@ const INSTALL_PROBES = `(() => {
 
 /**
  * Whether the newest log entry painted on the home screen's card is one of the newest the bridge has
- * handled (the last line the peripheral sent, the last broker message written to it), and the
+ * handled (the last line the peripheral sent, a broker message no older than the last written), and the
  * longest task in the last second, ms.
  */
 const NEWEST_PAINTED = `new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => {
   const f = window.__flood;
   const first = document.querySelector('[data-testid="log-card"] [data-testid="log-entry-text"]');
   const text = first ? first.textContent : '';
-  const pad = (n) => String(n).padStart(6, '0');
-  const newest = [f.lastUp === undefined ? undefined : 'up-' + pad(f.lastUp), f.writes.length ? 'down-' + pad(f.writes[f.writes.length - 1]) : undefined];
+  // A broker message is logged before it is written: one at least as new as the last write counts.
+  const up = /up-(\\d+)$/.exec(text);
+  const down = /down-(\\d+)$/.exec(text);
+  const lastWrite = f.writes.length ? f.writes[f.writes.length - 1] : -1;
+  const newestPainted = (up !== null && Number(up[1]) === f.lastUp) || (down !== null && Number(down[1]) >= lastWrite);
   const now = performance.now();
   const recent = f.longTasks.filter(([start, d]) => start + d > now - 1000).map(([, d]) => d);
-  resolve({ newestPainted: newest.some((t) => t !== undefined && text.endsWith(t)), longestTaskMs: recent.length ? Math.max(...recent) : 0 });
+  resolve({ newestPainted, longestTaskMs: recent.length ? Math.max(...recent) : 0 });
 }, 0)))`;
 
 // ---- driving the page ----
