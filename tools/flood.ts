@@ -50,7 +50,7 @@ export interface FloodResult {
   /** Round trip of each tap, ms; a tap never answered counts as Infinity. */
   taps: number[];
   /** 1 s after the flood: whether the newest painted log entry was the newest the page had, and the longest task since. */
-  afterFlood: { newestPainted: boolean; longestTaskMs: number };
+  afterFlood: { newestPainted: boolean; painted: string; longestTaskMs: number };
 }
 
 // ---- in the page (plain strings: the TypeScript loader would put its helpers into function sources) ----
@@ -113,7 +113,7 @@ const NEWEST_PAINTED = `new Promise((resolve) => requestAnimationFrame(() => set
   const newestPainted = (up !== null && Number(up[1]) === f.lastUp) || (down !== null && Number(down[1]) >= lastWrite);
   const now = performance.now();
   const recent = f.longTasks.filter(([start, d]) => start + d > now - 1000).map(([, d]) => d);
-  resolve({ newestPainted, longestTaskMs: recent.length ? Math.max(...recent) : 0 });
+  resolve({ newestPainted, painted: text, longestTaskMs: recent.length ? Math.max(...recent) : 0 });
 }, 0)))`;
 
 // ---- driving the page ----
@@ -208,7 +208,7 @@ export async function runFlood(page: Page, broker: { host: string; port: number 
     })();
     // 1 s after the flood (both directions' last messages handed over): is the page behind?
     await sleep(Math.max(0, floodEnd + 1000 - Date.now()));
-    const afterFlood = (await page.evaluate(NEWEST_PAINTED)) as { newestPainted: boolean; longestTaskMs: number };
+    const afterFlood = (await page.evaluate(NEWEST_PAINTED)) as FloodResult['afterFlood'];
     await Promise.all([tapsDone, drained]);
     const frames = (await page.evaluate('window.__flood.frames.slice()')) as number[];
     const drainMs = Math.max(0, lastChange - floodEnd);
@@ -354,7 +354,8 @@ async function measure(
         `last arrival ${fmt(r.drainMs)} ms after the flood ended`,
     );
     console.log(
-      `  1 s after the flood: newest entry painted ${r.afterFlood.newestPainted ? 'yes' : 'NO'}, longest task in that second ${fmt(r.afterFlood.longestTaskMs)} ms`,
+      `  1 s after the flood: newest entry painted ${r.afterFlood.newestPainted ? 'yes' : `NO (the card's newest: ${JSON.stringify(r.afterFlood.painted)})`}, ` +
+        `longest task in that second ${fmt(r.afterFlood.longestTaskMs)} ms`,
     );
     if (errors.length) console.log(`  the page threw: ${errors.join('; ')}`);
     const verdict = (ok: boolean) => (ok ? 'holds' : 'MISSED');
