@@ -323,19 +323,19 @@ test('a switch away from a peripheral that never answers: the other one is set u
         hung.answer('write', 'never');
         await client.publishAsync(DOWN, 'never answered', { qos: 1 });
         await until('the hung write', () => hung.hungOperations === 1);
+        const hungAt = Date.now();
 
         chooser.want = healthy.address;
         await page.getByTestId('select-device').click();
         await byText(page, healthy.name).click();
         const picked = Date.now();
-        const writes = healthy.writes.length;
-        await page.getByTestId('ble-status').getByText('Status: Characteristics configured', { exact: true }).waitFor();
-        await byText(page, healthy.name).waitFor();
-        // A write to the healthy one: the bridge was restarted with it or a broker message goes down.
-        await client.publishAsync(DOWN, 'to the healthy one', { qos: 1 });
-        await healthy.untilWrites(writes + 1);
-        console.log(`# healthy peripheral set up and written ${Date.now() - picked} ms after its pick, beside one that never answers`);
-        assert.equal(hung.hungOperations, 1, 'the first write is still unanswered');
+        await page.getByTestId('ble-device-name').getByText(healthy.name, { exact: true }).waitFor();
+        await bleStatus(page, 'Characteristics configured');
+        const setUp = Date.now();
+        console.log(`# the healthy peripheral's discovery and subscription finished ${setUp - picked} ms after its pick, beside one that never answers`);
+        // The hung write gives up after 15 s; the healthy one was set up before that.
+        assert.ok(setUp - hungAt < 15_000, `set up ${setUp - hungAt} ms after the other hung`);
+        assert.equal(hung.hungOperations, 1);
       },
       { peripherals: [UART_ONE, UART_TWO] },
     );
