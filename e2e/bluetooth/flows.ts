@@ -319,6 +319,10 @@ test('a switch away from a peripheral that never answers: the other one is set u
     await withRig(
       'hung-beside-healthy',
       async ({ page, chooser, uarts: [hung, healthy] }) => {
+        let gaveUp = false;
+        page.on('console', (m) => {
+          if (m.text().startsWith('Send error:')) gaveUp = true;
+        });
         await pickAndStart(page, hung);
         hung.answer('write', 'never');
         await client.publishAsync(DOWN, 'never answered', { qos: 1 });
@@ -334,7 +338,7 @@ test('a switch away from a peripheral that never answers: the other one is set u
         const setUp = Date.now();
         console.log(`# the healthy peripheral's discovery and subscription finished ${setUp - picked} ms after its pick, beside one that never answers`);
         // The hung write gives up after 15 s; the healthy one was set up before that.
-        assert.ok(setUp - hungAt < 15_000, `set up ${setUp - hungAt} ms after the other hung`);
+        assert.equal(gaveUp, false, `set up ${setUp - hungAt} ms after the other hung, once its write had given up`);
         assert.equal(hung.hungOperations, 1);
       },
       { peripherals: [UART_ONE, UART_TWO] },
