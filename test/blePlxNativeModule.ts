@@ -156,8 +156,6 @@ class ScriptedBlePlx {
   /** Every call the library made, by method name, with its arguments. */
   calls: Array<{ method: string; args: unknown[] }> = [];
   writes: ReceivedWrite[] = [];
-  clients = 0;
-  listeners = 0;
 
   private _failures = new Map<FailingMethod, Array<{ error: NativeBleError; afterMs: number }>>();
   private _scanFilter: string[] | null | undefined;
@@ -234,22 +232,17 @@ class ScriptedBlePlx {
 
   // ---- the module's methods, as the library calls them ----
 
-  addListener(_eventName: string): void {
-    this.listeners++;
-  }
+  // React Native's event emitter tells the module of its listeners; events are sent regardless.
+  addListener(_eventName: string): void {}
 
-  removeListeners(count: number): void {
-    this.listeners -= count;
-  }
+  removeListeners(_count: number): void {}
 
-  createClient(_restoreStateIdentifier: string | null): void {
-    this._record('createClient', [_restoreStateIdentifier]);
-    this.clients++;
+  createClient(restoreStateIdentifier: string | null): void {
+    this._record('createClient', [restoreStateIdentifier]);
   }
 
   async destroyClient(): Promise<void> {
     this._record('destroyClient', []);
-    this.clients--;
     this._dropClient();
   }
 
