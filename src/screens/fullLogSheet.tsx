@@ -137,7 +137,7 @@ function FullLogList({ state, bridge }: { state: HomeScreenState; bridge: Bridge
       keyExtractor={(row) => row.key}
       renderItem={({ item }) => <LogRowView row={item} compact={false} onCopy={onCopy} />}
       // What is on screen and about a screen either side: a long log costs no more than a short one.
-      initialNumToRender={15}
+      initialNumToRender={10}
       maxToRenderPerBatch={10}
       windowSize={3}
       removeClippedSubviews={Platform.OS !== 'web'}
