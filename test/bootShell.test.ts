@@ -89,7 +89,8 @@ function runLoader(html: string, options: { stored?: string | null; storageThrow
   /** A press and release at (x, y) at time `at`, on a target inside the app or not. */
   const tap = (x: number, y: number, at: number, inApp = false) => {
     clock = at;
-    const target = { closest: (selector: string) => (inApp && selector === '[data-testid="app-root"]' ? {} : null) };
+    // inApp: the app's own Select is under the pointer; otherwise its loading view or nothing.
+    const target = { closest: (selector: string) => (inApp && selector === '[data-testid="select-device"]' ? {} : null) };
     for (const type of ['pointerdown', 'click']) {
       const event = new Event(type);
       // The loader reads these as a browser's pointer event has them.
@@ -145,7 +146,7 @@ describe('the boot shell loader', () => {
     ['on Select once painted: kept, the first only', (p) => (p.paint(50), p.tap(340, 120, 60), p.tap(340, 120, 70)), { id: 'select-device', at: 60 }],
     ['before the shell was painted: not kept', (p) => (p.tap(340, 120, 10), p.paint(50)), undefined],
     ['beside Select: not kept', (p) => (p.paint(50), p.tap(200, 120, 60)), undefined],
-    ['on the app itself (it got the tap): not kept', (p) => (p.paint(50), p.tap(340, 120, 60, true)), undefined],
+    ['on the app\'s own Select (it got the tap): not kept', (p) => (p.paint(50), p.tap(340, 120, 60, true)), undefined],
     ['after the shell has gone: not kept', (p) => (p.paint(50), p.events.dispatchEvent(new Event(APP_READY_EVENT)), p.tap(340, 120, 60)), undefined],
   ])('a tap %s', (_name, taps, kept) => {
     const page = runLoader(html);

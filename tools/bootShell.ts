@@ -168,12 +168,15 @@ export function withBootShell(html: string, shell: BootShell): string {
   function press(e) { pressedAt = e.timeStamp; }
   function keepTap(e) {
     if (window.__vorbelBootTap || pressedAt < paintedAt) return;
-    if (e.target && e.target.closest && e.target.closest('[data-testid="app-root"]')) return;
     var buttons = shell.querySelectorAll('[data-boot-tap]');
     for (var i = 0; i < buttons.length; i++) {
       var r = buttons[i].getBoundingClientRect();
       if (e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom) {
-        window.__vorbelBootTap = { id: buttons[i].getAttribute('data-boot-tap'), at: pressedAt };
+        var id = buttons[i].getAttribute('data-boot-tap');
+        // The app's own button took it (the home screen is up under the shell); what else of the
+        // app is under the shell (its loading view) does not, so the tap is kept for the app.
+        if (e.target && e.target.closest && e.target.closest('[data-testid="' + id + '"]')) return;
+        window.__vorbelBootTap = { id: id, at: pressedAt };
         return;
       }
     }
