@@ -16,8 +16,8 @@ const starting = (by: 'user' | 'app' | 'restart' | 'resume', service = by === 'r
 });
 const running: LifecycleState = { kind: 'running', service: true };
 const pausedFor = (what: 'peripheral' | 'broker', service = true): LifecycleState => ({ kind: 'paused', for: what, service });
-const stopping = (then: 'idle' | 'userStart' | 'restart' | 'pause', fromRunning = true, settings?: SettingsModel): LifecycleState =>
-  settings ? { kind: 'stopping', then, fromRunning, service: true, settings } : { kind: 'stopping', then, fromRunning, service: true };
+const stopping = (then: 'idle' | 'userStart' | 'restart' | 'pause', fromRunning = true, settings?: SettingsModel, service = true): LifecycleState =>
+  settings ? { kind: 'stopping', then, fromRunning, service, settings } : { kind: 'stopping', then, fromRunning, service };
 
 const here: LifecycleFacts = { peripheral: 'up', autoReconnect: true };
 const away: LifecycleFacts = { peripheral: 'down', autoReconnect: true };
@@ -38,12 +38,13 @@ const ev = {
   brokerLost: { kind: 'brokerLost' },
   brokerBack: { kind: 'brokerBack' },
   disconnected: { kind: 'disconnected' },
-  succeeded: { kind: 'startSucceeded', attempt: 1 },
-  succeededNoDevice: { kind: 'startSucceeded', attempt: 1, waitingFor: 'peripheral' },
-  succeededNoBroker: { kind: 'startSucceeded', attempt: 1, waitingFor: 'broker' },
+  succeeded: { kind: 'startSucceeded', attempt: 1, service: true },
+  succeededNoDevice: { kind: 'startSucceeded', attempt: 1, service: true, waitingFor: 'peripheral' },
+  succeededNoBroker: { kind: 'startSucceeded', attempt: 1, service: true, waitingFor: 'broker' },
   failed: { kind: 'startFailed', attempt: 1, lasting: false },
   failedLasting: { kind: 'startFailed', attempt: 1, lasting: true },
-  staleSucceeded: { kind: 'startSucceeded', attempt: 0 },
+  staleSucceeded: { kind: 'startSucceeded', attempt: 0, service: true },
+  succeededWithoutService: { kind: 'startSucceeded', attempt: 1, service: false },
   overtaken: { kind: 'startOvertaken', attempt: 0 },
 } satisfies Record<string, LifecycleEvent>;
 
@@ -55,14 +56,15 @@ const cases: Case[] = [
   ['the user switches it on', idle, ev.userStart, here, next2(starting('user', false)), ['resetCounters', 'beginAttempt']],
   ['the app starts a bridge left on', idle, ev.appStart, here, next2(starting('app', false)), ['resetCounters', 'beginAttempt']],
   ['a save while off only takes the record', idle, ev.restart, here, idle, ['takeSettings', 'settleStarts']],
-  ['the user\'s stop while off drops the broker', idle, ev.userStop, here, { ...stopping('idle', false), service: false }, ['dropBroker']],
+  ['the user\'s stop while off drops the broker', idle, ev.userStop, here, stopping('idle', false, undefined, false), ['dropBroker']],
   ['a late attempt after the stop', idle, ev.overtaken, here, idle, ['dropLateLinks']],
   ['a late success is an overtaken attempt', idle, ev.staleSucceeded, here, idle, ['dropLateLinks']],
   ['a second start joins the first', starting('user', false), ev.userStart, here, starting('user', false), []],
-  ['a save while the start connects overtakes it, no failure', starting('user', false), ev.restart, here, { ...stopping('restart', false, record), service: false }, ['overtakeStarts', 'dropBroker']],
-  ['the user\'s stop during a start', starting('user', false), ev.userStop, here, { ...stopping('idle', false), service: false }, ['overtakeStarts', 'dropBroker']],
+  ['a save while the start connects overtakes it, no failure', starting('user', false), ev.restart, here, stopping('restart', false, record, false), ['overtakeStarts', 'dropBroker']],
+  ['the user\'s stop during a start', starting('user', false), ev.userStop, here, stopping('idle', false, undefined, false), ['overtakeStarts', 'dropBroker']],
   ['the user\'s stop keeping the broker during a start', starting('resume'), ev.userStopKeep, here, idle, ['overtakeStarts', 'keepBrokerLine', 'discardOutbox', 'stopService']],
   ['a start that got going', starting('user', false), ev.succeeded, here, running, ['settleStarts']],
+  ['a start whose service the runner refused runs without it', starting('user', false), ev.succeededWithoutService, here, { kind: 'running', service: false }, ['settleStarts']],
   ['a start with the device away and automatic reconnection on', starting('user', false), ev.succeededNoDevice, away, pausedFor('peripheral'), ['pauseForPeripheral', 'startSupervisor', 'showWaitingForDevice', 'settleStarts']],
   ['a restart with the device away and automatic reconnection off stays paused', starting('restart'), ev.succeededNoDevice, awayNoAuto, pausedFor('peripheral'), ['pauseForPeripheral', 'startSupervisor', 'showWaitingForDevice', 'settleStarts']],
   ['the app\'s start waits for the broker', starting('app', false), ev.succeededNoBroker, here, pausedFor('broker'), ['settleStarts']],

@@ -47,12 +47,24 @@ export type LifecycleEvent =
   | { readonly kind: 'brokerBack' }
   /** The broker disconnection a stop asked for is through. */
   | { readonly kind: 'disconnected' }
-  | { readonly kind: 'startSucceeded'; readonly attempt: number; readonly waitingFor?: PausedFor }
+  /** `service`: the foreground service is up (a runner that refused it leaves the bridge running without). */
+  | { readonly kind: 'startSucceeded'; readonly attempt: number; readonly service: boolean; readonly waitingFor?: PausedFor }
   /** `lasting`: no repeat can mend it (refused topics, an address that is not one), so a resume gives up too. */
   | { readonly kind: 'startFailed'; readonly attempt: number; readonly lasting: boolean }
-  | { readonly kind: 'startOvertaken'; readonly attempt: number };
+  /** What the overtaken attempt had brought up after the stop: it must not be left behind. */
+  | { readonly kind: 'startOvertaken'; readonly attempt: number; readonly brokerConnected?: boolean; readonly serviceStarted?: boolean };
 
 export type EventKind = LifecycleEvent['kind'];
+
+/** How a start or restart ended for its caller. */
+export type StartEnd = 'running' | 'waitingForDevice' | 'waitingForBroker' | 'failed' | 'overtaken';
+
+/** The end a start reaches with this state. */
+export function startEndOf(state: LifecycleState): StartEnd {
+  if (state.kind === 'running') return 'running';
+  if (state.kind === 'paused') return state.for === 'peripheral' ? 'waitingForDevice' : 'waitingForBroker';
+  return 'failed';
+}
 
 /** What the guards may look at besides the state and the event, read at the moment of the event. */
 export interface LifecycleFacts {
@@ -309,8 +321,8 @@ export interface Step {
 function build(target: Target, from: LifecycleState, event: LifecycleEvent, attempt: number): LifecycleState {
   if (target === 'same') return from;
   if (target === 'idle') return { kind: 'idle' };
-  // A start that got going has asked for the service; otherwise it stays as it was.
-  const service = event.kind === 'startSucceeded' || serviceUp(from);
+  // A start that got going says whether its service came up; otherwise it stays as it was.
+  const service = event.kind === 'startSucceeded' ? event.service : serviceUp(from);
   if (target === 'running') return { kind: 'running', service };
   if (target === 'paused:peripheral') return { kind: 'paused', for: 'peripheral', service };
   if (target === 'paused:broker') return { kind: 'paused', for: 'broker', service };
@@ -357,7 +369,8 @@ export class BridgeLifecycle {
 
   /** Moves the state; the caller runs the returned effects, in order. */
   step(event: LifecycleEvent, facts: LifecycleFacts): Step {
-    const e = (event.kind === 'startSucceeded' || event.kind === 'startFailed') && !this.isCurrent(event.attempt)
+    const e: LifecycleEvent =
+      (event.kind === 'startSucceeded' || event.kind === 'startFailed') && !this.isCurrent(event.attempt)
       ? { kind: 'startOvertaken' as const, attempt: event.attempt }
       : event;
     const found = LIFECYCLE_TABLE.find(
