@@ -1,7 +1,7 @@
 // The lifecycle table, one transition per case: from a state, on an event, with the links as given,
 // the state it must reach and what must be done, in order.
 import type { SettingsModel } from '../models/settingsModel';
-import { BridgeLifecycle, LIFECYCLE_TABLE, serviceUp, wanted, type Effect, type LifecycleEvent, type LifecycleFacts, type LifecycleState } from './bridgeLifecycle';
+import { BridgeLifecycle, LIFECYCLE_TABLE, serviceUp, wanted, type Effect, type LifecycleHooks, type StartEnd, type LifecycleEvent, type LifecycleFacts, type LifecycleState } from './bridgeLifecycle';
 
 const record = { mqttBroker: 'new' } as SettingsModel;
 const newer = { mqttBroker: 'newer' } as SettingsModel;
@@ -109,7 +109,7 @@ const cases: Case[] = [
 
 describe('the lifecycle table', () => {
   test.each(cases)('%s', (_case, from, event, facts, to, effects) => {
-    const lifecycle = new BridgeLifecycle(from, 1);
+    const lifecycle = new BridgeLifecycle(undefined, from, 1);
     const step = lifecycle.step(event, facts);
     expect(step.next).toEqual(to);
     expect(step.effects).toEqual(effects);
@@ -122,13 +122,13 @@ describe('the lifecycle table', () => {
     .map(([name, from, , facts, to, effects]): Case => [name.replace("the user's start", "the app's start"), from, ev.appStart, facts, to, effects]);
 
   test.each(appCases)("%s (the app's)", (_case, from, event, facts, to, effects) => {
-    const step = new BridgeLifecycle(from, 1).step(event, facts);
+    const step = new BridgeLifecycle(undefined, from, 1).step(event, facts);
     expect([step.next, step.effects]).toEqual([to, effects]);
   });
 
   test('every row of the table is reached by a case above', () => {
     const used = new Set<unknown>();
-    for (const [, from, event, facts] of [...cases, ...appCases]) used.add(new BridgeLifecycle(from, 1).step(event, facts).row);
+    for (const [, from, event, facts] of [...cases, ...appCases]) used.add(new BridgeLifecycle(undefined, from, 1).step(event, facts).row);
     const unused = LIFECYCLE_TABLE.filter((r) => !used.has(r)).map((r) => `${r.from} × ${r.on}${r.when ? ` (${r.when})` : ''}`);
     expect(unused).toEqual([]);
   });
@@ -148,12 +148,65 @@ describe('what the state says', () => {
   });
 
   test('a failed restart leaves no service behind, so the next switch-on starts one', () => {
-    const lifecycle = new BridgeLifecycle(running);
+    const lifecycle = new BridgeLifecycle(undefined, running);
     lifecycle.step(ev.restart, here);
     lifecycle.step(ev.disconnected, here);
     const attempt = (lifecycle.state as { attempt: number }).attempt;
     expect(lifecycle.step({ kind: 'startFailed', attempt, lasting: false }, here).next).toEqual(idle);
     expect(wanted(lifecycle.state)).toBe(false);
     expect(lifecycle.step(ev.userStart, here).next).toMatchObject({ kind: 'starting', by: 'user', service: false });
+  });
+});
+
+describe('dispatching', () => {
+  /** Hooks that record what they are asked and settle the starts as the effects say. */
+  function recorded(facts: LifecycleFacts = here) {
+    const done: string[] = [];
+    const hooks: LifecycleHooks = {
+      facts: () => facts,
+      entered: (next) => done.push(`enter ${next.kind}`),
+      effect: (effect, _from, next) => {
+        done.push(effect);
+        if (effect === 'settleStarts') lifecycle.settle(next.kind === 'running' ? 'running' : 'failed');
+        if (effect === 'overtakeStarts') lifecycle.settle('overtaken');
+        // An effect that raises an event at once: it waits for this step to end.
+        if (effect === 'beginAttempt' && next.kind === 'starting' && next.by === 'restart') {
+          lifecycle.dispatch({ kind: 'startSucceeded', attempt: next.attempt, service: true });
+          done.push('raised');
+        }
+      },
+      changed: () => done.push('changed'),
+    };
+    const lifecycle = new BridgeLifecycle(hooks);
+    return { lifecycle, done };
+  }
+
+  test('a settings save overtakes the start it meets and waits for its own', () => {
+    const { lifecycle, done } = recorded();
+    const ends: Record<string, StartEnd> = {};
+    lifecycle.dispatch(ev.userStart, (end) => (ends.start = end));
+    lifecycle.dispatch(ev.restart, (end) => (ends.restart = end));
+    expect(ends).toEqual({ start: 'overtaken' });
+    lifecycle.dispatch(ev.disconnected);
+    expect(ends).toEqual({ start: 'overtaken', restart: 'running' });
+    expect(lifecycle.state).toEqual(running);
+    expect(done).toEqual([
+      'enter starting', 'resetCounters', 'beginAttempt', 'changed',
+      'enter stopping', 'overtakeStarts', 'dropBroker', 'changed',
+      'enter starting', 'takeSettings', 'beginAttempt', 'raised', 'changed',
+      'enter running', 'settleStarts', 'changed',
+    ]);
+  });
+
+  test('a start while one runs joins it; a step that changes nothing announces nothing', () => {
+    const { lifecycle, done } = recorded();
+    const ends: StartEnd[] = [];
+    lifecycle.dispatch(ev.userStart, (end) => ends.push(end));
+    lifecycle.dispatch(ev.userStart, (end) => ends.push(end));
+    lifecycle.dispatch(ev.linkLost);
+    expect(done).toEqual(['enter starting', 'resetCounters', 'beginAttempt', 'changed']);
+    const attempt = (lifecycle.state as { attempt: number }).attempt;
+    lifecycle.dispatch({ kind: 'startFailed', attempt, lasting: false });
+    expect(ends).toEqual(['failed', 'failed']);
   });
 });

@@ -344,16 +344,41 @@ function build(target: Target, from: LifecycleState, event: LifecycleEvent, atte
   return settings === undefined ? stopping : { ...stopping, settings };
 }
 
+/** Someone waiting for how a start or restart ends. */
+export type StartWaiter = (end: StartEnd) => void;
+
+/** What the lifecycle asks of its owner: the facts its guards read, and carrying out the effects. */
+export interface LifecycleHooks {
+  facts(): LifecycleFacts;
+  /** What holds in every state of a kind, whichever row led there; before the row's effects. */
+  entered(next: LifecycleState): void;
+  effect(effect: Effect, from: LifecycleState, next: LifecycleState, event: LifecycleEvent): void;
+  /** After the effects of a step that changed the state. */
+  changed(): void;
+}
+
+const NO_HOOKS: LifecycleHooks = { facts: () => ({ peripheral: 'none', autoReconnect: false }), entered() {}, effect() {}, changed() {} };
+
 /**
- * The lifecycle's state and the one function that moves it. An attempt's event that is not the
- * current start's is taken as that attempt having been overtaken.
+ * The lifecycle's state, the one function that moves it, and who waits for a start to end. An
+ * attempt's event that is not the current start's is taken as that attempt having been overtaken.
  */
 export class BridgeLifecycle {
   private _state: LifecycleState;
   private _attempts: number;
+  private readonly _hooks: LifecycleHooks;
+  /** Events raised while one is being carried out, in order. */
+  private readonly _queue: Array<{ event: LifecycleEvent; waiter?: StartWaiter }> = [];
+  private _dispatching = false;
+  private _waiters: StartWaiter[] = [];
 
   /** From idle; a test may begin elsewhere, with the last attempt's number. */
-  constructor(initial: LifecycleState = { kind: 'idle' }, attempts = initial.kind === 'starting' ? initial.attempt : 0) {
+  constructor(
+    hooks: LifecycleHooks = NO_HOOKS,
+    initial: LifecycleState = { kind: 'idle' },
+    attempts = initial.kind === 'starting' ? initial.attempt : 0,
+  ) {
+    this._hooks = hooks;
     this._state = initial;
     this._attempts = attempts;
   }
@@ -367,12 +392,12 @@ export class BridgeLifecycle {
     return this._state.kind === 'starting' && this._state.attempt === attempt;
   }
 
-  /** Moves the state; the caller runs the returned effects, in order. */
+  /** Moves the state by the table, without carrying anything out; the caller runs the effects. */
   step(event: LifecycleEvent, facts: LifecycleFacts): Step {
     const e: LifecycleEvent =
       (event.kind === 'startSucceeded' || event.kind === 'startFailed') && !this.isCurrent(event.attempt)
-      ? { kind: 'startOvertaken' as const, attempt: event.attempt }
-      : event;
+        ? { kind: 'startOvertaken', attempt: event.attempt }
+        : event;
     const found = LIFECYCLE_TABLE.find(
       (r) => r.on === e.kind && matches(r.from, this._state) && (r.when === undefined || holds(r.when, this._state, e, facts)),
     );
@@ -380,5 +405,46 @@ export class BridgeLifecycle {
     if (found.to.startsWith('starting:')) this._attempts++;
     this._state = build(found.to, this._state, e, this._attempts);
     return { next: this._state, effects: found.effects, row: found };
+  }
+
+  /**
+   * Feeds one event to the table and has the hooks carry out what it says. An event raised while
+   * another is carried out waits for it, so each step meets the state its row was written for.
+   * `waiter` hears how the start (or restart) this event asks for ends.
+   */
+  dispatch(event: LifecycleEvent, waiter?: StartWaiter): void {
+    this._queue.push(waiter ? { event, waiter } : { event });
+    if (this._dispatching) return;
+    this._dispatching = true;
+    try {
+      for (let item = this._queue.shift(); item; item = this._queue.shift()) this._carryOut(item.event, item.waiter);
+    } finally {
+      this._dispatching = false;
+    }
+  }
+
+  /** The waiting starts end: `settleStarts`, `overtakeStarts` and `refuseStart` call it. */
+  settle(end: StartEnd): void {
+    const waiters = this._waiters;
+    this._waiters = [];
+    for (const w of waiters) w(end);
+  }
+
+  private _carryOut(event: LifecycleEvent, waiter: StartWaiter | undefined): void {
+    const hooks = this._hooks;
+    const from = this._state;
+    const { next, effects } = this.step(event, hooks.facts());
+    if (next !== from) hooks.entered(next);
+    // A start or restart waits behind the starts it overtakes, never among them.
+    let joining = waiter;
+    for (const effect of effects) {
+      if (joining && effect !== 'overtakeStarts') {
+        this._waiters.push(joining);
+        joining = undefined;
+      }
+      hooks.effect(effect, from, next, event);
+    }
+    if (joining) this._waiters.push(joining);
+    if (next !== from) hooks.changed();
   }
 }

@@ -24,7 +24,7 @@ import {
   wanted,
   type Effect,
   type LifecycleEvent,
-  type LifecycleFacts,
+  type StartWaiter,
   type LifecycleState,
   type PausedFor,
   type StartEnd,
@@ -110,7 +110,6 @@ function delay(ms: number): Promise<void> {
 }
 
 type Starting = Extract<LifecycleState, { kind: 'starting' }>;
-type StartWaiter = (end: StartEnd) => void;
 
 /** What `start` gives as a bool: running, or paused with the supervisor or the broker's repair working. */
 function startedOrWaiting(end: StartEnd): boolean {
@@ -132,12 +131,15 @@ export class BridgeService extends Observable {
   private readonly _bluetoothService: BluetoothService;
   /** The record in use; read at the moment of use, never copied. */
   private _settings!: SettingsModel;
-  private readonly _lifecycle = new BridgeLifecycle();
-  /** Events raised while one is being carried out, in order. */
-  private readonly _events: Array<{ event: LifecycleEvent; waiter?: StartWaiter }> = [];
-  private _dispatching = false;
-  /** Callers of `start` and `restart` waiting for the start under way (or the one after a stop). */
-  private _waiters: StartWaiter[] = [];
+  private readonly _lifecycle = new BridgeLifecycle({
+    facts: () => ({ peripheral: this._peripheralLink(), autoReconnect: this.settings.bluetoothAutoReconnect }),
+    entered: (next) => this._entered(next),
+    effect: (effect, from, next, event) => this._effects[effect](from, next, event),
+    changed: () => {
+      this._refreshNotification();
+      this.notifyListeners();
+    },
+  });
   /** The broker disconnection of a stop, while it runs. */
   private _brokerDrop: Promise<void> | undefined;
   private readonly _bleDataSubscription: StreamSubscription;
@@ -357,43 +359,8 @@ export class BridgeService extends Observable {
 
   // ---- the lifecycle: events in, the table's effects out ----
 
-  private _facts(): LifecycleFacts {
-    return { peripheral: this._peripheralLink(), autoReconnect: this.settings.bluetoothAutoReconnect };
-  }
-
-  /**
-   * Feeds one event to the table and carries out what it says. An event raised while another is
-   * carried out waits for it, so each step sees the state its row was written for.
-   */
   private _dispatch(event: LifecycleEvent, waiter?: StartWaiter): void {
-    this._events.push({ event, waiter });
-    if (this._dispatching) return;
-    this._dispatching = true;
-    try {
-      for (let item = this._events.shift(); item; item = this._events.shift()) this._apply(item.event, item.waiter);
-    } finally {
-      this._dispatching = false;
-    }
-  }
-
-  private _apply(event: LifecycleEvent, waiter: StartWaiter | undefined): void {
-    const from = this._lifecycle.state;
-    const { next, effects } = this._lifecycle.step(event, this._facts());
-    if (next !== from) this._entered(next);
-    // A start or restart waits after the starts it overtakes.
-    let joining = waiter;
-    for (const effect of effects) {
-      if (joining && effect !== 'overtakeStarts') {
-        this._waiters.push(joining);
-        joining = undefined;
-      }
-      this._effects[effect](from, next, event);
-    }
-    if (joining) this._waiters.push(joining);
-    if (next !== from) {
-      this._refreshNotification();
-      this.notifyListeners();
-    }
+    this._lifecycle.dispatch(event, waiter);
   }
 
   /** What holds in every state of a kind, whichever row led there. */
@@ -412,11 +379,11 @@ export class BridgeService extends Observable {
     beginAttempt: (_from, next) => {
       if (next.kind === 'starting') void this._runAttempt(next);
     },
-    settleStarts: (_from, next) => this._settleStarts(startEndOf(next)),
-    overtakeStarts: () => this._settleStarts('overtaken'),
+    settleStarts: (_from, next) => this._lifecycle.settle(startEndOf(next)),
+    overtakeStarts: () => this._lifecycle.settle('overtaken'),
     refuseStart: () => {
       this._lastStartError = NOT_CONNECTED;
-      this._settleStarts('failed');
+      this._lifecycle.settle('failed');
     },
     dropBroker: () => this._dropBroker(),
     keepBrokerLine: () => this._log.write('Keeping MQTT connected during BLE reconnection attempts'),
@@ -456,12 +423,6 @@ export class BridgeService extends Observable {
       if (event.brokerConnected) void this._mqttService.disconnect();
     },
   };
-
-  private _settleStarts(end: StartEnd): void {
-    const waiters = this._waiters;
-    this._waiters = [];
-    for (const settle of waiters) settle(end);
-  }
 
   /** "offline" out, then the broker disconnected; the table hears when that is through. */
   private _dropBroker(): void {
