@@ -430,7 +430,7 @@ export class BridgeService extends Observable {
       .catch((error: unknown) => this._log.write(`Bridge: Disconnecting failed: ${errorText(error)}`))
       .finally(() => {
         this._brokerDrop = undefined;
-        if (!this._isDisposed || this._lifecycle.state.kind === 'stopping') this._dispatch({ kind: 'disconnected' });
+        this._dispatch({ kind: 'disconnected' });
       });
   }
 
