@@ -97,7 +97,7 @@ const cases: Case[] = [
   ['the user\'s stop through', stopping('idle'), ev.disconnected, here, idle, ['discardOutbox', 'stopService', 'settleStarts']],
   ['the stop through, the start that waited begins without the service', stopping('userStart'), ev.disconnected, here, next2(starting('user', false)), ['discardOutbox', 'stopService', 'beginAttempt']],
   ['the restart\'s stop through: it starts with the new record and the service kept', stopping('restart', true, record), ev.disconnected, here, next2(starting('restart')), ['takeSettings', 'beginAttempt']],
-  ['a stop keeping the intent through', stopping('pause'), ev.disconnected, here, pausedFor('peripheral'), []],
+  ['a stop keeping the intent through: a start that joined it hears where it ended', stopping('pause'), ev.disconnected, here, pausedFor('peripheral'), ['settleStarts']],
   ['the user\'s stop keeping the broker while off', idle, ev.userStopKeep, here, idle, []],
   ['the pause form of stop during a start', starting('resume'), ev.holdKeep, here, pausedFor('peripheral'), ['overtakeStarts', 'keepBrokerLine']],
   ['a stop keeping the intent during a start', starting('resume'), ev.hold, here, stopping('pause', false), ['overtakeStarts', 'dropBroker']],

@@ -194,7 +194,7 @@ const row = (from: StatePattern, on: EventKind, when: Guard | undefined, to: Tar
  * | stopping → idle | disconnected | | idle | discardOutbox, stopService, settleStarts |
  * | stopping → userStart | disconnected | | starting (user) | discardOutbox, stopService, beginAttempt |
  * | stopping → restart | disconnected | | starting (restart) | takeSettings, beginAttempt |
- * | stopping → pause | disconnected | | paused (peripheral) | |
+ * | stopping → pause | disconnected | | paused (peripheral) | settleStarts |
  *
  * A start during any other stop joins what comes after it. Each state but idle says whether the
  * foreground service is up (`serviceUp`): a start from idle or after the user's stop begins without it,
@@ -263,7 +263,7 @@ export const LIFECYCLE_TABLE: readonly Row[] = [
   row('stopping:idle', 'disconnected', undefined, 'idle', ['discardOutbox', 'stopService', 'settleStarts']),
   row('stopping:userStart', 'disconnected', undefined, 'starting:user', ['discardOutbox', 'stopService', 'beginAttempt']),
   row('stopping:restart', 'disconnected', undefined, 'starting:restart', ['takeSettings', 'beginAttempt']),
-  row('stopping:pause', 'disconnected', undefined, 'paused:peripheral', []),
+  row('stopping:pause', 'disconnected', undefined, 'paused:peripheral', ['settleStarts']),
 ];
 
 /** The table's name of a state. */
