@@ -251,6 +251,18 @@ describe('start-up', () => {
     expect(state.bridgeService!.isRunning).toBe(false);
   });
 
+  test('a configuration the bridge applied after start-up: home logs, and shows the broker it filled', async () => {
+    const { state, host, uart, log } = await home({ stored: remembered });
+    await run(state.initState());
+    await settle(200);
+    const before = host.rebuilds;
+    uart.notify(`CONFIG|broker=${broker.host}|port=${broker.port}`);
+    await settle(200);
+    expect(state.settings.mqttBroker).toBe(broker.host);
+    expect(log.lines).toContain(`HomeScreen: MQTT already configured (${broker.host}), ignoring device config`);
+    expect(host.rebuilds).toBeGreaterThan(before);
+  });
+
   test('a configuration without a broker is applied by home, with its notice, and nothing starts', async () => {
     const { state, host, uart, log, stores } = await home({ stored: remembered, configAnswer: 'CONFIG|topicPub=t/x|clientId=abcdef' });
     await run(state.initState());
@@ -562,8 +574,11 @@ describe('hand-offs', () => {
 });
 
 describe('the lifecycle seen from the home screen', () => {
-  test('a failed switch-on leaves the stored intent off, as the switch shows it', async () => {
-    const { state, stores } = await home({ stored: { mqttBroker: '127.0.0.1', mqttPort: closedPort } });
+  test.each([
+    ['an unreachable broker', () => ({ mqttBroker: '127.0.0.1', mqttPort: closedPort })],
+    ['no broker', () => ({})],
+  ])('a failed switch-on (%s) leaves the stored intent off, as the switch shows it', async (_case, stored) => {
+    const { state, stores } = await home({ stored: stored() });
     await run(state.initState());
     state.setConnection(true);
     await settle(2000);
@@ -612,6 +627,16 @@ describe('the lifecycle seen from the home screen', () => {
     for (let i = 0; i < 100 && host.notices.length === 1; i++) await settle(50);
     expect(host.noticeTexts).toEqual(['Reconnected to Demo UART', 'Settings saved - Bridge waits for the device']);
     expect([state.bridgeState, state.connectionSwitchOn, mqttService.isConnected, runner.running]).toEqual(['paused', true, true, true]);
+  });
+
+  test('the app\'s own start that fails leaves the user\'s stored choice as it was', async () => {
+    const { state, stores, log } = await home({
+      stored: { mqttBroker: 'not a host name', mqttClientId: 'home-test', ...remembered, bridgeWanted: true },
+    });
+    await run(state.initState());
+    expect(log.lines).toContain('Auto-starting bridge after successful reconnection');
+    expect(state.bridgeService!.state).toBe('idle');
+    expect((await SettingsModel.load(stores)).bridgeWanted).toBe(true);
   });
 
   test('the bridge left on: from the first paint after loading the chip reads "Starting…" until it runs', async () => {

@@ -3,6 +3,7 @@
 import { SettingsModel } from '../models/settingsModel';
 import type { BatteryOptimization } from '../platform/battery';
 import type { DebugLog } from '../platform/debugLog';
+import type { OutboxJournal } from '../platform/outboxJournal';
 import { errorText } from '../lib/errorText';
 import type { CredentialStore, PreferenceStore } from '../platform/storage';
 import type { BluetoothService } from '../services/bluetoothService';
@@ -33,6 +34,8 @@ export interface HomeScreenDeps {
   credentials: CredentialStore;
   battery: BatteryOptimization;
   log: DebugLog;
+  /** Keeps the texts waiting for the broker across runs of the app. */
+  journal?: OutboxJournal;
   host: ScreenHost;
   /** The loaded or saved record's theme choice, for the root to show. */
   onThemeMode?: (mode: ThemeMode) => void;
@@ -57,8 +60,10 @@ const EARLIER_DIVIDER: LogRow = { kind: 'divider', key: 'earlier' };
 export interface StartOutcome {
   /** Running, or paused with the supervisor working. */
   started: boolean;
-  /** The user's stop came first: not a failure. */
+  /** The user's stop or a settings save came first: not a failure. */
   overtaken: boolean;
+  /** How the bridge's start ended ('failed' when it was not asked, for want of a broker). */
+  end: StartEnd;
   /** Why it did not start, when it did not. */
   reason?: string;
 }
@@ -77,8 +82,6 @@ export class HomeScreenState extends ScreenController {
   private _configSubscription: StreamSubscription | undefined;
   /** Starts under way from this controller: the switch shows them as progress. */
   private _startsInFlight = 0;
-  /** The bridge's intent as last seen: a start that fails turns it off, and the stored intent with it. */
-  private _bridgeWasWanted = false;
   /** What an earlier run of the app kept of its log, oldest first; not counted as messages. */
   private _earlier: readonly MessageEntry[] = [];
   private _logFilter: LogFilter = 'all';
@@ -88,7 +91,6 @@ export class HomeScreenState extends ScreenController {
   private readonly _onBridgeChange = () => {
     this._entriesCache = undefined;
     this._keeper?.changed();
-    this._followIntent();
   };
 
   private readonly _mqttService: MqttService;
@@ -247,7 +249,10 @@ export class HomeScreenState extends ScreenController {
   }
 
   private _initializeBridge(): void {
-    this._bridgeService = new BridgeService(this._bluetoothService, this._mqttService, this.settings, { log: this._log });
+    this._bridgeService = new BridgeService(this._bluetoothService, this._mqttService, this.settings, {
+      log: this._log,
+      journal: this._deps.journal,
+    });
     this._bridgeService.addListener(this._onBridgeChange);
   }
 
@@ -263,9 +268,10 @@ export class HomeScreenState extends ScreenController {
     return (this._deps.now ?? Date.now)();
   }
 
-  /** The app goes to the background: the log is saved now. */
+  /** The app goes to the background: the log is saved now, and what waits for the broker is written. */
   onBackground(): void {
     void this._keeper?.save();
+    void this._bridgeService?.flushJournal();
   }
 
   // ---- The log ----
@@ -388,6 +394,8 @@ export class HomeScreenState extends ScreenController {
     const settings = this.settings;
     if (settings.mqttBroker !== '') {
       this._log.write(`HomeScreen: MQTT already configured (${settings.mqttBroker}), ignoring device config`);
+      // The bridge's handler runs first and may just have filled the broker: the broker card shows it.
+      if (this._shown) this._host.rebuild();
       return;
     }
     this._log.write('HomeScreen: Applying device config to empty settings');
@@ -431,17 +439,13 @@ export class HomeScreenState extends ScreenController {
   }
 
   /**
-   * The stored intent is what the switch shows: a start that failed (or gave up) turned the bridge's
-   * intent off, so the app does not begin it by itself at its next start.
+   * The stored intent is what the switch shows: a switch-on (or a settings restart) that failed turned
+   * the bridge off, so the app does not begin it by itself at its next start. A start of the app's own
+   * that fails (another tab holds the bridge, say) leaves the user's choice as it was.
    */
-  private _followIntent(): void {
-    const bridge = this._bridgeService;
-    if (!bridge) return;
-    const wanted = bridge.wanted;
-    const dropped = this._bridgeWasWanted && !wanted;
-    this._bridgeWasWanted = wanted;
+  private _intentEndedBy(end: StartEnd): void {
     const settings = this._settings;
-    if (!dropped || !settings || settings.bridgeWanted !== true) return;
+    if (end !== 'failed' || this._bridgeService?.wanted !== false || settings?.bridgeWanted !== true) return;
     settings.bridgeWanted = false;
     settings.save().catch((error: unknown) => this._saveFailed(error));
   }
@@ -456,7 +460,7 @@ export class HomeScreenState extends ScreenController {
     const settings = this.settings;
     settings.bridgeWanted = on;
     settings.save().catch((error: unknown) => this._saveFailed(error));
-    if (on) void this.startBridge();
+    if (on) void this.startBridge().then((outcome) => this._intentEndedBy(outcome.end));
     else this.stopBridge();
   }
 
@@ -473,7 +477,7 @@ export class HomeScreenState extends ScreenController {
     if (this.settings.mqttBroker === '') {
       const reason = 'Please configure MQTT broker settings';
       if (!quiet) this._noticeIfShown(reason, { group: START_FAILURE });
-      return { started: false, overtaken: false, reason };
+      return { started: false, overtaken: false, end: 'failed', reason };
     }
     this._startsInFlight++;
     this._rebuildIfShown();
@@ -498,7 +502,7 @@ export class HomeScreenState extends ScreenController {
       }
     }
     this._rebuildIfShown();
-    return { started, overtaken, reason };
+    return { started, overtaken, end, reason };
   }
 
   private _showStartFailedDialog(status: string): void {
@@ -630,6 +634,7 @@ export class HomeScreenState extends ScreenController {
       this._noticeIfShown(WAITS_FOR_DEVICE_NOTICE);
     } else if (end === 'failed') {
       this._noticeIfShown(notRestartedNotice(bridge.lastStartError ?? this._mqttService.status), { group: START_FAILURE });
+      this._intentEndedBy(end);
     }
   }
 

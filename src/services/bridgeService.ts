@@ -13,6 +13,7 @@ import { errorText } from '../lib/errorText';
 import type { MqttMessageData, MqttService } from './mqttService';
 import { Observable, type StreamSubscription } from '../lib/observable';
 import { Outbox, utf8Length, type OutboxPayload } from './outbox';
+import type { OutboxJournal } from '../platform/outboxJournal';
 import { peripheralWrite, peripheralWriteBytes, type PeripheralWrite } from './framing/peripheralWrite';
 import { decodeUtf8Replacing } from './framing/utf8Text';
 import { PeripheralQueue } from './peripheralQueue';
@@ -32,6 +33,8 @@ import {
 
 export interface BridgeServiceOptions {
   log: DebugLog;
+  /** Keeps the texts waiting for the broker across runs of the app. */
+  journal?: OutboxJournal;
 }
 
 export interface StopOptions {
@@ -176,7 +179,7 @@ export class BridgeService extends Observable {
     bluetoothService: BluetoothService,
     mqttService: MqttService,
     settings: SettingsModel,
-    { log }: BridgeServiceOptions,
+    { log, journal }: BridgeServiceOptions,
   ) {
     super();
     this._bluetoothService = bluetoothService;
@@ -197,6 +200,7 @@ export class BridgeService extends Observable {
       canSend: () => this._mqttService.isConnected && !this._isDisposed,
       log,
       onChange: () => this.notifyListeners(),
+      journal,
     });
     this._toPeripheral = new PeripheralQueue<Command>({
       write: (command) => this._writeToPeripheral(command),
@@ -246,6 +250,11 @@ export class BridgeService extends Observable {
   /** Why the last start gave false, when the MQTT link's status does not say it. */
   get lastStartError(): string | undefined {
     return this._lastStartError;
+  }
+
+  /** Writes what the outbox journal has gathered now (the app goes to the background). */
+  flushJournal(): Promise<void> {
+    return this._outbox.flushJournal();
   }
 
   /** Texts from the peripheral not yet acknowledged by the broker (queued and in flight). */
@@ -502,6 +511,18 @@ export class BridgeService extends Observable {
     });
     const failed = (lasting = false): LifecycleEvent => ({ kind: 'startFailed', attempt, lasting });
 
+    // What an earlier run left waiting goes first; a journal another tab holds ends the start.
+    const restoring = resume ? undefined : this._outbox.restore();
+    if (restoring) {
+      const refusal = await restoring;
+      if (!this._isCurrent(start)) return overtaken();
+      if (refusal !== undefined) {
+        this._lastStartError = refusal;
+        this._log.write(`Bridge: ${refusal}`);
+        return failed(true);
+      }
+    }
+
     if (needsPeripheral && this._peripheralLink() === 'down' && !this.settings.bluetoothAutoReconnect) {
       this._lastStartError = NOT_CONNECTED;
       return failed();
@@ -755,6 +776,8 @@ export class BridgeService extends Observable {
 
   override dispose(): void {
     if (this._isDisposed) return;
+    // A teardown is not the user's stop: what waits stays in the journal for the next core.
+    this._outbox.release();
     if (this._counterNotifyTimer !== undefined) clearTimeout(this._counterNotifyTimer);
     this._counterNotifyTimer = undefined;
     this._bluetoothService.removeListener(this._onBluetoothChange);
