@@ -625,7 +625,7 @@ export class HomeScreenState extends ScreenController {
       return;
     }
     this._log.write('Restarting bridge after settings change');
-    // The restart keeps the outbox, the counters, the foreground service and the user's intent.
+    // The restart keeps the outbox, the counters and the foreground service.
     const end = await bridge.restartOutcome(settings);
     this._rebuildIfShown();
     if (end === 'running' || end === 'waitingForBroker') {
