@@ -3,7 +3,7 @@
 import type { DebugLog } from '../platform/debugLog';
 import { errorText } from '../lib/errorText';
 import type { CredentialStore, PreferenceStore } from '../platform/storage';
-import type { DeviceConfig } from '../services/deviceConfig';
+import type { DeviceConfig } from './deviceConfig';
 import {
   BROKER_CONVENTION_DEFAULTS,
   copyBrokerConventions,
@@ -19,7 +19,7 @@ import {
   loadPeripheralData,
   savePeripheralData,
 } from './peripheralData';
-import type { PayloadEncoding, RxFraming, TxFormat, TxLineEnding } from '../services/framing/linkFraming';
+import type { PayloadEncoding, RxFraming, TxFormat, TxLineEnding } from './linkFraming';
 
 // The broker field's text may list several addresses.
 export { parseBrokerList, formatBrokerAddress, brokerListSummary, type BrokerAddress } from './brokerList';

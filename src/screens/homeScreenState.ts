@@ -7,7 +7,7 @@ import { errorText } from '../lib/errorText';
 import type { CredentialStore, PreferenceStore } from '../platform/storage';
 import type { BluetoothService } from '../services/bluetoothService';
 import { BridgeService } from '../services/bridgeService';
-import type { DeviceConfig } from '../services/deviceConfig';
+import type { DeviceConfig } from '../models/deviceConfig';
 import type { MqttService } from '../services/mqttService';
 import type { StreamSubscription } from '../lib/observable';
 import type { ThemeMode } from '../models/settingsModel';

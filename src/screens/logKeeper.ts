@@ -1,7 +1,7 @@
 // Keeps the newest log entries across restarts of the app: saved on change at most every 10 s and
 // when the app goes to the background, loaded at start. A failing write is logged and ignored.
 import { errorText } from '../lib/errorText';
-import { maskSecrets } from '../services/deviceConfig';
+import { maskSecrets } from '../models/deviceConfig';
 import type { DebugLog } from '../platform/debugLog';
 import type { PreferenceStore } from '../platform/storage';
 import type { MessageEntry } from './bridgeView';

@@ -9,7 +9,7 @@ import {
   type UartPeripheralOptions,
 } from '../platform/sim';
 import { BluetoothService, type DeviceConfig } from './bluetoothService';
-import { DEFAULT_LINK_FRAMING, MESSAGE_LIMIT_BYTES, UNKNOWN_MTU_MESSAGE_BYTES, type LinkFraming } from './framing/linkFraming';
+import { DEFAULT_LINK_FRAMING, MESSAGE_LIMIT_BYTES, UNKNOWN_MTU_MESSAGE_BYTES, type LinkFraming } from '../models/linkFraming';
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });

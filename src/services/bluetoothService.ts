@@ -11,7 +11,7 @@ import {
   parseUuid,
 } from '../platform/ble';
 import { wantsVerbose, type DebugLog } from '../platform/debugLog';
-import { CONFIG_BANNER, type DeviceConfig, SECRET_MASK, SecretMask, maskSecrets } from './deviceConfig';
+import { CONFIG_BANNER, type DeviceConfig, SECRET_MASK, SecretMask, maskSecrets } from '../models/deviceConfig';
 import {
   ATT_HEADER_BYTES,
   DEFAULT_LINK_FRAMING,
@@ -20,8 +20,8 @@ import {
   UNKNOWN_MTU_WRITE_BYTES,
   linkFramingOf,
   type LinkFraming,
-} from './framing/linkFraming';
-import { peripheralDataFromConfig } from './framing/framingConfig';
+} from '../models/linkFraming';
+import { peripheralDataFromConfig } from '../models/framingConfig';
 import { encodePayload } from './framing/payloadCodecs';
 import { RxFramer } from './framing/rxFramer';
 import { splitForWrites } from './framing/sendChunks';

@@ -6,7 +6,7 @@ import { wantsVerbose, type DebugLog } from '../platform/debugLog';
 import { DEFAULT_MQTT_CLIENT_ID, type SettingsModel } from '../models/settingsModel';
 import { CONFIG_REQUEST, type BluetoothService } from './bluetoothService';
 import { BoundedLog } from '../lib/boundedLog';
-import { CONFIG_BANNER, type DeviceConfig } from './deviceConfig';
+import { CONFIG_BANNER, type DeviceConfig } from '../models/deviceConfig';
 import { ForegroundService } from './foregroundService';
 import { BluetoothPermissionError } from '../platform/backgroundRunner';
 import { errorText } from '../lib/errorText';

@@ -6,8 +6,8 @@ import {
   type MutablePeripheralDataFields,
   type PeripheralDataFields,
 } from '../../models/peripheralData';
-import { escapeDelimiter, parseDelimiterEscapes } from '../../services/framing/delimiterEscapes';
-import type { PayloadEncoding, RxFraming, TxFormat, TxLineEnding } from '../../services/framing/linkFraming';
+import { escapeDelimiter, parseDelimiterEscapes } from '../../models/delimiterEscapes';
+import type { PayloadEncoding, RxFraming, TxFormat, TxLineEnding } from '../../models/linkFraming';
 
 export type DelimiterChoice = 'lf' | 'crlf' | 'cr' | 'custom';
 

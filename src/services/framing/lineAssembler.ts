@@ -1,6 +1,6 @@
 // Joins the bytes of consecutive notifications and cuts them into lines at a delimiter. A partial
 // line goes out after a spell of silence, once it reaches the length limit, and on `flush`.
-import { MESSAGE_LIMIT_BYTES } from './linkFraming';
+import { MESSAGE_LIMIT_BYTES } from '../../models/linkFraming';
 import { utf8CutBefore } from './utf8Text';
 
 export interface LineAssemblerOptions {

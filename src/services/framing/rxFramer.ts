@@ -1,8 +1,8 @@
 // The receive side of the link's framing: notifications in, messages out, by the settings current
 // at each notification.
-import { delimiterBytes } from './delimiterEscapes';
+import { delimiterBytes } from '../../models/delimiterEscapes';
 import { LineAssembler } from './lineAssembler';
-import { DEFAULT_LINK_FRAMING, type LinkFraming } from './linkFraming';
+import { DEFAULT_LINK_FRAMING, type LinkFraming } from '../../models/linkFraming';
 
 /** `line`: cut from the joined stream; otherwise one notification as it came. */
 export type RxMessageHandler = (bytes: Uint8Array, line: boolean) => void;

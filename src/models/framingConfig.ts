@@ -1,5 +1,5 @@
 // The configuration message's keys for the peripheral data settings, and what their values mean.
-import type { DeviceConfig } from '../deviceConfig';
+import type { DeviceConfig } from './deviceConfig';
 import { parseDelimiterEscapes } from './delimiterEscapes';
 import { PAYLOAD_ENCODINGS, RX_FRAMINGS, TX_FORMATS, type PayloadEncoding, type PeripheralDataFields, type RxFraming, type TxLineEnding } from './linkFraming';
 
