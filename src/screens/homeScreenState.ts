@@ -267,6 +267,11 @@ export class HomeScreenState extends ScreenController {
   }
 
   /** Entries shown, this run's and the kept ones. */
+  /** Entries since the log was last cleared, also those no longer kept. */
+  get messageTotal(): number {
+    return this._bridgeService?.messageTotal ?? this.logEntries.length;
+  }
+
   get shownEntryCount(): number {
     return this.logEntries.length + this._earlier.length;
   }

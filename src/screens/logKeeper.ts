@@ -5,6 +5,7 @@ import { maskSecrets } from '../models/deviceConfig';
 import type { DebugLog } from '../platform/debugLog';
 import type { PreferenceStore } from '../platform/storage';
 import type { MessageEntry } from './bridgeView';
+import { payloadOf } from './logFormat';
 
 export const KEPT_LOG_KEY = 'keptLog';
 export const KEPT_ENTRIES = 200;
@@ -21,9 +22,19 @@ export function maskPasswords(text: string): string {
   return maskSecrets(text);
 }
 
-/** What is kept of an entry: its text cut to 200 characters, passwords masked. */
+/** The first `max` characters of `text`, never half a surrogate pair. */
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const start = text.slice(0, max);
+  return /[\ud800-\udbff]$/.test(start) ? start.slice(0, -1) : start;
+}
+
+/** What is kept of an entry: its payload cut to 200 characters (the "BLE: " before it kept), passwords masked. */
 export function keptEntry(entry: MessageEntry): MessageEntry {
-  const kept: MessageEntry = { time: entry.time, direction: entry.direction, text: maskPasswords(entry.text).slice(0, KEPT_TEXT_CHARS) };
+  const masked = maskPasswords(entry.text);
+  const payload = payloadOf({ ...entry, text: masked });
+  const text = masked.slice(0, masked.length - payload.length) + cut(payload, KEPT_TEXT_CHARS);
+  const kept: MessageEntry = { time: entry.time, direction: entry.direction, text };
   if (entry.topic !== undefined) kept.topic = entry.topic.slice(0, KEPT_TEXT_CHARS);
   return kept;
 }
