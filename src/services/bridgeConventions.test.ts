@@ -194,3 +194,20 @@ test('another device chosen while the bridge runs: the old availability topic sa
   while (JSON.stringify(now) !== JSON.stringify(expected) && Date.now() < end) now = await retained();
   expect(now).toEqual(expected);
 });
+
+test("under \"#\", another device's retained availability, link state and discovery configs never reach the peripheral", async () => {
+  const watch = await observer();
+  const old = 'vorbel/aa_00_00_00_00_09/status';
+  const retain = { qos: 1, retain: true } as const;
+  await watch.publish(old, 'offline', retain);
+  await watch.publish(`${old}/peripheral`, 'disconnected', retain);
+  await watch.publish('ha-old/binary_sensor/vorbel_aa_00_00_00_00_09/link/config', '{"name":"x"}', retain);
+  await watch.publish('user/cmd', 'kept', retain);
+  const b = await bridge({ availabilityEnabled: true, haDiscoveryPrefix: 'ha-old', mqttTopicsSubscribe: ['#'] });
+  expect(await b.bridge.start()).toBe(true);
+  await b.peripheral.waitForReceived('user/cmd --- kept');
+  await watch.publish('user/cmd', 'after');
+  await b.peripheral.waitForReceived('user/cmd --- after');
+  // Its own topics for this device, published at the start, come back under "#" too.
+  expect(b.peripheral.received).toEqual(['user/cmd --- kept', 'user/cmd --- after']);
+});

@@ -7,8 +7,8 @@ import { availabilityInEffect } from '../models/brokerConventionSettings';
 import type { DebugLog } from '../platform/debugLog';
 import type { MqttWill } from '../platform/mqttClient';
 import { errorText } from '../lib/errorText';
-import { commandTopic, discoveryConfigs, discoveryConfigTopics } from './haDiscovery';
-import { discoveryStatusTopic, fillTopics, topicSafe, type FilledTopics, type FillResult } from './topicTemplates';
+import { commandTopic, discoveryConfigs, discoveryConfigTopics, isDiscoveryConfigTopic } from './haDiscovery';
+import { discoveryStatusTopic, fillTopics, matchesTemplate, topicSafe, type FilledTopics, type FillResult } from './topicTemplates';
 
 export const ONLINE = 'online';
 export const OFFLINE = 'offline';
@@ -57,6 +57,12 @@ export class BrokerConventions {
   /** The identifier whose configs are to be removed on the next CONNACK. */
   private _removal: { prefix: string; id: string } | undefined;
   private _peripheralConnected = false;
+  /** Every availability, peripheral and discovery topic published in this run of the app, for any device. */
+  private readonly _published = new Set<string>();
+  /** Discovery prefixes used in this run of the app. */
+  private readonly _prefixes = new Set<string>();
+  /** Availability was in effect at some start of this run. */
+  private _availabilityUsed = false;
   private _active = false;
   private _wasConnected = false;
   private readonly _onLinkChange = () => this._linkChanged();
@@ -99,9 +105,13 @@ export class BrokerConventions {
     this._removal = undefined;
     this._topics = result.topics;
     this._availability = availabilityInEffect(settings) ? result.topics.availability : undefined;
+    if (this._availability !== undefined) this._availabilityUsed = true;
     const prefix = settings.haDiscoveryPrefix;
     const id = topicSafe(settings.bluetoothDeviceId);
-    if (settings.haDiscoveryEnabled) this._discovery = { prefix, id };
+    if (settings.haDiscoveryEnabled) {
+      this._discovery = { prefix, id };
+      this._prefixes.add(prefix);
+    }
     const published = settings.haDiscoveryDeviceId;
     if (published !== '' && (!this._discovery || published !== id)) this._removal = { prefix, id: published };
     if (this._availability !== undefined) {
@@ -196,16 +206,35 @@ export class BrokerConventions {
    */
   handleMessage(message: IncomingMessage): boolean {
     const { topic } = message;
-    if (this._availability !== undefined && (topic === this._availability || topic === peripheralTopic(this._availability))) {
-      return true;
-    }
     const prefix = this._discovery?.prefix ?? this._removal?.prefix;
-    if (prefix === undefined) return false;
-    if (topic === discoveryStatusTopic(prefix)) {
+    if (prefix !== undefined && topic === discoveryStatusTopic(prefix)) {
       if (message.payload === ONLINE && this._active && this._link.isConnected) this._publishDiscovery();
       return true;
     }
-    return topic.startsWith(`${prefix}/`) && topic.endsWith('/config');
+    return this._isOwnTopic(topic);
+  }
+
+  /**
+   * The app's own topics for any device, not only the one it speaks for now: after a device switch
+   * the broker still holds the previous one's retained "offline" and "disconnected".
+   */
+  private _isOwnTopic(topic: string): boolean {
+    if (this._published.has(topic)) return true;
+    const settings = this._settings();
+    if (this._availabilityUsed || availabilityInEffect(settings)) {
+      const template = settings.availabilityTopic;
+      const peripheral = peripheralTopic('');
+      if (matchesTemplate(template, topic) || (topic.endsWith(peripheral) && matchesTemplate(template, topic.slice(0, -peripheral.length)))) {
+        return true;
+      }
+    }
+    // With discovery on, every config under its prefix is left to Home Assistant.
+    const current = this._discovery?.prefix ?? this._removal?.prefix;
+    if (current !== undefined && topic.startsWith(`${current}/`) && topic.endsWith('/config')) return true;
+    const prefixes = new Set(this._prefixes);
+    prefixes.add(settings.haDiscoveryPrefix);
+    for (const p of prefixes) if (isDiscoveryConfigTopic(p, topic)) return true;
+    return false;
   }
 
   private _linkChanged(): void {
@@ -289,6 +318,7 @@ export class BrokerConventions {
 
   /** Retained at QoS 1; true once acknowledged, false (logged) when it could not be. */
   private _send(topic: string, payload: string): Promise<boolean> {
+    this._published.add(topic);
     return this._link.publish(topic, payload, RETAINED).then(
       () => true,
       (error: unknown) => {

@@ -43,6 +43,18 @@ export function discoveryConfigTopics(prefix: string, id: string): string[] {
   return ENTITIES.map((e) => configTopic(prefix, e.component, id, e.objectId));
 }
 
+/** Whether `topic` is one of the app's config topics under `prefix`, for any device. */
+export function isDiscoveryConfigTopic(prefix: string, topic: string): boolean {
+  if (!topic.startsWith(`${prefix}/`)) return false;
+  const [component, node, objectId, last, ...more] = topic.slice(prefix.length + 1).split('/');
+  return (
+    more.length === 0 &&
+    last === 'config' &&
+    /^vorbel_[a-z0-9_-]+$/.test(node ?? '') &&
+    ENTITIES.some((e) => e.component === component && e.objectId === objectId)
+  );
+}
+
 export function commandTopic(subscribeTopics: readonly string[]): string | undefined {
   return subscribeTopics.find((t) => !hasWildcard(t));
 }

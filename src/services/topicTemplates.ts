@@ -42,6 +42,29 @@ export function fillTopic(template: string, device: TemplateDevice): string | un
   return template.replace(PLACEHOLDER, (_, key: string) => topicSafe(key === 'id' ? device.id : device.name));
 }
 
+/**
+ * Whether `topic` is the template filled for some device: each placeholder stands for one
+ * topic-safe level part, whatever device it was filled with.
+ */
+export function matchesTemplate(template: string, topic: string): boolean {
+  if (!usesPlaceholders(template)) return topic === template;
+  return templatePattern(template).test(topic);
+}
+
+// Asked for every received message: the pattern of the last template is kept.
+let lastPattern: { template: string; pattern: RegExp } | undefined;
+
+function templatePattern(template: string): RegExp {
+  if (lastPattern?.template === template) return lastPattern.pattern;
+  // split with a capturing group: the literal texts sit at the even places.
+  const parts = template.split(PLACEHOLDER);
+  let source = '';
+  for (let i = 0; i < parts.length; i++) source += i % 2 === 0 ? parts[i].replace(/[.*+?^${}()|[\]\\]/g, '\\$&') : '[a-z0-9_-]+';
+  const pattern = new RegExp(`^${source}$`);
+  lastPattern = { template, pattern };
+  return pattern;
+}
+
 /** Where Home Assistant announces that it (re)started. */
 export function discoveryStatusTopic(prefix: string): string {
   return `${prefix}/status`;
