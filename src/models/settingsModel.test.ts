@@ -583,6 +583,10 @@ describe('applyDeviceConfig', () => {
     // topicSub values that yield no topic change nothing.
     ['an empty topicSub changes nothing', {}, { topicSub: '' }, {}],
     ['a topicSub of commas and blanks changes nothing', {}, { topicSub: ' , ,\t,' }, {}],
+    // A topic the broker would refuse is skipped; the other pairs apply.
+    ['a publish topic with a control character is skipped', {}, { topicPub: 'a\u0007b', broker: 'b' }, { mqttBroker: 'b' }],
+    ['a subscribe list with a noncharacter is skipped', {}, { topicSub: 'ok/1,bad\ufffe', topicPub: 't' }, { mqttTopicPublish: 't' }],
+    ['a subscribe list with a misplaced # is skipped', {}, { topicSub: 'a/#/b' }, {}],
     // What a configuration never touches.
     ['other keys and the switches and peripheral are never changed', { ...CUSTOM, mqttBroker: '' }, { mqttUseTls: 'false', tls: '0', bluetoothDeviceId: 'x', serviceUuid: 'x', Broker: 'x' }, {}],
   ])('%s', (_name, start, config, changes) => {

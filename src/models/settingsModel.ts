@@ -3,6 +3,7 @@
 import type { DebugLog } from '../platform/debugLog';
 import { errorText } from '../lib/errorText';
 import type { CredentialStore, PreferenceStore } from '../platform/storage';
+import { configTopicError } from './topicValidation';
 import type { DeviceConfig } from './deviceConfig';
 import {
   BROKER_CONVENTION_DEFAULTS,
@@ -430,16 +431,18 @@ export class SettingsModel implements BrokerConventionFields {
     // A password that could not be read is not an empty one.
     if (password !== undefined && (unconfigured || (this.mqttPassword === '' && !this.passwordUnknown))) this.mqttPassword = password;
 
+    // A topic the broker would refuse (or advises against) is skipped; the other pairs apply.
     const topicPub = config.get('topicPub');
     if (
       topicPub !== undefined &&
+      configTopicError('topicPub', topicPub) === undefined &&
       (unconfigured || this.mqttTopicPublish === DEFAULT_MQTT_TOPIC_PUBLISH || this.mqttTopicPublish === '')
     ) {
       this.mqttTopicPublish = topicPub;
     }
 
     const topicSub = config.get('topicSub');
-    if (topicSub !== undefined) {
+    if (topicSub !== undefined && configTopicError('topicSub', topicSub) === undefined) {
       const topics = splitTopics(topicSub);
       if (topics.length > 0 && (unconfigured || isDefaultTopicList(this.mqttTopicsSubscribe))) {
         this.mqttTopicsSubscribe = topics;

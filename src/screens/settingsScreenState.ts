@@ -9,7 +9,7 @@ import { MqttService } from '../services/mqttService';
 import { ScreenController } from './screenController';
 import { PeripheralDataEditor } from './settings/peripheralDataState';
 import { BrokerConventionsEditor, publishTopicError, subscribeTopicError } from './settings/brokerConventionsState';
-import { invalidTopicText, topicFilterError } from '../services/topicValidation';
+import { invalidTopicText, topicFilterError } from '../models/topicValidation';
 import { DEFAULT_NOTICE_MS, type DialogAction, type NoticeColor, type ScreenHost } from './screenHost';
 
 export type SettingsField =

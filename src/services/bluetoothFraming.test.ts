@@ -314,4 +314,13 @@ describe('peripheral data keys of a configuration message', () => {
       'Config: ignored payloadEncoding = bin',
     ]);
   });
+
+  test('a topic the broker would refuse is logged as ignored with its reason', async () => {
+    const { service, log } = await scene();
+    service.parseConfigString('CONFIG|pub=data\u0007|sub=ok/1,a/#/b|broker=b');
+    expect(log.lines.filter((l) => l.startsWith('Config: ignored'))).toEqual([
+      'Config: ignored topicPub = "data\\u0007": it contains the control character U+0007',
+      'Config: ignored topicSub = "ok/1,a/#/b": # must be the last level',
+    ]);
+  });
 });

@@ -23,6 +23,7 @@ import {
 } from '../models/linkFraming';
 import { peripheralDataFromConfig } from '../models/framingConfig';
 import { encodePayload } from './framing/payloadCodecs';
+import { configTopicError } from '../models/topicValidation';
 import { RxFramer } from './framing/rxFramer';
 import { splitForWrites } from './framing/sendChunks';
 import { decodeUtf8Replacing } from './framing/utf8Text';
@@ -694,6 +695,10 @@ export class BluetoothService extends Observable {
         this._log.write(`Config: ${key} = ${shown(key, value)}`);
       }
       for (const [key, value] of peripheralDataFromConfig(config).ignored) this._log.write(`Config: ignored ${key} = ${value}`);
+      for (const [key, value] of config) {
+        const reason = configTopicError(key, value);
+        if (reason !== undefined) this._log.write(`Config: ignored ${key} = ${JSON.stringify(value)}: ${reason}`);
+      }
     } catch (error) {
       this._log.write(`Error parsing config string: ${errorText(error)}`);
     }

@@ -1,7 +1,7 @@
 // Home Assistant MQTT discovery: the retained configs that make the peripheral appear as a device with
 // a data sensor, a command text entity and a link sensor, and the topics that remove them again.
 import appConfig from '../../app.json';
-import { hasWildcard } from './topicValidation';
+import { hasWildcard } from '../models/topicValidation';
 
 export const APP_VERSION: string = appConfig.expo.version;
 

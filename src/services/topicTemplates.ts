@@ -2,7 +2,7 @@
 // layout serves every phone and device on a shared broker. The settings keep the template text; the
 // bridge fills it when it starts and again when the remembered device changes.
 import type { SettingsModel } from '../models/settingsModel';
-import { invalidTopicText, topicFilterError, topicNameError } from './topicValidation';
+import { invalidTopicText, topicFilterError, topicNameError } from '../models/topicValidation';
 
 const MAX_SAFE_LENGTH = 64;
 const PLACEHOLDER = /\{(id|device)\}/g;

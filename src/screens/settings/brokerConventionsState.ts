@@ -6,7 +6,7 @@ import {
   type ConventionQos,
 } from '../../models/brokerConventionSettings';
 import { discoveryStatusTopic } from '../../services/topicTemplates';
-import { invalidTopicText, topicFilterError, topicNameError } from '../../services/topicValidation';
+import { invalidTopicText, topicFilterError, topicNameError } from '../../models/topicValidation';
 
 export type ConventionTextField = 'availabilityTopic' | 'haDiscoveryPrefix';
 

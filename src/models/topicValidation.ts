@@ -11,6 +11,16 @@ export const TOPIC_TOO_LONG = 'it is longer than 65,535 bytes';
 export const HASH_NOT_LAST = '# must be the last level';
 export const WILDCARD_NOT_ALONE = '+ and # must stand alone in a level';
 export const TOPIC_HAS_NUL = 'it contains the character U+0000';
+export const TOPIC_HAS_LONE_SURROGATE = 'it contains half of a surrogate pair';
+
+const codeText = (code: number) => `U+${code.toString(16).toUpperCase().padStart(4, '0')}`;
+export const topicHasControl = (code: number) => `it contains the control character ${codeText(code)}`;
+export const topicHasNoncharacter = (code: number) => `it contains the noncharacter ${codeText(code)}`;
+
+// C0 and C1 controls (DEL with them, as the MQTT standard lists it), Unicode's noncharacters, and a
+// surrogate without its partner (UTF-8 cannot carry it).
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const UNWANTED = /[\u0001-\u001f\u007f-\u009f\ufdd0-\ufdef\ufffe\uffff]|[\ud83f\ud87f\ud8bf\ud8ff\ud93f\ud97f\ud9bf\ud9ff\uda3f\uda7f\udabf\udaff\udb3f\udb7f\udbbf\udbff][\udffe\udfff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 const encoder = new TextEncoder();
 
@@ -22,6 +32,12 @@ export function invalidTopicText(topic: string, reason: string): string {
 function stringError(text: string): string | undefined {
   if (text === '') return TOPIC_EMPTY;
   if (text.includes('\u0000')) return TOPIC_HAS_NUL;
+  const unwanted = UNWANTED.exec(text);
+  if (unwanted) {
+    const code = unwanted[0].codePointAt(0)!;
+    if (code >= 0xd800 && code <= 0xdfff) return TOPIC_HAS_LONE_SURROGATE;
+    return code < 0xa0 ? topicHasControl(code) : topicHasNoncharacter(code);
+  }
   // UTF-8 takes at most 3 bytes per UTF-16 unit: only long texts need encoding.
   if (text.length * 3 > MAX_TOPIC_BYTES && encoder.encode(text).byteLength > MAX_TOPIC_BYTES) return TOPIC_TOO_LONG;
   return undefined;
@@ -47,6 +63,22 @@ export function topicFilterError(filter: string): string | undefined {
     } else if (level !== '+' && (level.includes('+') || level.includes('#'))) {
       return WILDCARD_NOT_ALONE;
     }
+  }
+  return undefined;
+}
+
+/**
+ * Why a configuration message's topic pair cannot be used ("topicPub" a name, "topicSub" a comma
+ * list of filters), or undefined; other keys are no topics.
+ */
+export function configTopicError(key: string, value: string): string | undefined {
+  // An empty publish topic is taken as it is, as ever: the start then says why it cannot publish.
+  if (key === 'topicPub') return value === '' ? undefined : topicNameError(value);
+  if (key !== 'topicSub') return undefined;
+  for (const filter of value.split(',')) {
+    const trimmed = filter.trim();
+    const reason = trimmed === '' ? undefined : topicFilterError(trimmed);
+    if (reason !== undefined) return reason;
   }
   return undefined;
 }
