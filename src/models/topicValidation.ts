@@ -1,6 +1,7 @@
 // What a broker accepts as a topic name (for PUBLISH) and as a topic filter (for SUBSCRIBE), with the
 // reason given to the user when it does not. A broker closes the connection over either mistake, so
 // they are caught before anything is sent.
+import { shortened } from '../lib/shortened';
 
 /** An MQTT string carries at most this many UTF-8 bytes. */
 export const MAX_TOPIC_BYTES = 65535;
@@ -26,7 +27,7 @@ const encoder = new TextEncoder();
 
 /** The notice for a topic the user or the store gave that cannot be used. */
 export function invalidTopicText(topic: string, reason: string): string {
-  return `Topic ${topic} is not valid: ${reason}`;
+  return `Topic ${shortened(topic)} is not valid: ${reason}`;
 }
 
 function stringError(text: string): string | undefined {

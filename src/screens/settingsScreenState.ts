@@ -201,7 +201,7 @@ export class SettingsScreenState extends ScreenController {
    */
   get brokerError(): string | undefined {
     if (this._fields.broker.trim() === '') return undefined;
-    const parsed = parseBrokerList(this._fields.broker, DEFAULT_MQTT_PORT);
+    const parsed = parseBrokerList(this._fields.broker, DEFAULT_MQTT_PORT, { useTls: this.settings.mqttUseTls });
     return typeof parsed === 'string' ? parsed : undefined;
   }
 
@@ -385,7 +385,7 @@ export class SettingsScreenState extends ScreenController {
       this._rebuildIfShown();
       return;
     }
-    const addresses = parseBrokerList(f.broker, this._port());
+    const addresses = parseBrokerList(f.broker, this._port(), { useTls: this.settings.mqttUseTls });
     if (typeof addresses !== 'string' && addresses.length > 1) return this._testEachAddress(addresses);
     this._endRunningTest();
     const generation = this._testGeneration;

@@ -1,6 +1,7 @@
 // Topic templates: "{id}" and "{device}" in a topic stand for the remembered peripheral, so one topic
 // layout serves every phone and device on a shared broker. The settings keep the template text; the
 // bridge fills it when it starts and again when the remembered device changes.
+import { shortened } from '../lib/shortened';
 import type { SettingsModel } from '../models/settingsModel';
 import { invalidTopicText, topicFilterError, topicNameError } from '../models/topicValidation';
 
@@ -32,7 +33,7 @@ export function usesPlaceholders(template: string): boolean {
 }
 
 export function needsDeviceText(topic: string): string {
-  return `Topic ${topic} needs a selected device`;
+  return `Topic ${shortened(topic)} needs a selected device`;
 }
 
 /** The template with its placeholders filled, or undefined when it needs a device and none is remembered. */
