@@ -15,7 +15,7 @@ import { PORT_HINT } from './portHint';
 import { useScreenHost } from './screenHostView';
 import { PasswordHint } from './settings/passwordHint';
 import { VerboseLogRow } from './settings/verboseLogSection';
-import { resultStyle, SettingsScreenState, type ResultStyle, type SettingsField } from './settingsScreenState';
+import { resultStyle, SettingsScreenState, UUID_FIELDS, type ResultStyle, type SettingsField, type UuidField } from './settingsScreenState';
 import { useColors, type AppColors } from './theme';
 import { SwitchRow } from './switchRow';
 import { useSetThemeMode } from './themeMode';
@@ -42,6 +42,12 @@ const THEME_CHOICES: { value: ThemeMode; label: string }[] = [
   { value: 'light', label: 'Light' },
   { value: 'dark', label: 'Dark' },
 ];
+
+const UUID_PLACEHOLDERS: Record<UuidField, string> = {
+  serviceUuid: DEFAULT_BLUETOOTH_SERVICE_UUID,
+  txCharUuid: DEFAULT_BLUETOOTH_TX_CHARACTERISTIC_UUID,
+  rxCharUuid: DEFAULT_BLUETOOTH_RX_CHARACTERISTIC_UUID,
+};
 
 function Field({
   state,
@@ -265,19 +271,9 @@ export function SettingsScreen(props: SettingsScreenProps) {
             Bluetooth Characteristics
           </Text>
         </View>
-        <Field state={state} name="serviceUuid" label="Service UUID" placeholder={DEFAULT_BLUETOOTH_SERVICE_UUID} />
-        <Field
-          state={state}
-          name="txCharUuid"
-          label="TX Characteristic UUID (write)"
-          placeholder={DEFAULT_BLUETOOTH_TX_CHARACTERISTIC_UUID}
-        />
-        <Field
-          state={state}
-          name="rxCharUuid"
-          label="RX Characteristic UUID (notify)"
-          placeholder={DEFAULT_BLUETOOTH_RX_CHARACTERISTIC_UUID}
-        />
+        {UUID_FIELDS.map(([name, label]) => (
+          <Field key={name} state={state} name={name} label={label} placeholder={UUID_PLACEHOLDERS[name]} error={state.uuidError(name)} />
+        ))}
         <PeripheralDataSection state={state} />
         <VerboseLogRow settings={s} />
         <View style={styles.heading}>
