@@ -95,7 +95,7 @@ export function copyPeripheralData(from: PeripheralDataFields, to: MutablePeriph
 
 /** The fill-in rule of the other keys: an unconfigured record takes every value, a configured one only into fields at their defaults. */
 export function applyPeripheralDataConfig(target: MutablePeripheralDataFields, config: DeviceConfig, unconfigured: boolean): void {
-  const { offered } = peripheralDataFromConfig(config);
+  const { offered } = peripheralDataFromConfig(config, target.payloadEncoding);
   for (const key of PERIPHERAL_DATA_KEYS) {
     const value = offered[key];
     if (value === undefined) continue;

@@ -332,6 +332,8 @@ describe('peripheral data settings', () => {
     ],
     ['keys in any letter case', { RXFRAMING: 'lines', txlineending: 'lf' }, { rxFraming: 'lines', txLineEnding: '\n' }],
     ['a delimiter byte', { rxDelimiter: '\\x00' }, { rxDelimiter: '\x00' }],
+    ['a delimiter character in text mode: its UTF-8', { rxDelimiter: '§' }, { rxDelimiter: '\u00c2\u00a7' }],
+    ['a delimiter character with hex offered: its one byte', { rxDelimiter: '§', payloadEncoding: 'hex' }, { rxDelimiter: '\u00a7', payloadEncoding: 'hex' }],
     ['line ending none', { txLineEnding: 'none' }, { txLineEnding: '' }],
     [
       'values that mean nothing',

@@ -58,6 +58,7 @@ describe('receive framing', () => {
   const x = (n: number) => 'x'.repeat(n);
   test.each<[string, Partial<LinkFraming>, readonly Step[], readonly string[]]>([
     ['a delimiter across a notification boundary', LINES, ['temp=2', '1.5\nhum', 'id=40\n'], ['temp=21.5', 'humid=40']],
+    ['a custom delimiter § is its UTF-8 in text mode', { ...LINES, rxDelimiter: '\u00c2\u00a7' }, ['a§b', '§'], ['a', 'b']],
     ['CR LF split between two notifications', { ...LINES, rxDelimiter: '\r\n' }, ['one\r', '\ntwo\r', '\n'], ['one', 'two']],
     ['several lines in one notification', LINES, ['a\nb\nc\nd'], ['a', 'b', 'c']],
     ['a partial line after the idle time', LINES, ['abc', { waitMs: 499 }, 'def', { waitMs: 500 }, 'g\n'], ['abcdef', 'g']],
