@@ -418,6 +418,8 @@ describe('save', () => {
     'prefs.setBool haDiscoveryEnabled',
     'prefs.setString haDiscoveryPrefix',
     'prefs.setString haDiscoveryDeviceId',
+    'prefs.setString haStatusTopic',
+    'prefs.setString haDiscoveryDevicePrefix',
     ...PERIPHERAL_DATA_OPS,
     ...SCREEN_PREFERENCE_OPS,
   ];
@@ -432,6 +434,8 @@ describe('save', () => {
     haDiscoveryEnabled: false,
     haDiscoveryPrefix: 'homeassistant',
     haDiscoveryDeviceId: '',
+    haStatusTopic: 'homeassistant/status',
+    haDiscoveryDevicePrefix: '',
   };
 
   test.each([

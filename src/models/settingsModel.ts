@@ -112,6 +112,8 @@ export class SettingsModel implements BrokerConventionFields {
   haDiscoveryEnabled = BROKER_CONVENTION_DEFAULTS.haDiscoveryEnabled;
   haDiscoveryPrefix = BROKER_CONVENTION_DEFAULTS.haDiscoveryPrefix;
   haDiscoveryDeviceId = BROKER_CONVENTION_DEFAULTS.haDiscoveryDeviceId;
+  haStatusTopic = BROKER_CONVENTION_DEFAULTS.haStatusTopic;
+  haDiscoveryDevicePrefix = BROKER_CONVENTION_DEFAULTS.haDiscoveryDevicePrefix;
   // ---- Stored password (not among the fifteen positional values) ----
   /**
    * The credential store could not be read at load: the stored password is not known here. While

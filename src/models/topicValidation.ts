@@ -84,6 +84,20 @@ export function configTopicError(key: string, value: string): string | undefined
   return undefined;
 }
 
+export const PREFIX_ENDS_IN_SLASH = 'it ends in "/"';
+
+/** Why a discovery prefix cannot be used: Home Assistant's own setting, one or more plain levels. */
+export function discoveryPrefixError(prefix: string): string | undefined {
+  const error = topicNameError(prefix);
+  if (error !== undefined) return error;
+  return prefix.endsWith('/') ? PREFIX_ENDS_IN_SLASH : undefined;
+}
+
+/** The notice for a discovery prefix that cannot be used. */
+export function invalidPrefixText(prefix: string, reason: string): string {
+  return `Discovery prefix ${shortened(prefix)} is not valid: ${reason}`;
+}
+
 export function hasWildcard(filter: string): boolean {
   return filter.includes('+') || filter.includes('#');
 }

@@ -211,3 +211,19 @@ test("under \"#\", another device's retained availability, link state and discov
   // Its own topics for this device, published at the start, come back under "#" too.
   expect(b.peripheral.received).toEqual(['user/cmd --- kept', 'user/cmd --- after']);
 });
+
+test('a start and a settings restart say "connected" once: no false "disconnected" before it', async () => {
+  const peripheralTopic = 'vorbel/f0_0d_ca_fe_00_01/status/peripheral';
+  const watch = await observer(peripheralTopic);
+  const b = await bridge({ availabilityEnabled: true });
+  expect(await b.bridge.start()).toBe(true);
+  await watch.waitFor(peripheralTopic, 'connected');
+  const next = b.settings.copy();
+  next.publishRetain = true;
+  expect(await b.bridge.restart(next)).toBe(true);
+  await eventually(() => b.bridge.state === 'running', 'running again');
+  b.peripheral.notify('after the restart');
+  const data = await observer('zel/bluetooth/data');
+  await data.waitFor('zel/bluetooth/data', 'after the restart');
+  expect(watch.texts(peripheralTopic)).toEqual(['connected']);
+});

@@ -354,7 +354,9 @@ export class BridgeService extends Observable {
     const changed = next !== this._state || pausedFor !== this._pausedFor;
     this._state = next;
     this._pausedFor = next === 'paused' ? pausedFor : undefined;
-    this._conventions.setPeripheralConnected(next === 'running' && this._peripheralLink() === 'up');
+    // Not known while starting, stopping or waiting for the broker: the link state topic keeps what it said.
+    const peripheral = next === 'running' ? this._peripheralLink() === 'up' : next === 'idle' || pausedFor === 'peripheral' ? false : undefined;
+    this._conventions.setPeripheralConnected(peripheral);
     if (next !== 'paused') this._cancelSupervisor();
     if (next === 'running') this._reconnectAttempts = 0;
     // Only a running bridge writes to the peripheral: what waits for it now will not be written.
@@ -769,7 +771,8 @@ export class BridgeService extends Observable {
     }
     const goal = { keepMqttConnected, manual };
     const fromRunning = this._state === 'running';
-    const promise = this._goOfflineAndDisconnect();
+    // A stop that is not the user's is a restart or a wait for the peripheral: it comes back.
+    const promise = this._goOfflineAndDisconnect({ reconnecting: !manual });
     this._stopping = { promise, goal, fromRunning };
     this._moveTo('stopping');
     try {
@@ -781,8 +784,8 @@ export class BridgeService extends Observable {
   }
 
   /** "offline" (and the peripheral's state) go out before DISCONNECT, which the will does not cover. */
-  private async _goOfflineAndDisconnect(): Promise<void> {
-    await this._conventions.goOffline();
+  private async _goOfflineAndDisconnect(options?: { reconnecting?: boolean }): Promise<void> {
+    await this._conventions.goOffline(options);
     await this._mqttService.disconnect();
   }
 

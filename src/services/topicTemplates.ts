@@ -3,7 +3,7 @@
 // bridge fills it when it starts and again when the remembered device changes.
 import { shortened } from '../lib/shortened';
 import type { SettingsModel } from '../models/settingsModel';
-import { invalidTopicText, topicFilterError, topicNameError } from '../models/topicValidation';
+import { discoveryPrefixError, invalidPrefixText, invalidTopicText, topicFilterError, topicNameError } from '../models/topicValidation';
 
 const MAX_SAFE_LENGTH = 64;
 const PLACEHOLDER = /\{(id|device)\}/g;
@@ -66,11 +66,6 @@ function templatePattern(template: string): RegExp {
   return pattern;
 }
 
-/** Where Home Assistant announces that it (re)started. */
-export function discoveryStatusTopic(prefix: string): string {
-  return `${prefix}/status`;
-}
-
 export function templateDevice(settings: SettingsModel): TemplateDevice {
   return { id: settings.bluetoothDeviceId, name: settings.bluetoothDeviceName };
 }
@@ -122,9 +117,13 @@ export function fillTopics(settings: SettingsModel): FillResult {
     else skipped.push({ topic, reason });
   }
   if (settings.haDiscoveryEnabled) {
-    // The prefix is taken as typed: Home Assistant's own setting, not a template.
-    const reason = topicNameError(discoveryStatusTopic(settings.haDiscoveryPrefix));
-    if (reason !== undefined) return { ok: false, notice: invalidTopicText(discoveryStatusTopic(settings.haDiscoveryPrefix), reason) };
+    // The prefix and the status topic are taken as typed: Home Assistant's own settings, no templates.
+    const prefix = settings.haDiscoveryPrefix;
+    const prefixReason = discoveryPrefixError(prefix);
+    if (prefixReason !== undefined) return { ok: false, notice: invalidPrefixText(prefix, prefixReason) };
+    const status = settings.haStatusTopic;
+    const reason = topicNameError(status);
+    if (reason !== undefined) return { ok: false, notice: invalidTopicText(status, reason) };
   }
   return { ok: true, topics: { publish: publish.topic, subscribe, skipped, availability } };
 }

@@ -159,7 +159,12 @@ describe('Broker conventions section', () => {
   test.each([
     ['availabilityTopic', 'status/#', 'Topic status/# is not valid: it contains + or #'],
     ['availabilityTopic', '', 'Topic  is not valid: it is empty'],
-    ['haDiscoveryPrefix', 'home+assistant', 'Topic home+assistant/status is not valid: it contains + or #'],
+    ['haDiscoveryPrefix', 'home+assistant', 'Discovery prefix home+assistant is not valid: it contains + or #'],
+    ['haDiscoveryPrefix', 'ha/#', 'Discovery prefix ha/# is not valid: it contains + or #'],
+    ['haDiscoveryPrefix', '', 'Discovery prefix  is not valid: it is empty'],
+    ['haDiscoveryPrefix', 'homeassistant/', 'Discovery prefix homeassistant/ is not valid: it ends in "/"'],
+    ['haStatusTopic', 'ha/+/status', 'Topic ha/+/status is not valid: it contains + or #'],
+    ['haStatusTopic', '', 'Topic  is not valid: it is empty'],
   ] as const)('%s %j refuses Save while in use: %s', (name, text, notice) => {
     const { state, host, saved } = screen();
     state.conventions.setText(name, text);
