@@ -58,6 +58,7 @@ function Field({
   keyboardType,
   error,
   hint,
+  compact,
 }: {
   state: SettingsScreenState;
   name: SettingsField;
@@ -69,6 +70,8 @@ function Field({
   error?: string;
   /** Shown under the field while there is no error. */
   hint?: string;
+  /** A smaller text, so a whole 128-bit UUID fits a 360 px phone. */
+  compact?: boolean;
 }) {
   const below = error ?? hint;
   return (
@@ -87,7 +90,7 @@ function Field({
         autoCapitalize="none"
         autoCorrect={false}
         error={error !== undefined}
-        style={styles.field}
+        style={[styles.field, compact && styles.compactField]}
       />
       {below !== undefined && (
         <HelperText
@@ -272,7 +275,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           </Text>
         </View>
         {UUID_FIELDS.map(([name, label]) => (
-          <Field key={name} state={state} name={name} label={label} placeholder={UUID_PLACEHOLDERS[name]} error={state.uuidError(name)} />
+          <Field key={name} state={state} name={name} label={label} placeholder={UUID_PLACEHOLDERS[name]} error={state.uuidError(name)} compact />
         ))}
         <PeripheralDataSection state={state} />
         <VerboseLogRow settings={s} />
@@ -316,6 +319,7 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   bold: { fontWeight: 'bold' },
   field: { marginTop: 8 },
+  compactField: { fontSize: 13 },
   testButton: { marginTop: 16 },
   result: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 8, padding: 12, marginTop: 12 },
   resultText: { marginLeft: 12, flex: 1 },
