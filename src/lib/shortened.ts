@@ -3,9 +3,14 @@
 
 export const SHOWN_VALUE_CHARS = 200;
 
-/** At most 200 characters of `value`; a longer one ends in "…" (never half a surrogate pair). */
+/** The first `max` UTF-16 units of `text`, one fewer where the last would be half a surrogate pair. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max);
+  return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
+/** At most 200 characters of `value`; a longer one ends in "…". */
 export function shortened(value: string, max = SHOWN_VALUE_CHARS): string {
-  if (value.length <= max) return value;
-  const cut = value.slice(0, max - 1);
-  return `${/[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut}\u2026`;
+  return value.length <= max ? value : `${cutText(value, max - 1)}\u2026`;
 }

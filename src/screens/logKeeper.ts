@@ -1,6 +1,7 @@
 // Keeps the newest log entries across restarts of the app: saved on change at most every 10 s and
 // when the app goes to the background, loaded at start. A failing write is logged and ignored.
 import { errorText } from '../lib/errorText';
+import { cutText } from '../lib/shortened';
 import { maskSecrets } from '../models/deviceConfig';
 import type { DebugLog } from '../platform/debugLog';
 import type { PreferenceStore } from '../platform/storage';
@@ -22,18 +23,11 @@ export function maskPasswords(text: string): string {
   return maskSecrets(text);
 }
 
-/** The first `max` characters of `text`, never half a surrogate pair. */
-function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const start = text.slice(0, max);
-  return /[\ud800-\udbff]$/.test(start) ? start.slice(0, -1) : start;
-}
-
 /** What is kept of an entry: its payload cut to 200 characters (the "BLE: " before it kept), passwords masked. */
 export function keptEntry(entry: MessageEntry): MessageEntry {
   const masked = maskPasswords(entry.text);
   const payload = payloadOf({ ...entry, text: masked });
-  const text = masked.slice(0, masked.length - payload.length) + cut(payload, KEPT_TEXT_CHARS);
+  const text = masked.slice(0, masked.length - payload.length) + cutText(payload, KEPT_TEXT_CHARS);
   const kept: MessageEntry = { time: entry.time, direction: entry.direction, text };
   if (entry.topic !== undefined) kept.topic = entry.topic.slice(0, KEPT_TEXT_CHARS);
   return kept;
