@@ -6,7 +6,7 @@ import { wantsVerbose, type DebugLog } from '../platform/debugLog';
 import { DEFAULT_MQTT_CLIENT_ID, type SettingsModel } from '../models/settingsModel';
 import { CONFIG_REQUEST, type BluetoothService } from './bluetoothService';
 import { BoundedLog } from '../lib/boundedLog';
-import { CONFIG_BANNER, type DeviceConfig } from './deviceConfig';
+import { CONFIG_BANNER, type DeviceConfig } from '../models/deviceConfig';
 import { ForegroundService } from './foregroundService';
 import { BluetoothPermissionError } from '../platform/backgroundRunner';
 import { errorText } from '../lib/errorText';
@@ -374,7 +374,14 @@ export class BridgeService extends Observable {
 
   /** What holds in every state of a kind, whichever row led there. */
   private _entered(next: LifecycleState): void {
-    this._conventions.setPeripheralConnected(next.kind === 'running' && this._peripheralLink() === 'up');
+    // Not known while starting, stopping or waiting for the broker: the link state topic keeps what it said.
+    const peripheral =
+      next.kind === 'running'
+        ? this._peripheralLink() === 'up'
+        : next.kind === 'idle' || (next.kind === 'paused' && next.for === 'peripheral')
+          ? false
+          : undefined;
+    this._conventions.setPeripheralConnected(peripheral);
     if (next.kind !== 'paused') this._cancelSupervisor();
     if (next.kind === 'running') this._reconnectAttempts = 0;
     // Only a running bridge writes to the peripheral: what waits for it now will not be written.
@@ -394,7 +401,8 @@ export class BridgeService extends Observable {
       this._lastStartError = NOT_CONNECTED;
       this._lifecycle.settle('failed');
     },
-    dropBroker: () => this._dropBroker(),
+    // A stop that is not the user's is a restart or a wait for the peripheral: it comes back.
+    dropBroker: (_from, next) => this._dropBroker({ reconnecting: next.kind === 'stopping' && next.then !== 'idle' }),
     keepBrokerLine: () => this._log.write('Keeping MQTT connected during BLE reconnection attempts'),
     discardOutbox: () => this._discardOutbox(),
     stopService: (from) => {
@@ -434,8 +442,8 @@ export class BridgeService extends Observable {
   };
 
   /** "offline" out, then the broker disconnected; the table hears when that is through. */
-  private _dropBroker(): void {
-    this._brokerDrop = this._goOfflineAndDisconnect()
+  private _dropBroker(options: { reconnecting: boolean }): void {
+    this._brokerDrop = this._goOfflineAndDisconnect(options)
       .catch((error: unknown) => this._log.write(`Bridge: Disconnecting failed: ${errorText(error)}`))
       .finally(() => {
         this._brokerDrop = undefined;
@@ -748,8 +756,8 @@ export class BridgeService extends Observable {
   }
 
   /** "offline" (and the peripheral's state) go out before DISCONNECT, which the will does not cover. */
-  private async _goOfflineAndDisconnect(): Promise<void> {
-    await this._conventions.goOffline();
+  private async _goOfflineAndDisconnect(options?: { reconnecting?: boolean }): Promise<void> {
+    await this._conventions.goOffline(options);
     await this._mqttService.disconnect();
   }
 
