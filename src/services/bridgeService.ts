@@ -936,7 +936,8 @@ export class BridgeService extends Observable {
       return undefined;
     }
     const shown = typeof write.data === 'string' && this.settings.txFormat === 'topicAndPayload' ? write.data : `${topic} --- ${text}`;
-    return this._toPeripheral.offer({ data: write.data, text: shown }, message.qos);
+    // A kept session acknowledges a command once written: one the app had taken is not lost with it.
+    return this._toPeripheral.offer({ data: write.data, text: shown }, message.qos, this.settings.mqttKeepSession);
   }
 
   /** The write if the peripheral can take it; otherwise undefined, and the reason in the log. */
