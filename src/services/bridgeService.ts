@@ -889,17 +889,17 @@ export class BridgeService extends Observable {
       this._countNotDelivered();
       return undefined;
     }
-    const { topic, payload } = message;
+    const { topic, payloadBytes } = message;
     const log = this._log;
-    const bytes = payload.length;
+    const bytes = payloadBytes.length;
     // From the size alone: a payload that will not be written and is bigger than its log entry shows
     // is neither decoded whole nor copied into a text.
     const connected = this._bluetoothService.connectedDevice !== undefined;
-    const writeBytes = connected ? peripheralWriteBytes(topic, payload, this.settings) : 0;
+    const writeBytes = connected ? peripheralWriteBytes(topic, payloadBytes, this.settings) : 0;
     const size = writeBytes + this.settings.txLineEnding.length;
     const tooLong = connected && size > this._bluetoothService.messageLimitBytes;
     if (tooLong || (!connected && bytes > PREVIEW_BYTES)) {
-      const shown = payloadPreview(payload);
+      const shown = payloadPreview(payloadBytes);
       this._addEntry('out', shown, bytes, topic);
       if (wantsVerbose(log)) log.write(`MQTT received: ${logText(shown, bytes)}`, 'verbose');
       this.notifyListeners();
@@ -907,7 +907,7 @@ export class BridgeService extends Observable {
       this._countNotDelivered();
       return undefined;
     }
-    const text = message.text;
+    const text = message.payload;
     if (text === undefined) {
       const encoding = this.settings.payloadEncoding;
       log.write(encoding === 'text' ? `MQTT: Message on "${topic}" dropped: not valid UTF-8` : `Not forwarded - payload is not valid ${encoding}`);
