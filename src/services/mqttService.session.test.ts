@@ -32,7 +32,7 @@ function keptService() {
   const service = new MqttService({ mqtt: nodeMqttClientFactory(), log: new CapturingLog() });
   service.keepSession = true;
   const gated: string[] = [];
-  service.setMessageGate((m) => void gated.push(m.text ?? ''));
+  service.setMessageGate((m) => void gated.push(m.payload ?? ''));
   return { service, gated };
 }
 
