@@ -867,7 +867,8 @@ export class BridgeService extends Observable {
     this._configSubscription.cancel();
     this._mqttService.setMessageGate(undefined);
     this._toPeripheral.clear();
-    this._releaseHeld();
+    // Held commands stay unacknowledged: a closing app leaves them to the broker for the next run.
+    this._heldForRun = [];
     this._bleDataSubscription.cancel();
     const stopping = this.stop();
     this._discardOutbox();
