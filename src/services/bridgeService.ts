@@ -119,6 +119,12 @@ function brokerKey(s: SettingsModel): string {
   return JSON.stringify([s.mqttBroker, s.mqttPort, s.mqttClientId, s.mqttUsername, s.mqttPassword, s.mqttUseTls, s.mqttUseMqtt311]);
 }
 
+/** The MQTT link's `connect` arguments from the settings; an empty user name or password is none. */
+function connectArguments(s: SettingsModel): Parameters<MqttService['connect']> {
+  const { mqttBroker, mqttPort, mqttClientId, mqttUsername, mqttPassword, mqttUseTls, mqttUseMqtt311 } = s;
+  return [mqttBroker, mqttPort, mqttClientId, mqttUsername || undefined, mqttPassword || undefined, mqttUseTls, mqttUseMqtt311];
+}
+
 export class BridgeService extends Observable {
   private readonly _mqttService: MqttService;
   private readonly _bluetoothService: BluetoothService;
@@ -656,15 +662,7 @@ export class BridgeService extends Observable {
     if (s.mqttSessionEndPending) await this._endKeptSession();
     const key = brokerKey(s);
     this._log.write(`Bridge: Connecting with MQTT 3.1.1: ${s.mqttUseMqtt311}`);
-    const connected = await mqtt.connect(
-      s.mqttBroker,
-      s.mqttPort,
-      s.mqttClientId,
-      s.mqttUsername === '' ? undefined : s.mqttUsername,
-      s.mqttPassword === '' ? undefined : s.mqttPassword,
-      s.mqttUseTls,
-      s.mqttUseMqtt311,
-    );
+    const connected = await mqtt.connect(...connectArguments(s));
     const clientIdInUse = mqtt.clientIdInUse;
     if (connected && clientIdInUse !== undefined && clientIdInUse !== s.mqttClientId) {
       s.mqttClientId = clientIdInUse;
@@ -691,15 +689,7 @@ export class BridgeService extends Observable {
     const s = this.settings;
     // Never the shared default: that would end another install's session.
     if ((!s.mqttKeepSession && !s.mqttSessionEndPending) || !isKeptSessionClientId(s.mqttClientId)) return;
-    const ended = await this._mqttService.endSession(
-      s.mqttBroker,
-      s.mqttPort,
-      s.mqttClientId,
-      s.mqttUsername === '' ? undefined : s.mqttUsername,
-      s.mqttPassword === '' ? undefined : s.mqttPassword,
-      s.mqttUseTls,
-      s.mqttUseMqtt311,
-    );
+    const ended = await this._mqttService.endSession(...connectArguments(s));
     this._log.write(ended ? 'Bridge: The broker forgot the kept session' : 'Bridge: The kept session could not be ended; the next start ends it first');
     if (s.mqttSessionEndPending === !ended) return;
     s.mqttSessionEndPending = !ended;

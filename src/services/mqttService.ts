@@ -371,23 +371,15 @@ export class MqttService extends Observable {
    * then DISCONNECT. True when the broker accepted it. Ends any connection this service had first;
    * `keepSession` and `will` stay as they were for the next `connect`.
    */
-  async endSession(
-    broker: string,
-    port: number,
-    clientId: string,
-    username: string | undefined,
-    password: string | undefined,
-    useTls: boolean,
-    useMqtt311: boolean,
-  ): Promise<boolean> {
+  async endSession(...connectArguments: Parameters<MqttService['connect']>): Promise<boolean> {
     const { keepSession, will, singleAttempt } = this;
-    this._log.write(`MQTT: Ending the kept session of ${clientId}`);
+    this._log.write(`MQTT: Ending the kept session of ${connectArguments[2]}`);
     await this.disconnect();
     this.keepSession = false;
     this.will = undefined;
     this.singleAttempt = true;
     try {
-      return await this.connect(broker, port, clientId, username, password, useTls, useMqtt311);
+      return await this.connect(...connectArguments);
     } finally {
       this.keepSession = keepSession;
       this.will = will;
