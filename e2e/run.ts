@@ -722,6 +722,64 @@ test('a port out of range is refused under the field; the port hint names the We
   });
 });
 
+test('a 360 px phone: the demo toggle covers nothing, the UUID fields and the delimiter buttons show whole', async () => {
+  await withBrowser(
+    'narrow-phone',
+    async (page) => {
+      await byText(page, 'No device selected').waitFor();
+      /** Elements the box of `testID` overlaps among the app's controls. */
+      const covered = (testID: string) =>
+        page.evaluate((id) => {
+          const box = document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+          const area = document.querySelector('[data-testid="demo-panel-area"]')!;
+          return Array.from(
+            document.querySelectorAll('[data-testid="app-screens"] button, [data-testid="app-screens"] [role="button"], [data-testid="app-screens"] [role="switch"], [data-testid="app-screens"] input'),
+          )
+            .filter((e) => !area.contains(e))
+            .filter((e) => {
+              // What is left of it to see: a scrolled list clips what lies beyond its edges.
+              const r = e.getBoundingClientRect();
+              let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+              for (let a = e.parentElement; a; a = a.parentElement) {
+                if (getComputedStyle(a).overflow === 'visible') continue;
+                const c = a.getBoundingClientRect();
+                [left, top, right, bottom] = [Math.max(left, c.left), Math.max(top, c.top), Math.min(right, c.right), Math.min(bottom, c.bottom)];
+              }
+              return right > left && bottom > top && right > box.left && left < box.right && bottom > box.top && top < box.bottom;
+            })
+            .map((e) => e.outerHTML.slice(0, 120));
+        }, testID);
+      await page.getByTestId('demo-panel-toggle').waitFor();
+      await page.getByTestId('select-device').waitFor();
+      assert.deepEqual(await covered('demo-panel-toggle'), [], 'the collapsed demo toggle covers controls of the home screen');
+      await page.getByTestId('open-settings').click();
+      await page.getByTestId('field-serviceUuid').waitFor();
+      await page.getByTestId('rx-framing-1').click();
+      await page.getByTestId('rx-delimiter-3').click();
+      await page.getByTestId('field-rxDelimiter').waitFor();
+      for (const id of ['field-serviceUuid', 'field-txCharUuid', 'field-rxCharUuid']) {
+        await page.getByTestId(id).fill('6e400001-b5a3-f393-e0a9-e50e24dcca9e');
+        const fits = await page.getByTestId(id).evaluate((e) => {
+          const input = (e.tagName === 'INPUT' ? e : e.querySelector('input')) as HTMLInputElement;
+          return [input.scrollWidth <= input.clientWidth + 1, input.getBoundingClientRect().right <= window.innerWidth];
+        });
+        assert.deepEqual(fits, [true, true], `${id} shows the whole UUID within the page`);
+      }
+      const labels = await page.getByTestId('rx-delimiter-3').evaluate((button) =>
+        Array.from(button.querySelectorAll('*'))
+          .filter((e) => e.childElementCount === 0 && (e.textContent ?? '').trim() !== '')
+          .map((e) => [e.textContent, e.scrollWidth <= e.clientWidth + 1, e.getBoundingClientRect().right <= window.innerWidth]),
+      );
+      assert.deepEqual(labels, [['Custom', true, true]], 'the Custom button shows its whole label');
+      assert.ok(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth), 'the page scrolls sideways');
+      // The settings scrolled to the delimiter: fields lie along the bottom of the page.
+      assert.deepEqual(await covered('demo-panel-toggle'), [], 'the collapsed demo toggle covers controls of the settings');
+      await shot(page, 'settings-360px');
+    },
+    { viewport: { width: 360, height: 740 } },
+  );
+});
+
 test('a broker list: an entry it cannot use is refused under the field; a good list is tested address by address', async () => {
   const closedPort = await freePort();
   await withBrowser('broker-list', async (page) => {
@@ -944,6 +1002,30 @@ test('two pages on the demo at once: each its own client ID, both forwarding', a
   } finally {
     await observer.endAsync(true);
   }
+});
+
+test('a second tab of the same profile is told the bridge runs in the first, and takes over once that one is off', async () => {
+  await withBrowser('second-tab', async (page, context) => {
+    await connectAndStart(page);
+    await chip(page, 'Running');
+    const other = await context.newPage();
+    other.setDefaultTimeout(STEP_MS);
+    await other.goto(demo.url);
+    // It starts by itself for a user who left the bridge on, or on the switch.
+    const told = byText(other, 'The bridge runs in another tab');
+    const toldBySelf = await told.waitFor({ timeout: 20_000 }).then(() => true, () => false);
+    if (!toldBySelf) {
+      await other.getByTestId('mqtt-switch').click();
+      await told.waitFor();
+    }
+    await chip(other, 'Stopped');
+    await chip(page, 'Running');
+    await page.getByTestId('mqtt-switch').click();
+    await chip(page, 'Stopped');
+    await other.getByTestId('mqtt-switch').click();
+    await chip(other, 'Running');
+    await other.close();
+  });
 });
 
 test('a flood both ways: the page answers taps, and nothing is lost or reordered', async () => {

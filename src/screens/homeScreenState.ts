@@ -3,11 +3,12 @@
 import { SettingsModel } from '../models/settingsModel';
 import type { BatteryOptimization } from '../platform/battery';
 import type { DebugLog } from '../platform/debugLog';
+import type { OutboxJournal } from '../platform/outboxJournal';
 import { errorText } from '../lib/errorText';
 import type { CredentialStore, PreferenceStore } from '../platform/storage';
 import type { BluetoothService } from '../services/bluetoothService';
 import { BridgeService } from '../services/bridgeService';
-import type { DeviceConfig } from '../services/deviceConfig';
+import type { DeviceConfig } from '../models/deviceConfig';
 import type { MqttService } from '../services/mqttService';
 import type { StreamSubscription } from '../lib/observable';
 import type { ThemeMode } from '../models/settingsModel';
@@ -33,6 +34,8 @@ export interface HomeScreenDeps {
   credentials: CredentialStore;
   battery: BatteryOptimization;
   log: DebugLog;
+  /** Keeps the texts waiting for the broker across runs of the app. */
+  journal?: OutboxJournal;
   host: ScreenHost;
   /** The loaded or saved record's theme choice, for the root to show. */
   onThemeMode?: (mode: ThemeMode) => void;
@@ -232,7 +235,10 @@ export class HomeScreenState extends ScreenController {
   }
 
   private _initializeBridge(): void {
-    this._bridgeService = new BridgeService(this._bluetoothService, this._mqttService, this.settings, { log: this._log });
+    this._bridgeService = new BridgeService(this._bluetoothService, this._mqttService, this.settings, {
+      log: this._log,
+      journal: this._deps.journal,
+    });
     this._bridgeService.addListener(this._onBridgeChange);
   }
 
@@ -248,9 +254,10 @@ export class HomeScreenState extends ScreenController {
     return (this._deps.now ?? Date.now)();
   }
 
-  /** The app goes to the background: the log is saved now. */
+  /** The app goes to the background: the log is saved now, and what waits for the broker is written. */
   onBackground(): void {
     void this._keeper?.save();
+    void this._bridgeService?.flushJournal();
   }
 
   // ---- The log ----
@@ -267,6 +274,11 @@ export class HomeScreenState extends ScreenController {
   }
 
   /** Entries shown, this run's and the kept ones. */
+  /** Entries since the log was last cleared, also those no longer kept. */
+  get messageTotal(): number {
+    return this._bridgeService?.messageTotal ?? this.logEntries.length;
+  }
+
   get shownEntryCount(): number {
     return this.logEntries.length + this._earlier.length;
   }
@@ -373,6 +385,8 @@ export class HomeScreenState extends ScreenController {
     const settings = this.settings;
     if (settings.mqttBroker !== '') {
       this._log.write(`HomeScreen: MQTT already configured (${settings.mqttBroker}), ignoring device config`);
+      // The bridge's handler runs first and may just have filled the broker: the broker card shows it.
+      if (this._shown) this._host.rebuild();
       return;
     }
     this._log.write('HomeScreen: Applying device config to empty settings');
