@@ -61,6 +61,8 @@ const INSTALL_PROBES = `(() => {
   const f = (window.__flood = { recording: false, frames: [], writes: [], taps: [], tapStart: undefined });
   const loop = (t) => { if (f.recording) f.frames.push(t); requestAnimationFrame(loop); };
   requestAnimationFrame(loop);
+  // The last line the peripheral sent: the flood's, or one of the demo's own periodic lines.
+  setup.peripheral.onActivity((a) => { if (a.direction === 'sent') f.lastSent = a.text.trim(); });
   setup.peripheral.onWrite((write) => {
     const m = /--- down-(\\d+)/.exec(write.text);
     if (m) f.writes.push(Number(m[1]));
@@ -99,8 +101,8 @@ const INSTALL_PROBES = `(() => {
 
 /**
  * Whether the newest log entry painted on the home screen's card is one of the newest the bridge has
- * handled (the last line the peripheral sent, a broker message no older than the last written), and the
- * longest task in the last second, ms.
+ * handled (the last line the peripheral sent, the flood's or the demo's own, a broker message no
+ * older than the last written), and the longest task in the last second, ms.
  */
 const NEWEST_PAINTED = `new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => {
   const f = window.__flood;
@@ -110,7 +112,10 @@ const NEWEST_PAINTED = `new Promise((resolve) => requestAnimationFrame(() => set
   const up = /up-(\\d+)$/.exec(text);
   const down = /down-(\\d+)$/.exec(text);
   const lastWrite = f.writes.length ? f.writes[f.writes.length - 1] : -1;
-  const newestPainted = (up !== null && Number(up[1]) === f.lastUp) || (down !== null && Number(down[1]) >= lastWrite);
+  const newestPainted =
+    (up !== null && Number(up[1]) === f.lastUp) ||
+    (down !== null && Number(down[1]) >= lastWrite) ||
+    (f.lastSent !== undefined && f.lastSent !== '' && text.endsWith(f.lastSent));
   const now = performance.now();
   const recent = f.longTasks.filter(([start, d]) => start + d > now - 1000).map(([, d]) => d);
   resolve({ newestPainted, painted: text, longestTaskMs: recent.length ? Math.max(...recent) : 0 });
