@@ -6,7 +6,13 @@ import { wantsVerbose, type DebugLog } from '../platform/debugLog';
 import { errorText } from '../lib/errorText';
 import {
   MqttClientError,
+  MqttRefusedError,
+  MqttTooLargeError,
   returnCodeName,
+  type MqttBrokerLimits,
+  type MqttConnectionStatus,
+  type MqttPublishProperties,
+  type MqttServerDisconnect,
   type MqttAddress,
   type MqttClient,
   type MqttClientFactory,
@@ -19,6 +25,13 @@ import { alwaysOnline, type NetworkMonitor } from '../platform/network';
 import { BroadcastStream, Observable } from '../lib/observable';
 import { TakeoverDetector } from './takeoverDetector';
 import { formatBrokerAddress, parseBrokerList, type BrokerAddress } from '../models/brokerList';
+import {
+  reasonText,
+  REASON_SERVER_MOVED,
+  REASON_SESSION_TAKEN_OVER,
+  REASON_UNSUPPORTED_PROTOCOL,
+  REASON_USE_ANOTHER_SERVER,
+} from '../platform/mqttReasons';
 
 /** One message received from the broker. */
 export class MqttMessageData {
@@ -30,6 +43,8 @@ export class MqttMessageData {
     /** The payload bytes as the broker sent them: for the size check, the encodings and a write that never decodes. */
     readonly payloadBytes: Uint8Array,
     readonly qos: MqttQos = 0,
+    /** Level 5: when the broker's Message Expiry Interval runs out (ms since the epoch); none: never. */
+    readonly expiresAt?: number,
   ) {
     Object.freeze(this);
   }
@@ -59,6 +74,8 @@ export interface MqttPublishOptions {
   /** 1 unless given. */
   qos?: 0 | 1;
   retain?: boolean;
+  /** Level 5 only; ignored at 3.1 / 3.1.1. */
+  properties?: MqttPublishProperties;
 }
 
 export interface MqttServiceDeps {
@@ -85,6 +102,12 @@ const REASON_TLS = 'TLS handshake failed. Check TLS settings.';
 const REASON_TIMEOUT = 'Connection timeout. Broker may be unreachable.';
 const REASON_HINT_TURN_OFF_311 = 'Broker not responding. Try turning OFF "Use MQTT 3.1.1 Protocol" in settings.';
 const REASON_HINT_TURN_ON_311 = 'Broker not responding. Try turning ON "Use MQTT 3.1.1 Protocol" in settings.';
+/** A broker that answers a level-5 CONNECT with "unacceptable protocol version", or just closes. */
+export const REASON_NO_MQTT5 = 'Broker does not speak MQTT 5. Try turning OFF "Use MQTT 5" and ON "Use MQTT 3.1.1 Protocol" in settings.';
+/** With availability on at level 5: the will waits this long, so a quick repair publishes no "offline". */
+export const WILL_DELAY_SEC = 5;
+/** The broker sends the will when the session ends: it must outlast the will's delay. */
+export const MIN_SESSION_WITH_WILL_SEC = 10;
 
 const encoder = new TextEncoder();
 
