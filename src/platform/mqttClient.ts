@@ -38,6 +38,8 @@ export interface MqttConnectMessage {
   will?: MqttWill;
   /** Level 5: seconds the broker keeps the session after the connection ends (none: 0). */
   sessionExpirySec?: number;
+  /** Repairs connect with the clean-session flag (Clean Start) off, whatever `cleanSession` says. */
+  resumeOnRepair?: boolean;
 }
 
 /** CONNACK return codes of MQTT 3.1 / 3.1.1. */

@@ -11,6 +11,7 @@ import { ForegroundService } from './foregroundService';
 import { BluetoothPermissionError } from '../platform/backgroundRunner';
 import { errorText } from '../lib/errorText';
 import type { MqttMessageData, MqttService } from './mqttService';
+import type { MqttPublishProperties } from '../platform/mqttClient';
 import { Observable, type StreamSubscription } from '../lib/observable';
 import { Outbox, utf8Length, type OutboxPayload } from './outbox';
 import type { OutboxJournal } from '../platform/outboxJournal';
@@ -93,7 +94,15 @@ function payloadPreview(payload: Uint8Array): string {
 interface Command {
   readonly data: string | Uint8Array;
   readonly text: string;
+  /** MQTT 5: when the broker's Message Expiry Interval runs out (ms since the epoch). */
+  readonly expiresAt?: number;
 }
+
+/** What a hex or base64 text is, for a level-5 subscriber. */
+const PAYLOAD_CONTENT_TYPES: Record<'hex' | 'base64', string> = {
+  hex: 'text/plain; encoding=hex',
+  base64: 'text/plain; encoding=base64',
+};
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -119,7 +128,17 @@ interface Supervisor {
 
 /** The broker parameters a connection was made with: a resume keeps it while these are unchanged. */
 function brokerKey(s: SettingsModel): string {
-  return JSON.stringify([s.mqttBroker, s.mqttPort, s.mqttClientId, s.mqttUsername, s.mqttPassword, s.mqttUseTls, s.mqttUseMqtt311]);
+  return JSON.stringify([
+    s.mqttBroker,
+    s.mqttPort,
+    s.mqttClientId,
+    s.mqttUsername,
+    s.mqttPassword,
+    s.mqttUseTls,
+    s.mqttUseMqtt311,
+    s.mqttProtocol5,
+    s.mqttProtocol5 ? s.mqttSessionExpirySec : 0,
+  ]);
 }
 
 /** The MQTT link's `connect` arguments from the settings; an empty user name or password is none. */
@@ -198,6 +217,7 @@ export class BridgeService extends Observable {
     this._outbox = new Outbox({
       submit: (topic, payload, done) => this._publish(topic, payload, done),
       canSend: () => this._mqttService.isConnected && !this._isDisposed,
+      windowLimit: () => this._mqttService.brokerLimits?.receiveMaximum,
       log,
       onChange: () => this.notifyListeners(),
       journal,
@@ -672,6 +692,8 @@ export class BridgeService extends Observable {
     const mqtt = this._mqttService;
     const s = this.settings;
     mqtt.keepSession = s.mqttKeepSession;
+    mqtt.protocol5 = s.mqttProtocol5;
+    mqtt.sessionExpirySec = s.mqttSessionExpirySec;
     if (s.mqttKeepSession) {
       // The broker finds a kept session by the identifier: it is stored before the broker hears it.
       if (s.takeKeptSessionClientId(generateClientId)) await this._saveClientIdNow(s);
@@ -819,7 +841,7 @@ export class BridgeService extends Observable {
     const goal = { keepMqttConnected, manual };
     const fromRunning = this._state === 'running';
     // A closing app (disposal) keeps the session: only the user's stop ends it.
-    const promise = this._goOfflineAndDisconnect().then(() => (goal.manual && !this._isDisposed ? this._endKeptSession() : undefined));
+    const promise = this._goOfflineAndDisconnect(goal.manual && !this._isDisposed).then(() => (goal.manual && !this._isDisposed ? this._endKeptSession() : undefined));
     this._stopping = { promise, goal, fromRunning };
     this._moveTo('stopping');
     try {
@@ -831,9 +853,10 @@ export class BridgeService extends Observable {
   }
 
   /** "offline" (and the peripheral's state) go out before DISCONNECT, which the will does not cover. */
-  private async _goOfflineAndDisconnect(): Promise<void> {
+  private async _goOfflineAndDisconnect(endSession = false): Promise<void> {
     await this._conventions.goOffline();
-    await this._mqttService.disconnect();
+    // MQTT 5: the user's stop ends a kept session with the DISCONNECT itself.
+    await this._mqttService.disconnect({ endSession });
   }
 
   private _finishStop({ manual }: Required<StopOptions>): void {
@@ -952,7 +975,8 @@ export class BridgeService extends Observable {
     }
     const shown = typeof write.data === 'string' && this.settings.txFormat === 'topicAndPayload' ? write.data : `${topic} --- ${text}`;
     // A kept session acknowledges a command once written: one the app had taken is not lost with it.
-    return this._toPeripheral.offer({ data: write.data, text: shown }, message.qos, this.settings.mqttKeepSession);
+    const command: Command = message.expiresAt === undefined ? { data: write.data, text: shown } : { data: write.data, text: shown, expiresAt: message.expiresAt };
+    return this._toPeripheral.offer(command, message.qos, this.settings.mqttKeepSession);
   }
 
   /** The write if the peripheral can take it; otherwise undefined, and the reason in the log. */
@@ -992,6 +1016,12 @@ export class BridgeService extends Observable {
     const ble = this._bluetoothService;
     if (this._state !== 'running' && this._holdsCommands()) await this._untilRunning();
     if (this._state !== 'running' || !ble.connectedDevice) {
+      this._countNotDelivered();
+      return;
+    }
+    // The sender gave it a lifetime, and it ran out while it waited for the peripheral.
+    if (command.expiresAt !== undefined && Date.now() >= command.expiresAt) {
+      this._log.write('Not forwarded - expired');
       this._countNotDelivered();
       return;
     }
@@ -1051,7 +1081,18 @@ export class BridgeService extends Observable {
           done(error);
         }
       : done;
-    this._mqttService.publishWithCallback(topic, payload, { qos: publishQos, retain: publishRetain }, told);
+    this._mqttService.publishWithCallback(topic, payload, { qos: publishQos, retain: publishRetain, properties: this._publishProperties() }, told);
+  }
+
+  /** MQTT 5: the text's lifetime on the broker and what kind of text it is. */
+  private _publishProperties(): MqttPublishProperties | undefined {
+    const s = this.settings;
+    if (!s.mqttProtocol5) return undefined;
+    const properties: MqttPublishProperties = {};
+    if (s.mqttMessageExpirySec > 0) properties.messageExpirySec = s.mqttMessageExpirySec;
+    if (s.payloadEncoding === 'text') properties.utf8 = true;
+    else properties.contentType = PAYLOAD_CONTENT_TYPES[s.payloadEncoding];
+    return properties;
   }
 
   // ---- notification ----

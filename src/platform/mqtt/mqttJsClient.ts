@@ -31,11 +31,13 @@ import {
 } from '../mqttClient';
 import type { NetworkMonitor } from '../network';
 import { RepairSchedule } from './repairSchedule';
+import { reasonText } from '../mqttReasons';
 import { BroadcastStream } from '../../lib/observable';
 import type { MqttTransport } from './transport';
 import { loadMqttJs, type MqttJsLibrary } from './loadMqttJs';
 
 export const CONNECT_ATTEMPTS = 3;
+const REPAIR_LABEL = '(reconnect)';
 export const ATTEMPT_TIMEOUT_MS = 5000;
 /** A publish unacknowledged this long means the connection died without the socket noticing (a Wi-Fi roam). */
 export const ACK_TIMEOUT_MS = 15000;
@@ -358,7 +360,7 @@ export class MqttJsClient implements MqttClient {
     if (typeof code === 'number' && code >= 0x80) {
       const reasonString = connection.refusalStrings.get(messageId);
       connection.refusalStrings.delete(messageId);
-      return new MqttRefusedError(error.message, code, reasonString);
+      return new MqttRefusedError(reasonText(code, reasonString), code, reasonString);
     }
     return error;
   }
@@ -390,7 +392,7 @@ export class MqttJsClient implements MqttClient {
     this.diagnosticLog?.write(`MqttClient: ${line}`);
   }
 
-  private _options(): IClientOptions {
+  private _options(repairing: boolean): IClientOptions {
     const message: MqttConnectMessage = this.connectMessage ?? { clientId: this.clientId, cleanSession: true };
     const { name, level } = PROTOCOL_IDS[this.protocol];
     const username = message.username?.trim() ?? '';
@@ -402,7 +404,7 @@ export class MqttJsClient implements MqttClient {
       connectTimeout: ATTEMPT_TIMEOUT_MS,
       keepalive: this.keepAlivePeriod,
       clientId: message.clientId,
-      clean: message.cleanSession,
+      clean: message.cleanSession && !(repairing && message.resumeOnRepair === true),
       protocolId: name as 'MQTT' | 'MQIsdp',
       protocolVersion: level,
       queueQoSZero: false,
@@ -439,7 +441,7 @@ export class MqttJsClient implements MqttClient {
   }
 
   private _attemptWith({ MqttJs, TransportStream }: MqttJsLibrary, label: string): Promise<AttemptOutcome> {
-    const options = this._options();
+    const options = this._options(label === REPAIR_LABEL);
     const address = this.address;
     this._attempted = true;
     try {
@@ -704,7 +706,8 @@ export class MqttJsClient implements MqttClient {
       if (refusal !== undefined || granted?.some((g) => g.qos === 128)) {
         connection.topics.delete(topic);
         this._diag(`subscribe "${topic}" refused by the broker`);
-        if (this._connection !== connection) return;
+        // 3.1.1 says only "failure": that stays a line in the diagnostic log, as it always was.
+        if (this._connection !== connection || this.protocol !== '5') return;
         try {
           this.onSubscribeRefused?.(topic, refusal ?? 0x80, suback?.properties?.reasonString);
         } catch (handlerError) {
@@ -868,7 +871,7 @@ export class MqttJsClient implements MqttClient {
     }
     this._repairAttemptRunning = true;
     const startedAt = Date.now();
-    const outcome = await this._attempt('(reconnect)');
+    const outcome = await this._attempt(REPAIR_LABEL);
     // A disconnect or connect in the meantime has ended this walk (and may have started another).
     if (generation === this._generation) this._repairAttemptRunning = false;
     if (generation !== this._generation || !this._autoReconnect || !this._repairing) {
