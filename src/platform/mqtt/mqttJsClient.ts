@@ -766,6 +766,8 @@ export class MqttJsClient implements MqttClient {
       } catch (error) {
         this._diag(`server-disconnect handler failed: ${errorText(error)}`);
       }
+      // Nothing more may come on it; the close runs the loss as for any other.
+      client.stream.destroy();
     });
   }
 
