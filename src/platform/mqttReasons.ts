@@ -63,6 +63,11 @@ function hex(code: number): string {
 export function reasonText(code: number, reasonString?: string): string {
   const name = MQTT5_REASON_NAMES[code] ?? 'Unknown reason';
   // The broker's text is shown as one line and not without end.
-  const said = reasonString?.replace(/[\u0000-\u001f\u007f]+/gu, ' ').trim().slice(0, 200);
+  const said = [...(reasonString ?? '')]
+    .map((ch) => (ch < ' ' || ch === '\u007f' ? ' ' : ch))
+    .join('')
+    .replace(/ +/gu, ' ')
+    .trim()
+    .slice(0, 200);
   return `${name} (${hex(code)})${said ? `: ${said}` : ''}`;
 }

@@ -7,8 +7,6 @@ import { errorText } from '../lib/errorText';
 import {
   type MqttConnectMessage,
   MqttClientError,
-  MqttRefusedError,
-  MqttTooLargeError,
   returnCodeName,
   type MqttBrokerLimits,
   type MqttConnectionStatus,
