@@ -332,6 +332,8 @@ describe('peripheral data settings', () => {
     ],
     ['keys in any letter case', { RXFRAMING: 'lines', txlineending: 'lf' }, { rxFraming: 'lines', txLineEnding: '\n' }],
     ['a delimiter byte', { rxDelimiter: '\\x00' }, { rxDelimiter: '\x00' }],
+    ['a delimiter character in text mode: its UTF-8', { rxDelimiter: '§' }, { rxDelimiter: '\u00c2\u00a7' }],
+    ['a delimiter character with hex offered: its one byte', { rxDelimiter: '§', payloadEncoding: 'hex' }, { rxDelimiter: '\u00a7', payloadEncoding: 'hex' }],
     ['line ending none', { txLineEnding: 'none' }, { txLineEnding: '' }],
     [
       'values that mean nothing',
@@ -497,6 +499,8 @@ describe('save', () => {
     'prefs.setBool haDiscoveryEnabled',
     'prefs.setString haDiscoveryPrefix',
     'prefs.setString haDiscoveryDeviceId',
+    'prefs.setString haStatusTopic',
+    'prefs.setString haDiscoveryDevicePrefix',
     ...PERIPHERAL_DATA_OPS,
     ...SCREEN_PREFERENCE_OPS,
     ...KEPT_SESSION_OPS,
@@ -513,6 +517,8 @@ describe('save', () => {
     haDiscoveryEnabled: false,
     haDiscoveryPrefix: 'homeassistant',
     haDiscoveryDeviceId: '',
+    haStatusTopic: 'homeassistant/status',
+    haDiscoveryDevicePrefix: '',
   };
 
   test.each([
@@ -668,6 +674,10 @@ describe('applyDeviceConfig', () => {
     // topicSub values that yield no topic change nothing.
     ['an empty topicSub changes nothing', {}, { topicSub: '' }, {}],
     ['a topicSub of commas and blanks changes nothing', {}, { topicSub: ' , ,\t,' }, {}],
+    // A topic the broker would refuse is skipped; the other pairs apply.
+    ['a publish topic with a control character is skipped', {}, { topicPub: 'a\u0007b', broker: 'b' }, { mqttBroker: 'b' }],
+    ['a subscribe list with a noncharacter is skipped', {}, { topicSub: 'ok/1,bad\ufffe', topicPub: 't' }, { mqttTopicPublish: 't' }],
+    ['a subscribe list with a misplaced # is skipped', {}, { topicSub: 'a/#/b' }, {}],
     // What a configuration never touches.
     ['other keys and the switches and peripheral are never changed', { ...CUSTOM, mqttBroker: '' }, { mqttUseTls: 'false', tls: '0', bluetoothDeviceId: 'x', serviceUuid: 'x', Broker: 'x' }, {}],
   ])('%s', (_name, start, config, changes) => {

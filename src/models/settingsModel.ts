@@ -3,7 +3,8 @@
 import type { DebugLog } from '../platform/debugLog';
 import { errorText } from '../lib/errorText';
 import type { CredentialStore, PreferenceStore } from '../platform/storage';
-import type { DeviceConfig } from '../services/deviceConfig';
+import { configTopicError } from './topicValidation';
+import type { DeviceConfig } from './deviceConfig';
 import {
   BROKER_CONVENTION_DEFAULTS,
   copyBrokerConventions,
@@ -19,7 +20,7 @@ import {
   loadPeripheralData,
   savePeripheralData,
 } from './peripheralData';
-import type { PayloadEncoding, RxFraming, TxFormat, TxLineEnding } from '../services/framing/linkFraming';
+import type { PayloadEncoding, RxFraming, TxFormat, TxLineEnding } from './linkFraming';
 
 // The broker field's text may list several addresses.
 export { parseBrokerList, formatBrokerAddress, brokerListSummary, type BrokerAddress } from './brokerList';
@@ -143,6 +144,8 @@ export class SettingsModel implements BrokerConventionFields {
   haDiscoveryEnabled = BROKER_CONVENTION_DEFAULTS.haDiscoveryEnabled;
   haDiscoveryPrefix = BROKER_CONVENTION_DEFAULTS.haDiscoveryPrefix;
   haDiscoveryDeviceId = BROKER_CONVENTION_DEFAULTS.haDiscoveryDeviceId;
+  haStatusTopic = BROKER_CONVENTION_DEFAULTS.haStatusTopic;
+  haDiscoveryDevicePrefix = BROKER_CONVENTION_DEFAULTS.haDiscoveryDevicePrefix;
   // ---- Stored password (not among the fifteen positional values) ----
   /**
    * The credential store could not be read at load: the stored password is not known here. While
@@ -515,16 +518,18 @@ export class SettingsModel implements BrokerConventionFields {
     // A password that could not be read is not an empty one.
     if (password !== undefined && (unconfigured || (this.mqttPassword === '' && !this.passwordUnknown))) this.mqttPassword = password;
 
+    // A topic the broker would refuse (or advises against) is skipped; the other pairs apply.
     const topicPub = config.get('topicPub');
     if (
       topicPub !== undefined &&
+      configTopicError('topicPub', topicPub) === undefined &&
       (unconfigured || this.mqttTopicPublish === DEFAULT_MQTT_TOPIC_PUBLISH || this.mqttTopicPublish === '')
     ) {
       this.mqttTopicPublish = topicPub;
     }
 
     const topicSub = config.get('topicSub');
-    if (topicSub !== undefined) {
+    if (topicSub !== undefined && configTopicError('topicSub', topicSub) === undefined) {
       const topics = splitTopics(topicSub);
       if (topics.length > 0 && (unconfigured || isDefaultTopicList(this.mqttTopicsSubscribe))) {
         this.mqttTopicsSubscribe = topics;

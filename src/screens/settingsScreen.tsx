@@ -15,7 +15,7 @@ import { PORT_HINT } from './portHint';
 import { useScreenHost } from './screenHostView';
 import { PasswordHint } from './settings/passwordHint';
 import { VerboseLogRow } from './settings/verboseLogSection';
-import { resultStyle, SettingsScreenState, type ResultStyle, type SettingsField } from './settingsScreenState';
+import { resultStyle, SettingsScreenState, UUID_FIELDS, type ResultStyle, type SettingsField, type UuidField } from './settingsScreenState';
 import { useColors, type AppColors } from './theme';
 import { SwitchRow } from './switchRow';
 import { useSetThemeMode } from './themeMode';
@@ -46,6 +46,12 @@ const THEME_CHOICES: { value: ThemeMode; label: string }[] = [
   { value: 'dark', label: 'Dark' },
 ];
 
+const UUID_PLACEHOLDERS: Record<UuidField, string> = {
+  serviceUuid: DEFAULT_BLUETOOTH_SERVICE_UUID,
+  txCharUuid: DEFAULT_BLUETOOTH_TX_CHARACTERISTIC_UUID,
+  rxCharUuid: DEFAULT_BLUETOOTH_RX_CHARACTERISTIC_UUID,
+};
+
 function Field({
   state,
   name,
@@ -55,6 +61,7 @@ function Field({
   keyboardType,
   error,
   hint,
+  compact,
 }: {
   state: SettingsScreenState;
   name: SettingsField;
@@ -66,6 +73,8 @@ function Field({
   error?: string;
   /** Shown under the field while there is no error. */
   hint?: string;
+  /** A smaller text, so a whole 128-bit UUID fits a 360 px phone. */
+  compact?: boolean;
 }) {
   const below = error ?? hint;
   return (
@@ -84,7 +93,7 @@ function Field({
         autoCapitalize="none"
         autoCorrect={false}
         error={error !== undefined}
-        style={styles.field}
+        style={[styles.field, compact && styles.compactField]}
       />
       {below !== undefined && (
         <HelperText
@@ -313,19 +322,9 @@ export function SettingsScreen(props: SettingsScreenProps) {
             Bluetooth Characteristics
           </Text>
         </View>
-        <Field state={state} name="serviceUuid" label="Service UUID" placeholder={DEFAULT_BLUETOOTH_SERVICE_UUID} />
-        <Field
-          state={state}
-          name="txCharUuid"
-          label="TX Characteristic UUID (write)"
-          placeholder={DEFAULT_BLUETOOTH_TX_CHARACTERISTIC_UUID}
-        />
-        <Field
-          state={state}
-          name="rxCharUuid"
-          label="RX Characteristic UUID (notify)"
-          placeholder={DEFAULT_BLUETOOTH_RX_CHARACTERISTIC_UUID}
-        />
+        {UUID_FIELDS.map(([name, label]) => (
+          <Field key={name} state={state} name={name} label={label} placeholder={UUID_PLACEHOLDERS[name]} error={state.uuidError(name)} compact />
+        ))}
         <PeripheralDataSection state={state} />
         <VerboseLogRow settings={s} />
         <View style={styles.heading}>
@@ -368,6 +367,7 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   bold: { fontWeight: 'bold' },
   field: { marginTop: 8 },
+  compactField: { fontSize: 13 },
   testButton: { marginTop: 16 },
   result: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 8, padding: 12, marginTop: 12 },
   resultText: { marginLeft: 12, flex: 1 },

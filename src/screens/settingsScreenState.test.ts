@@ -133,8 +133,8 @@ describe('Save', () => {
       // Taken as typed, blanks and all; an empty one is refused while a broker is entered.
       topicPublish: ' out/ topic ',
       serviceUuid: 'abcd',
-      txCharUuid: 'tx',
-      rxCharUuid: 'rx',
+      txCharUuid: '0000ffe1',
+      rxCharUuid: 'FFE2',
     });
     state.setUseTls(true);
     state.saveSettings();
@@ -154,8 +154,8 @@ describe('Save', () => {
       mqttTopicPublish: ' out/ topic ',
       mqttUseTls: true,
       bluetoothServiceUuid: 'abcd',
-      bluetoothTxCharacteristicUuid: 'tx',
-      bluetoothRxCharacteristicUuid: 'rx',
+      bluetoothTxCharacteristicUuid: '0000ffe1',
+      bluetoothRxCharacteristicUuid: 'FFE2',
     });
     // Only the switches touched the caller's record.
     expect(settings.mqttBroker).toBe('broker.local');
@@ -177,6 +177,37 @@ describe('Save', () => {
     state.removeSubscribeTopic('x');
     state.saveSettings();
     expect(saved[0].mqttTopicsSubscribe).toEqual(['zel/bluetooth/command']);
+  });
+});
+
+describe('UUID fields', () => {
+  const REFUSED = 'Use 4 or 8 hex digits, or a UUID such as 6e400001-b5a3-f393-e0a9-e50e24dcca9e';
+  test.each<[string, string | undefined]>([
+    ['ffe0', undefined],
+    ['FFE0', undefined],
+    ['0000ffe0', undefined],
+    ['6E400001-B5A3-F393-E0A9-E50E24DCCA9E', undefined],
+    [' 6e400001-b5a3-f393-e0a9-e50e24dcca9e ', undefined],
+    ['', REFUSED],
+    ['ffe', REFUSED],
+    ['ffe0a', REFUSED],
+    ['fffe0', REFUSED],
+    ['gggg', REFUSED],
+    ['6e400001b5a3f393e0a9e50e24dcca9e', REFUSED],
+    ['6e400001-b5a3-f393-e0a9-e50e24dcca9', REFUSED],
+    ['6e40-0001', REFUSED],
+    ['{6e400001-b5a3-f393-e0a9-e50e24dcca9e}', REFUSED],
+  ])('%j: error %j', (text, error) => {
+    const { state, saved, host } = screen();
+    type(state, { txCharUuid: text });
+    expect(state.uuidError('txCharUuid')).toBe(error);
+    state.saveSettings();
+    if (error === undefined) {
+      expect(saved.map((r) => r.bluetoothTxCharacteristicUuid)).toEqual([text.trim()]);
+    } else {
+      expect(saved).toEqual([]);
+      expect(host.noticeTexts).toEqual([`TX Characteristic UUID (write): ${error}`]);
+    }
   });
 });
 

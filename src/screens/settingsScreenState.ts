@@ -4,12 +4,13 @@ import { DEFAULT_MQTT_PORT, DEFAULT_MQTT_TOPIC_SUBSCRIBE, expiryProblem, parsePo
 import { formatBrokerAddress, parseBrokerList, type BrokerAddress } from '../models/brokerList';
 import type { DebugLog } from '../platform/debugLog';
 import { errorText } from '../lib/errorText';
+import { uuidFieldError } from '../platform/ble';
 import type { MqttClientFactory } from '../platform/mqttClient';
 import { MqttService } from '../services/mqttService';
 import { ScreenController } from './screenController';
 import { PeripheralDataEditor } from './settings/peripheralDataState';
 import { BrokerConventionsEditor, publishTopicError, subscribeTopicError } from './settings/brokerConventionsState';
-import { invalidTopicText, topicFilterError } from '../services/topicValidation';
+import { invalidTopicText, topicFilterError } from '../models/topicValidation';
 import { DEFAULT_NOTICE_MS, type DialogAction, type NoticeColor, type ScreenHost } from './screenHost';
 
 /** Why a typed expiry cannot be used: digits only, 0..4,294,967,295. */
@@ -31,6 +32,14 @@ export type SettingsField =
   | 'rxCharUuid'
   | 'sessionExpiry'
   | 'messageExpiry';
+
+export type UuidField = 'serviceUuid' | 'txCharUuid' | 'rxCharUuid';
+/** The UUID fields as their labels read, in screen order. */
+export const UUID_FIELDS: ReadonlyArray<[UuidField, string]> = [
+  ['serviceUuid', 'Service UUID'],
+  ['txCharUuid', 'TX Characteristic UUID (write)'],
+  ['rxCharUuid', 'RX Characteristic UUID (notify)'],
+];
 
 const TESTING_TEXT = 'Testing...';
 const TEST_CANCELLED_TEXT = 'Test cancelled';
@@ -202,6 +211,20 @@ export class SettingsScreenState extends ScreenController {
     return this._isTesting ? this._testProgress : '';
   }
 
+  /** The error under a UUID field, or undefined while it holds a UUID. */
+  uuidError(name: UuidField): string | undefined {
+    return uuidFieldError(this._fields[name]);
+  }
+
+  /** The first UUID field that cannot be used, as the notice that refuses Save. */
+  private _uuidProblem(): string | undefined {
+    for (const [name, label] of UUID_FIELDS) {
+      const error = this.uuidError(name);
+      if (error !== undefined) return `${label}: ${error}`;
+    }
+    return undefined;
+  }
+
   /** The error under the port field, or undefined while it holds a port Save and Test accept. */
   get portError(): string | undefined {
     if (!this._portEdited) return undefined;
@@ -214,7 +237,7 @@ export class SettingsScreenState extends ScreenController {
    */
   get brokerError(): string | undefined {
     if (this._fields.broker.trim() === '') return undefined;
-    const parsed = parseBrokerList(this._fields.broker, DEFAULT_MQTT_PORT);
+    const parsed = parseBrokerList(this._fields.broker, DEFAULT_MQTT_PORT, { useTls: this.settings.mqttUseTls });
     return typeof parsed === 'string' ? parsed : undefined;
   }
 
@@ -274,7 +297,7 @@ export class SettingsScreenState extends ScreenController {
     }
     const expiryProblemText = this.sessionExpiryError ?? this.messageExpiryError;
     if (expiryProblemText !== undefined) return this._noticeIfShown(expiryProblemText, { color: 'error' });
-    const dataProblem = this.peripheralData.firstProblem();
+    const dataProblem = this._uuidProblem() ?? this.peripheralData.firstProblem();
     if (dataProblem !== undefined) return this._noticeIfShown(dataProblem, { color: 'error' });
     this._closed = true;
     this._endRunningTest();
@@ -297,9 +320,9 @@ export class SettingsScreenState extends ScreenController {
     record.mqttPassword = f.password;
     record.mqttTopicPublish = f.topicPublish;
     record.mqttTopicsSubscribe = [...topics];
-    record.bluetoothServiceUuid = f.serviceUuid;
-    record.bluetoothTxCharacteristicUuid = f.txCharUuid;
-    record.bluetoothRxCharacteristicUuid = f.rxCharUuid;
+    record.bluetoothServiceUuid = f.serviceUuid.trim();
+    record.bluetoothTxCharacteristicUuid = f.txCharUuid.trim();
+    record.bluetoothRxCharacteristicUuid = f.rxCharUuid.trim();
     // An empty field keeps a stored password that could not be read (unless cleared); a typed one replaces it.
     record.passwordUnknown = this._keepsUnknownPassword();
     this.conventions.applyTo(record, this.settings);
@@ -439,7 +462,7 @@ export class SettingsScreenState extends ScreenController {
       this._rebuildIfShown();
       return;
     }
-    const addresses = parseBrokerList(f.broker, this._port());
+    const addresses = parseBrokerList(f.broker, this._port(), { useTls: this.settings.mqttUseTls });
     if (typeof addresses !== 'string' && addresses.length > 1) return this._testEachAddress(addresses);
     this._endRunningTest();
     const generation = this._testGeneration;

@@ -6,7 +6,7 @@ import { wantsVerbose, type DebugLog } from '../platform/debugLog';
 import { DEFAULT_MQTT_CLIENT_ID, isKeptSessionClientId, type SettingsModel } from '../models/settingsModel';
 import { CONFIG_REQUEST, type BluetoothService } from './bluetoothService';
 import { BoundedLog } from '../lib/boundedLog';
-import { CONFIG_BANNER, type DeviceConfig } from './deviceConfig';
+import { CONFIG_BANNER, type DeviceConfig } from '../models/deviceConfig';
 import { ForegroundService } from './foregroundService';
 import { BluetoothPermissionError } from '../platform/backgroundRunner';
 import { errorText } from '../lib/errorText';
@@ -391,7 +391,9 @@ export class BridgeService extends Observable {
     const changed = next !== this._state || pausedFor !== this._pausedFor;
     this._state = next;
     this._pausedFor = next === 'paused' ? pausedFor : undefined;
-    this._conventions.setPeripheralConnected(next === 'running' && this._peripheralLink() === 'up');
+    // Not known while starting, stopping or waiting for the broker: the link state topic keeps what it said.
+    const peripheral = next === 'running' ? this._peripheralLink() === 'up' : next === 'idle' || pausedFor === 'peripheral' ? false : undefined;
+    this._conventions.setPeripheralConnected(peripheral);
     if (next !== 'paused') this._cancelSupervisor();
     if (next === 'running') this._reconnectAttempts = 0;
     // Only a running bridge writes to the peripheral: what waits for it now will not be written,
@@ -840,8 +842,12 @@ export class BridgeService extends Observable {
     }
     const goal = { keepMqttConnected, manual };
     const fromRunning = this._state === 'running';
+    // A stop that is not the user's is a restart or a wait for the peripheral: it comes back.
     // A closing app (disposal) keeps the session: only the user's stop ends it.
-    const promise = this._goOfflineAndDisconnect(goal.manual && !this._isDisposed).then(() => (goal.manual && !this._isDisposed ? this._endKeptSession() : undefined));
+    const endsSession = goal.manual && !this._isDisposed;
+    const promise = this._goOfflineAndDisconnect({ reconnecting: !manual, endSession: endsSession }).then(() =>
+      endsSession ? this._endKeptSession() : undefined,
+    );
     this._stopping = { promise, goal, fromRunning };
     this._moveTo('stopping');
     try {
@@ -853,10 +859,10 @@ export class BridgeService extends Observable {
   }
 
   /** "offline" (and the peripheral's state) go out before DISCONNECT, which the will does not cover. */
-  private async _goOfflineAndDisconnect(endSession = false): Promise<void> {
-    await this._conventions.goOffline();
+  private async _goOfflineAndDisconnect(options?: { reconnecting?: boolean; endSession?: boolean }): Promise<void> {
+    await this._conventions.goOffline(options);
     // MQTT 5: the user's stop ends a kept session with the DISCONNECT itself.
-    await this._mqttService.disconnect({ endSession });
+    await this._mqttService.disconnect({ endSession: options?.endSession === true });
   }
 
   private _finishStop({ manual }: Required<StopOptions>): void {

@@ -243,7 +243,7 @@ export class MqttService extends Observable {
       this._subscriptionRefusals.clear();
       this._sessionEndedAtDisconnect = false;
       // A blank field goes the way it always went (the client refuses it without a socket).
-      const parsed = broker.trim() === '' ? [{ host: broker, port }] : parseBrokerList(broker, port);
+      const parsed = broker.trim() === '' ? [{ host: broker, port }] : parseBrokerList(broker, port, { useTls });
       const addresses = typeof parsed === 'string' ? [] : parsed;
       this._addresses = addresses;
       const first = addresses[0] ?? { host: broker, port };
