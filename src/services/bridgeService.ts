@@ -844,9 +844,10 @@ export class BridgeService extends Observable {
     const fromRunning = this._state === 'running';
     // A stop that is not the user's is a restart or a wait for the peripheral: it comes back.
     // A closing app (disposal) keeps the session: only the user's stop ends it.
-    const endsSession = goal.manual && !this._isDisposed;
+    // Asked late: a disposal marks itself only after it has called this stop.
+    const endsSession = () => goal.manual && !this._isDisposed;
     const promise = this._goOfflineAndDisconnect({ reconnecting: !manual, endSession: endsSession }).then(() =>
-      endsSession ? this._endKeptSession() : undefined,
+      endsSession() ? this._endKeptSession() : undefined,
     );
     this._stopping = { promise, goal, fromRunning };
     this._moveTo('stopping');
@@ -859,10 +860,10 @@ export class BridgeService extends Observable {
   }
 
   /** "offline" (and the peripheral's state) go out before DISCONNECT, which the will does not cover. */
-  private async _goOfflineAndDisconnect(options?: { reconnecting?: boolean; endSession?: boolean }): Promise<void> {
+  private async _goOfflineAndDisconnect(options?: { reconnecting?: boolean; endSession?: () => boolean }): Promise<void> {
     await this._conventions.goOffline(options);
     // MQTT 5: the user's stop ends a kept session with the DISCONNECT itself.
-    await this._mqttService.disconnect({ endSession: options?.endSession === true });
+    await this._mqttService.disconnect({ endSession: options?.endSession?.() === true });
   }
 
   private _finishStop({ manual }: Required<StopOptions>): void {
