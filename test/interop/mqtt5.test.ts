@@ -185,3 +185,24 @@ test('the will waits 5 s: a lost link publishes "offline" only after the delay',
   await eventually('offline after the delay', () => got.includes('offline'), 10_000);
   expect(Date.now() - lost).toBeGreaterThanOrEqual(4500);
 });
+
+test("the user's stop ends a kept session with its DISCONNECT (Session Expiry 0), no clean CONNECT after it", async () => {
+  const port = await startBroker(['max_queued_messages 0']);
+  const s = await stack(port, 'us', (st) => {
+    st.settings.mqttKeepSession = true;
+  });
+  const commander = await mqtt.connectAsync({ host: HOST, port, protocolVersion: 5, reconnectPeriod: 0 });
+  clients.push(commander);
+  expect(await s.bridge.start()).toBe(true);
+  await sleep(300);
+  await s.bridge.stop();
+  expect(s.log.lines).toContain('Bridge: The broker forgot the kept session');
+  await commander.publishAsync(s.commandTopic, 'while-off', { qos: 1 });
+  expect(await s.bridge.start()).toBe(true);
+  await sleep(1000);
+  expect(s.peripheral.received.filter((w) => w.startsWith(s.commandTopic))).toEqual([]);
+  // One CONNECT per start: the session ended without a clean one in between.
+  const connects = broker.output().match(/New client connected from \S+ as chaos_us \(p5, c0/gu) ?? [];
+  expect(connects).toHaveLength(2);
+  expect(broker.output()).not.toMatch(/as chaos_us \(p5, c1/u);
+});
