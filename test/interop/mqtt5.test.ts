@@ -104,7 +104,10 @@ test('a second client with the same ID at level 5: the take-over status', async 
   expect(told || log.lines.filter((l) => l.startsWith('MQTT: Connection lost')).length >= 2).toBe(true);
 }, 40_000);
 
-test('a kept session expires on the broker: after its Session Expiry, nothing kept is written', async () => {
+test.each([
+  ['within its Session Expiry (2 s) the kept command is written', 300, ['kept']],
+  ['after it, nothing kept is written', 3500, []],
+])('a kept session on the broker: %s', async (_name, awayMs, expected) => {
   const port = await startBroker(['max_queued_messages 0']);
   const s = await stack(port, 'kx', (st) => {
     st.settings.mqttKeepSession = true;
@@ -114,15 +117,15 @@ test('a kept session expires on the broker: after its Session Expiry, nothing ke
   clients.push(commander);
   expect(await s.bridge.start()).toBe(true);
   await sleep(300);
-  // The app goes away without a word (a killed app), its session stays on the broker for 2 s.
+  // The app goes away without ending the session (a killed app): the broker keeps it for 2 s.
   await s.bridge.stop({ keepMqttConnected: true, manual: false });
   await s.mqtt.disconnect();
   await commander.publishAsync(s.commandTopic, 'kept', { qos: 1 });
-  await sleep(3500);
-  await commander.publishAsync(s.commandTopic, 'after', { qos: 1 });
+  await sleep(awayMs);
   expect(await s.bridge.start()).toBe(true);
   await sleep(1000);
-  expect(s.peripheral.received.filter((w) => w.startsWith(s.commandTopic))).toEqual([]);
+  const prefix = `${s.commandTopic} --- `;
+  expect(s.peripheral.received.filter((w) => w.startsWith(prefix)).map((w) => w.slice(prefix.length))).toEqual(expected);
 });
 
 test('a command whose Message Expiry runs out while the peripheral is away is not written; one still fresh is', async () => {
@@ -184,6 +187,23 @@ test('the will waits 5 s: a lost link publishes "offline" only after the delay',
   expect(got).toEqual([]);
   await eventually('offline after the delay', () => got.includes('offline'), 10_000);
   expect(Date.now() - lost).toBeGreaterThanOrEqual(4500);
+});
+
+test('the will waits 5 s: a quick repair, which resumes the session, publishes no "offline"', async () => {
+  const port = await startBroker();
+  const s = await stack(port, 'wq', (st) => {
+    st.settings.availabilityEnabled = true;
+    st.settings.availabilityTopic = 'chaos/wq/status';
+  });
+  const { got } = await observer(port, 'chaos/wq/status');
+  expect(await s.bridge.start()).toBe(true);
+  await eventually('online', () => got.includes('online'));
+  got.length = 0;
+  (s.mqtt as unknown as { _client: { _connection: { client: { stream: { destroy(): void } } } } })._client._connection.client.stream.destroy();
+  await eventually('repaired', () => s.mqtt.isConnected && s.log.lines.some((l) => l.startsWith('MQTT: Reconnected')), 10_000);
+  await sleep(6000);
+  expect(got.filter((p) => p === 'offline')).toEqual([]);
+  expect(broker.output()).toMatch(/as chaos_wq \(p5, c0/u);
 });
 
 test("the user's stop ends a kept session with its DISCONNECT (Session Expiry 0), no clean CONNECT after it", async () => {
