@@ -18,7 +18,7 @@ export interface Script {
   suback?: (topic: string, qos: number) => { code: number; reasonString?: string } | undefined;
   /** Reason code for a QoS 1 PUBLISH; 0 unless given. */
   puback?: (topic: string, payload: Buffer) => { code: number; reasonString?: string } | undefined;
-  /** Never answer QoS 1 PUBLISHes (they stay in flight). */
+  /** Answer QoS 1 PUBLISHes only when the test calls `ackHeld` (they stay in flight meanwhile). */
   holdPubacks?: boolean;
 }
 
@@ -28,12 +28,15 @@ export interface ScriptedServer {
   connections: ScriptedConnection[];
   publishes: (Packet & { cmd: 'publish' })[];
   disconnects: (Packet & { cmd: 'disconnect' })[];
+  /** Sends the PUBACKs held back so far (see `holdPubacks`); gives how many. */
+  ackHeld(): number;
   close(): Promise<void>;
 }
 
 export async function startScriptedMqtt5Server(script: Script = {}): Promise<ScriptedServer> {
   const sockets = new Set<Socket>();
-  const state: Omit<ScriptedServer, 'port' | 'close'> = { connects: [], connections: [], publishes: [], disconnects: [] };
+  const state: Omit<ScriptedServer, 'port' | 'close' | 'ackHeld'> = { connects: [], connections: [], publishes: [], disconnects: [] };
+  let heldAcks: (() => void)[] = [];
   const server: Server = createServer((socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -67,10 +70,12 @@ export async function startScriptedMqtt5Server(script: Script = {}): Promise<Scr
         }
         case 'publish': {
           state.publishes.push(packet);
-          if (packet.qos === 0 || script.holdPubacks) return;
+          if (packet.qos === 0) return;
           const answer = script.puback?.(packet.topic, packet.payload as Buffer);
           const properties = answer?.reasonString ? { reasonString: answer.reasonString } : undefined;
-          send({ cmd: 'puback', messageId: packet.messageId, reasonCode: answer?.code ?? 0, ...(properties ? { properties } : {}) });
+          const ack = () => send({ cmd: 'puback', messageId: packet.messageId, reasonCode: answer?.code ?? 0, ...(properties ? { properties } : {}) });
+          if (script.holdPubacks) heldAcks.push(ack);
+          else ack();
           return;
         }
         case 'pingreq':
@@ -92,6 +97,12 @@ export async function startScriptedMqtt5Server(script: Script = {}): Promise<Scr
   return {
     port,
     ...state,
+    ackHeld: () => {
+      const acks = heldAcks;
+      heldAcks = [];
+      for (const ack of acks) ack();
+      return acks.length;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -184,6 +184,34 @@ describe('the broker refuses', () => {
     ]);
   });
 
+  test('no more unacknowledged than the Receive Maximum: the rest go as acknowledgements come, in order', async () => {
+    const s = await server({ holdPubacks: true, connack: () => ({ reasonCode: 0, properties: { receiveMaximum: 2 } }) });
+    const { service } = level5();
+    await service.connect(HOST, s.port, 'client_5', undefined, undefined, false, true);
+    const settled: string[] = [];
+    const texts = ['a', 'b', 'c', 'd', 'e'];
+    for (const t of texts) void service.publish('up', t).then(() => settled.push(t));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(s.publishes.map((p) => String(p.payload))).toEqual(['a', 'b']);
+    while (settled.length < texts.length) {
+      s.ackHeld();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(s.publishes.length - settled.length).toBeLessThanOrEqual(2);
+    }
+    expect(s.publishes.map((p) => String(p.payload))).toEqual(texts);
+    expect(settled).toEqual(texts);
+  });
+
+  test('publishes held for the Receive Maximum fail with the connection, as sent ones do', async () => {
+    const s = await server({ holdPubacks: true, connack: () => ({ reasonCode: 0, properties: { receiveMaximum: 1 } }) });
+    const { service } = level5();
+    await service.connect(HOST, s.port, 'client_5', undefined, undefined, false, true);
+    const outcomes = ['a', 'b'].map((t) => service.publish('up', t).then(() => 'acknowledged', () => 'failed'));
+    await new Promise((r) => setTimeout(r, 100));
+    s.connections[0].socket.destroy();
+    expect(await Promise.all(outcomes)).toEqual(['failed', 'failed']);
+  });
+
   test('publish properties: expiry, UTF-8 and a content type', async () => {
     const s = await server();
     const { service } = level5();

@@ -83,6 +83,10 @@ interface Connection {
   limits: MqttBrokerLimits | undefined;
   /** Level 5: the Reason String of a refusing PUBACK, by message identifier, until its callback. */
   refusalStrings: Map<number, string>;
+  /** QoS 1 and 2 publishes sent and not yet acknowledged. */
+  unacknowledged: number;
+  /** Publishes beyond the broker's Receive Maximum, sent as acknowledgements free room. */
+  held: { send: () => void; done: MqttPublishDone }[];
 }
 
 /** Level 5 without a Receive Maximum in CONNACK: the protocol's own. */
@@ -330,16 +334,39 @@ export class MqttJsClient implements MqttClient {
     const size = 2 + topicBytes + (qos === 0 ? 0 : 2) + payload.byteLength;
     if (size > MAX_REMAINING_LENGTH) throw new Error(`Message too large for MQTT: ${payload.byteLength} payload bytes`);
     const bytes = Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
-    const key = connection.nextPendingKey++;
-    connection.pending.set(key, { done, sentAt: Date.now() });
-    let inCall = true;
-    let messageId = 0;
     const options: { qos: MqttQos; retain: boolean; properties?: Record<string, unknown> } = { qos, retain };
     if (this.protocol === '5' && properties) options.properties = publishProperties(properties);
+    const send = () => this._send(connection, topic, bytes, options, done);
+    // Level 5: no more unacknowledged than the broker's Receive Maximum; the rest wait their turn here.
+    const quota = connection.limits?.receiveMaximum;
+    if (qos > 0 && quota !== undefined && (connection.unacknowledged >= quota || connection.held.length > 0)) {
+      connection.held.push({ send, done });
+      return 0;
+    }
+    return send();
+  }
+
+  private _send(
+    connection: Connection,
+    topic: string,
+    bytes: Buffer,
+    options: { qos: MqttQos; retain: boolean; properties?: Record<string, unknown> },
+    done: MqttPublishDone,
+  ): number {
+    const { qos } = options;
+    const key = connection.nextPendingKey++;
+    connection.pending.set(key, { done, sentAt: Date.now() });
+    if (qos > 0) connection.unacknowledged++;
+    let inCall = true;
+    let messageId = 0;
     connection.client.publish(topic, bytes, options, (rawError) => {
       const entry = connection.pending.get(key);
       if (!entry) return;
       this._settlePending(connection, key);
+      if (qos > 0) {
+        connection.unacknowledged--;
+        this._releaseHeld(connection);
+      }
       const error = rawError ? this._publishError(connection, messageId, rawError) : undefined;
       if (error) this._diag(`publish to "${topic}" failed: ${error.message}`);
       // The outcome is never told from inside the call that publishes, as a promise's is not.
@@ -350,6 +377,11 @@ export class MqttJsClient implements MqttClient {
     this._armAckWatchdog(connection);
     messageId = qos === 0 ? 0 : (connection.client.getLastMessageId() ?? 0);
     return messageId;
+  }
+
+  private _releaseHeld(connection: Connection): void {
+    const quota = connection.limits?.receiveMaximum ?? Infinity;
+    while (connection.held.length > 0 && connection.unacknowledged < quota && this._connection === connection) connection.held.shift()!.send();
   }
 
   /** mqtt.js' error of a publish, as the broker's refusal or the size check when it is one of them. */
@@ -566,6 +598,8 @@ export class MqttJsClient implements MqttClient {
       gateReleasedAt: 0,
       limits: this.protocol === '5' ? brokerLimitsOf(client.serverProperties) : undefined,
       refusalStrings: new Map(),
+      unacknowledged: 0,
+      held: [],
     };
     this._connection = connection;
     this._state = 'connected';
@@ -647,9 +681,11 @@ export class MqttJsClient implements MqttClient {
   private _failPending(connection: Connection): void {
     if (connection.ackWatchdog !== undefined) clearTimeout(connection.ackWatchdog);
     connection.ackWatchdog = undefined;
-    if (connection.pending.size === 0) return;
-    const entries = [...connection.pending.values()];
+    if (connection.pending.size === 0 && connection.held.length === 0) return;
+    const entries = [...connection.pending.values(), ...connection.held];
     connection.pending.clear();
+    connection.held = [];
+    connection.unacknowledged = 0;
     const error = new Error('Connection lost before the broker acknowledged the message');
     // Told a moment later, as a rejected promise's handlers are: the loss is complete by then.
     queueMicrotask(() => {
