@@ -168,6 +168,8 @@ export class MqttService extends Observable {
   private readonly _subscriptionRefusals = new Map<string, string>();
   /** Set when the last `disconnect` told a level-5 broker to forget the session at once. */
   private _sessionEndedAtDisconnect = false;
+  /** The TLS setting of the last `connect`: a Server Reference is read with it. */
+  private _useTls = false;
 
   constructor({ mqtt, log, network }: MqttServiceDeps) {
     super();
@@ -242,6 +244,7 @@ export class MqttService extends Observable {
       this._lossReason = undefined;
       this._subscriptionRefusals.clear();
       this._sessionEndedAtDisconnect = false;
+      this._useTls = useTls;
       // A blank field goes the way it always went (the client refuses it without a socket).
       const parsed = broker.trim() === '' ? [{ host: broker, port }] : parseBrokerList(broker, port, { useTls });
       const addresses = typeof parsed === 'string' ? [] : parsed;
@@ -655,7 +658,8 @@ export class MqttService extends Observable {
     if ((code !== REASON_USE_ANOTHER_SERVER && code !== REASON_SERVER_MOVED) || reference === undefined) return undefined;
     // A reference may list several, separated by blanks; each is read as the broker field is.
     for (const entry of reference.trim().split(/\s+/u)) {
-      const parsed = parseBrokerList(entry, this._addresses[0]?.port ?? 1883);
+      // With the connection's TLS setting: a reference that would change it is not one of ours.
+      const parsed = parseBrokerList(entry, this._addresses[0]?.port ?? 1883, { useTls: this._useTls });
       if (typeof parsed === 'string') continue;
       const named = this._addresses.find((a) => parsed.some((p) => p.host.toLowerCase() === a.host.toLowerCase() && p.port === a.port));
       if (named) return named;
