@@ -361,23 +361,23 @@ function resolved(template: string, match: DeviceMatch): string | undefined {
 function checkClashes(c: Checker, entries: readonly PeripheralConfig[]): void {
   const firstWith = (label: string) => {
     const seen = new Map<string, string>();
-    return (path: string, value: string | undefined) => {
+    return (owner: string, path: string, value: string | undefined) => {
       if (value === undefined) return;
       const earlier = seen.get(value);
       if (earlier !== undefined) c.fail(path, `${label} ${JSON.stringify(value)} is also ${earlier}'s`);
-      else seen.set(value, path);
+      else seen.set(value, owner);
     };
   };
   const clientIds = firstWith('the client identifier');
   const commandTopics = firstWith('the command topic');
   entries.forEach((e, i) => {
-    clientIds(`${e.path}.clientId`, resolved(e.clientId, e.match));
+    clientIds(e.path, `${e.path}.clientId`, resolved(e.clientId, e.match));
     const own = new Set<string>();
     e.subscribeTopics.forEach((t, k) => {
       const r = resolved(t, e.match);
       if (r === undefined || own.has(r)) return;
       own.add(r);
-      commandTopics(`${e.path}.topics.subscribe[${k}]`, r);
+      commandTopics(e.path, `${e.path}.topics.subscribe[${k}]`, r);
     });
     for (const other of entries.slice(0, i)) {
       if (canMatchTheSame(e.match, other.match)) {

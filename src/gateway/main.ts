@@ -1,3 +1,4 @@
+#!/usr/bin/env node
 // vorbel-gateway --config FILE: the bridges of a configuration file, run until SIGTERM or SIGINT.
 // Exit codes: 0 after a signal, 1 when it cannot run (data folder taken, BlueZ gone), 2 for a bad
 // command line or configuration file.
@@ -18,7 +19,7 @@ export const USAGE = 'Usage: vorbel-gateway --config FILE';
 export type LoadResult = { ok: true; config: GatewayConfig } | { ok: false; errors: string[] };
 
 /** Reads and checks the file; a file others may read is refused when it holds a password. */
-export function loadConfigFile(file: string, env: NodeJS.ProcessEnv = process.env): LoadResult {
+export function loadConfigFile(file: string, env: Readonly<Record<string, string | undefined>> = process.env): LoadResult {
   let text: string;
   let mode: number;
   try {

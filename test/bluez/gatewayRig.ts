@@ -8,7 +8,6 @@ import { freePort, scratchDir, startMosquitto, type RunningMosquitto } from '../
 import { ScriptedBluez, type ScriptedPeripheral } from './scriptedBluez';
 
 const ROOT = join(__dirname, '..', '..');
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 const MAIN = join(ROOT, 'src', 'gateway', 'main.ts');
 
 export const address = (i: number) => `AA:00:00:00:00:${String(i + 1).padStart(2, '0')}`;
@@ -24,6 +23,12 @@ export interface RunningGateway {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   waitForLine(pattern: RegExp, timeoutMs: number): Promise<void>;
 }
+
+const children = new Set<ChildProcess>();
+// A test process that ends early must not leave gateways behind.
+process.once('exit', () => {
+  for (const child of children) child.kill('SIGKILL');
+});
 
 export function runGateway(configFile: string, env: NodeJS.ProcessEnv, extraArgs: string[] = []): RunningGateway {
   const child = spawn(process.execPath, [...extraArgs, '--import', 'tsx', MAIN, '--config', configFile], {
@@ -42,7 +47,8 @@ export function runGateway(configFile: string, env: NodeJS.ProcessEnv, extraArgs
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
-  process.once('exit', () => child.kill('SIGKILL'));
+  children.add(child);
+  child.once('exit', () => children.delete(child));
   return {
     process: child,
     output: () => output,
