@@ -9,6 +9,8 @@ import { ScriptedBluez, type ScriptedPeripheral } from './scriptedBluez';
 
 const ROOT = join(__dirname, '..', '..');
 const MAIN = join(ROOT, 'src', 'gateway', 'main.ts');
+/** What `npm run build:gateway` makes: the gateway as the bin runs it, without tsx. */
+export const COMPILED_MAIN = join(ROOT, 'dist', 'gateway', 'src', 'gateway', 'main.js');
 
 export const address = (i: number) => `AA:00:00:00:00:${String(i + 1).padStart(2, '0')}`;
 export const safeId = (i: number) => address(i).toLowerCase().replace(/:/g, '_');
@@ -30,8 +32,9 @@ process.once('exit', () => {
   for (const child of children) child.kill('SIGKILL');
 });
 
-export function runGateway(configFile: string, env: NodeJS.ProcessEnv, extraArgs: string[] = []): RunningGateway {
-  const child = spawn(process.execPath, [...extraArgs, '--import', 'tsx', MAIN, '--config', configFile], {
+export function runGateway(configFile: string, env: NodeJS.ProcessEnv, extraArgs: string[] = [], { compiled = false } = {}): RunningGateway {
+  const entry = compiled ? [COMPILED_MAIN] : ['--import', 'tsx', MAIN];
+  const child = spawn(process.execPath, [...extraArgs, ...entry, '--config', configFile], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
