@@ -58,7 +58,8 @@ export const GATT_OPERATION_TIMEOUT_MS = 15_000;
 /**
  * Every failure is an Error whose message is the text shown behind the link service's status
  * prefixes. GATT operations (discovery, enabling notifications, writes) run one at a time in call
- * order and give up after GATT_OPERATION_TIMEOUT_MS.
+ * order per device, and give up after GATT_OPERATION_TIMEOUT_MS: a device that never answers holds up
+ * only its own operations, never another device's.
  */
 export interface BleCentral {
   /** Silences the library's own logging. */
@@ -212,6 +213,17 @@ export function uuidText(text: string): string {
   const full = parseUuid(text);
   if (full.slice(8) !== BLUETOOTH_BASE_UUID.slice(8)) return full;
   return full.startsWith('0000') ? full.slice(4, 8) : full.slice(0, 8);
+}
+
+export const UUID_FORMAT_ERROR = 'Use 4 or 8 hex digits, or a UUID such as 6e400001-b5a3-f393-e0a9-e50e24dcca9e';
+
+/**
+ * Why a UUID the user typed cannot be used, or undefined: 4 hex digits, 8 hex digits or the 128-bit
+ * form with its dashes (blanks around it aside). Anything else would only end in "No devices found".
+ */
+export function uuidFieldError(text: string): string | undefined {
+  const t = text.trim();
+  return /^(?:[0-9a-f]{4}|[0-9a-f]{8}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/i.test(t) ? undefined : UUID_FORMAT_ERROR;
 }
 
 /** Whether two UUID texts name the same UUID; false when either is not a UUID. */

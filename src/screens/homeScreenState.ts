@@ -8,7 +8,7 @@ import { errorText } from '../lib/errorText';
 import type { CredentialStore, PreferenceStore } from '../platform/storage';
 import type { BluetoothService } from '../services/bluetoothService';
 import { BridgeService } from '../services/bridgeService';
-import type { DeviceConfig } from '../services/deviceConfig';
+import type { DeviceConfig } from '../models/deviceConfig';
 import type { MqttService } from '../services/mqttService';
 import type { StreamSubscription } from '../lib/observable';
 import type { ThemeMode } from '../models/settingsModel';
@@ -274,6 +274,11 @@ export class HomeScreenState extends ScreenController {
   }
 
   /** Entries shown, this run's and the kept ones. */
+  /** Entries since the log was last cleared, also those no longer kept. */
+  get messageTotal(): number {
+    return this._bridgeService?.messageTotal ?? this.logEntries.length;
+  }
+
   get shownEntryCount(): number {
     return this.logEntries.length + this._earlier.length;
   }

@@ -1,4 +1,5 @@
 // How log entries read on screen and in the exported files.
+import { maskSecrets } from '../models/deviceConfig';
 import type { MessageEntry } from './bridgeView';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
@@ -37,17 +38,17 @@ export function csvField(value: string): string {
 
 export const CSV_HEADER = 'time,direction,topic,payload';
 
-/** The whole log as CSV, oldest first, lines ended by CRLF as RFC 4180 has it. */
+/** The whole log as CSV, oldest first, lines ended by CRLF as RFC 4180 has it; passwords masked, as the file leaves the phone. */
 export function logAsCsv(entries: readonly MessageEntry[]): string {
   const rows = entries.map((e) =>
-    [isoWithOffset(e.time), e.direction, e.topic ?? '', payloadOf(e)].map(csvField).join(','),
+    [isoWithOffset(e.time), e.direction, e.topic ?? '', maskSecrets(payloadOf(e))].map(csvField).join(','),
   );
   return [CSV_HEADER, ...rows].join('\r\n') + '\r\n';
 }
 
-/** The whole log as text, oldest first: time, topic where there is one, the entry as shown. */
+/** The whole log as text, oldest first: time, topic where there is one, the entry as shown, passwords masked. */
 export function logAsText(entries: readonly MessageEntry[]): string {
-  return entries.map((e) => `${isoWithOffset(e.time)}${e.topic !== undefined ? ` [${e.topic}]` : ''} ${e.text}\n`).join('');
+  return entries.map((e) => `${isoWithOffset(e.time)}${e.topic !== undefined ? ` [${e.topic}]` : ''} ${maskSecrets(e.text)}\n`).join('');
 }
 
 /** One entry as copied: its time, its topic and its text. */
