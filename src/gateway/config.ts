@@ -2,8 +2,8 @@
 // ("peripherals[1].topics.publish"), so a bad file is mended in one go.
 import { parseBrokerList, DEFAULT_MQTT_PORT } from '../models/settingsModel';
 import { parseUuid } from '../platform/ble';
-import { PAYLOAD_ENCODINGS, RX_FRAMINGS, TX_FORMATS, TX_LINE_ENDINGS, type PayloadEncoding, type RxFraming, type TxFormat, type TxLineEnding } from '../services/framing/linkFraming';
-import { topicFilterError, topicNameError } from '../services/topicValidation';
+import { PAYLOAD_ENCODINGS, RX_FRAMINGS, TX_FORMATS, TX_LINE_ENDINGS, type PayloadEncoding, type RxFraming, type TxFormat, type TxLineEnding } from '../models/linkFraming';
+import { topicFilterError, topicNameError } from '../models/topicValidation';
 import { globsOverlap } from './glob';
 
 export const LOG_LEVELS = ['error', 'warn', 'info', 'debug'] as const;
@@ -44,6 +44,7 @@ export interface PeripheralSettings {
   availabilityTopic: string;
   homeAssistant: boolean;
   homeAssistantPrefix: string;
+  homeAssistantStatusTopic: string;
 }
 
 export type DeviceMatch = { kind: 'address'; address: string } | { kind: 'name'; pattern: string };
@@ -85,6 +86,7 @@ export const PERIPHERAL_DEFAULTS: Readonly<PeripheralSettings> = Object.freeze({
   availabilityTopic: 'vorbel/{id}/status',
   homeAssistant: false,
   homeAssistantPrefix: 'homeassistant',
+  homeAssistantStatusTopic: 'homeassistant/status',
 });
 
 export type ConfigResult = { ok: true; config: GatewayConfig } | { ok: false; errors: string[] };
@@ -340,11 +342,12 @@ function peripheralSettings(c: Checker, path: string, raw: Json, base: Readonly<
     // Every bridge of the gateway has its availability topic: only its name is configurable.
     c.fail(join(path, 'availability'), 'is always on in the gateway; set its topic as topics.availability');
   }
-  const ha = sub('homeAssistant', ['enabled', 'prefix']);
+  const ha = sub('homeAssistant', ['enabled', 'prefix', 'statusTopic']);
   if (ha) {
     const p = join(path, 'homeAssistant');
     if (ha.enabled !== undefined) set('homeAssistant', c.bool(`${p}.enabled`, ha.enabled));
     if (ha.prefix !== undefined) set('homeAssistantPrefix', c.topic(`${p}.prefix`, ha.prefix, false));
+    if (ha.statusTopic !== undefined) set('homeAssistantStatusTopic', c.topic(`${p}.statusTopic`, ha.statusTopic, false));
   }
   return s;
 }

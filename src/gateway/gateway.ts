@@ -106,6 +106,7 @@ export function settingsFor(entry: PeripheralConfig, config: GatewayConfig): Set
   s.availabilityTopic = entry.availabilityTopic;
   s.haDiscoveryEnabled = entry.homeAssistant;
   s.haDiscoveryPrefix = entry.homeAssistantPrefix;
+  s.haStatusTopic = entry.homeAssistantStatusTopic;
   return s;
 }
 
