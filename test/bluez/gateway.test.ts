@@ -53,7 +53,8 @@ describe('gateway on BlueZ with three peripherals', () => {
     await rig.stop();
   });
 
-  test('each peripheral is bridged both ways on its own topics', async () => {
+  test('each peripheral is bridged both ways on its own topics; a configuration message changes nothing', async () => {
+    rig.bluez.notify(address(0), 'CONFIG|broker=elsewhere.example|topicPub=stolen/topic\n');
     for (let k = 0; k < 5; k++) for (let i = 0; i < N; i++) rig.bluez.notify(address(i), `p${i} line ${k}\n`);
     for (let i = 0; i < N; i++) await commands.publishAsync(down(i), `command for ${i}`, { qos: 1 });
     await until('every line and command', () => [0, 1, 2].every((i) => texts(heard, up(i)).length === 5 && rig.bluez.writes(address(i)).length === 1), 10_000, gateway);
@@ -62,6 +63,8 @@ describe('gateway on BlueZ with three peripherals', () => {
       expect(rig.bluez.writes(address(i))).toEqual([`${down(i)} --- command for ${i}`]);
       expect(texts(heard, status(i))).toContain('online');
     }
+    expect(gateway.output()).toMatch(/peripherals\[0\]: ⚠ Ignoring device config/);
+    expect(heard.some((h) => h.topic === 'stolen/topic' || h.text.startsWith('CONFIG|'))).toBe(false);
   });
 
   test('a dropped peripheral pauses only its own bridge, which resumes when it is back', async () => {
