@@ -98,7 +98,15 @@ describe('gateway on BlueZ with three peripherals', () => {
     await until('the healthy peripherals publishing', () => [0, 2].every((i) => texts(heard, up(i)).length === 5), 5000, gateway);
   });
 
-  test('SIGTERM leaves "offline" retained for every bridge and exits within 3 s', async () => {
+  test('SIGTERM leaves "offline" retained for every bridge and exits within 3 s (the compiled gateway, as the bin runs it)', async () => {
+    // This case's gateway is the compiled one, beside the same bus and broker.
+    gateway.process.kill('SIGKILL');
+    await gateway.exited;
+    const restartedAt = heard.length;
+    gateway = runGateway(rig.writeConfig(rigConfig(rig, N), 'compiled.json'), rig.bluez.env(), [], { compiled: true });
+    for (let i = 0; i < N; i++) await gateway.waitForLine(new RegExp(`peripherals\\[${i}\\]: Bridge running for ${address(i)}`), 30_000);
+    // "online" again over the killed one's wills, so the "offline" read below is this stop's.
+    await until('"online" from the compiled gateway', () => [0, 1, 2].every((i) => texts(heard.slice(restartedAt), status(i)).includes('online')), 5000, gateway);
     const asked = Date.now();
     gateway.process.kill('SIGTERM');
     const { code } = await gateway.exited;
