@@ -163,3 +163,34 @@ describe('gateway configuration errors', () => {
     expect(gateway.output()).not.toContain('s3cret-Pa55');
   });
 });
+
+describe('gateway entries by name pattern', () => {
+  let rig: Rig;
+  afterEach(() => rig.stop());
+
+  test('a name entry takes a device no address entry names, and {device} fills in its name', async () => {
+    rig = await startRig(3);
+    const { heard } = await listen(rig, 'byname/#');
+    const config = rigConfig(rig, 0, {
+      peripherals: [
+        { address: address(0), topics: { publish: 'byname/by-address/up' } },
+        { name: 'Uart ?', clientId: 'gw_{device}', topics: { publish: 'byname/{device}/up', subscribe: ['byname/{device}/down'], availability: 'byname/{device}/status' } },
+      ],
+    });
+    const gateway = runGateway(rig.writeConfig(config), rig.bluez.env());
+    try {
+      await gateway.waitForLine(/peripherals\[0\]: Bridge running for AA:00:00:00:00:01/, 30_000);
+      await gateway.waitForLine(/peripherals\[1\]: Bridge running for AA:00:00:00:00:0[23] as gw_uart_[23]/, 30_000);
+      const taken = /peripherals\[1\]: Bridge running for (AA:00:00:00:00:0[23])/.exec(gateway.output())![1];
+      const name = taken.endsWith('2') ? 'uart_2' : 'uart_3';
+      rig.bluez.notify(taken, 'by name\n');
+      rig.bluez.notify(address(0), 'by address\n');
+      await until('both entries forwarding', () => texts(heard, `byname/${name}/up`).includes('by name') && texts(heard, 'byname/by-address/up').includes('by address'), 10_000, gateway);
+      // The third device matches the pattern too, but one entry is one bridge.
+      expect(gateway.output().match(/Bridge running for/g)).toHaveLength(2);
+    } finally {
+      gateway.process.kill('SIGKILL');
+      await gateway.exited;
+    }
+  });
+});
