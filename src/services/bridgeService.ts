@@ -14,7 +14,7 @@ import type { MqttMessageData, MqttService } from './mqttService';
 import { Observable, type StreamSubscription } from '../lib/observable';
 import { Outbox, utf8Length, type OutboxPayload } from './outbox';
 import type { OutboxJournal } from '../platform/outboxJournal';
-import { peripheralWrite, peripheralWriteBytes, type PeripheralWrite } from './framing/peripheralWrite';
+import { peripheralTextPieces, peripheralWrite, peripheralWriteBytes, type PeripheralWrite } from './framing/peripheralWrite';
 import { decodeUtf8Replacing } from './framing/utf8Text';
 import { PeripheralQueue } from './peripheralQueue';
 import { BrokerConventions } from './brokerConventions';
@@ -57,6 +57,9 @@ export interface MessageEntry {
   readonly topic?: string;
   readonly text: string;
 }
+
+/** How `receivedMessages` names each direction. */
+const LOG_PREFIX: Record<MessageEntry['direction'], string> = { in: 'BLE', out: 'MQTT', you: 'YOU' };
 
 /** Entries the message log keeps; older ones are dropped. */
 export const MESSAGE_LOG_CAPACITY = 5000;
@@ -102,9 +105,11 @@ function payloadPreview(payload: Uint8Array): string {
   return decodeUtf8Replacing(payload.length > PREVIEW_BYTES ? payload.subarray(0, PREVIEW_BYTES) : payload);
 }
 
-/** A broker message on its way to the peripheral: what is written, and the text the log shows of it. */
+/** A broker message on its way to the peripheral: what is written, and what the log shows of it. */
 interface Command {
-  readonly data: string | Uint8Array;
+  readonly data: string | Uint8Array | readonly Uint8Array[];
+  readonly topic: string;
+  /** The payload as text (hex or base64 as received). */
   readonly text: string;
 }
 
@@ -158,7 +163,6 @@ export class BridgeService extends Observable {
   private _forwardBleTextsUntil = 0;
   private readonly _configSubscription: StreamSubscription;
   /** Cleared by replacing them, so the total counts from the last clear. */
-  private _messages = new BoundedLog<string>(MESSAGE_LOG_CAPACITY);
   private _entries = new BoundedLog<MessageEntry>(MESSAGE_LOG_CAPACITY);
   private readonly _outbox: Outbox;
   private readonly _toPeripheral: PeripheralQueue<Command>;
@@ -168,7 +172,10 @@ export class BridgeService extends Observable {
   private _counterNotifyTimer: ReturnType<typeof setTimeout> | undefined;
   private _discardNotice: string | undefined;
   private _brokerWasReconnecting = false;
-  private _notificationTimer: ReturnType<typeof setInterval> | undefined;
+  /** A count change waiting for its refresh, at most every 10 s. */
+  private _notificationTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The notification's text as last sent, and when. */
+  private _lastNotification: { text: string; at: number } | undefined;
   private _reconnectAttempts = 0;
   private _lastStartError: string | undefined;
   /** With a kept session: commands and the peripheral write held until the bridge runs again. */
@@ -311,15 +318,14 @@ export class BridgeService extends Observable {
     return Object.freeze(this._entries.toArray());
   }
 
-  /** A frozen copy of the log, oldest entry first. */
+  /** A frozen copy of the log as texts ("BLE: …", "MQTT: …", "YOU: …"), oldest entry first; made from the entries on each call. */
   get receivedMessages(): readonly string[] {
-    // The log's array is rebuilt on change, never changed in place: views can read it on every render.
-    return Object.freeze(this._messages.toArray());
+    return Object.freeze(this._entries.toArray().map((e) => `${LOG_PREFIX[e.direction]}: ${e.text}`));
   }
 
   /** Entries added since the log was last cleared, also those no longer kept. */
   get messageTotal(): number {
-    return this._messages.total;
+    return this._entries.total;
   }
 
   get reconnectAttempts(): number {
@@ -327,7 +333,6 @@ export class BridgeService extends Observable {
   }
 
   clearMessages(): void {
-    this._messages = new BoundedLog<string>(MESSAGE_LOG_CAPACITY);
     this._entries = new BoundedLog<MessageEntry>(MESSAGE_LOG_CAPACITY);
     this.notifyListeners();
   }
@@ -349,9 +354,8 @@ export class BridgeService extends Observable {
 
   private _addEntry(direction: MessageEntry['direction'], payload: string, bytes?: number, topic?: string): void {
     const text = logText(payload, bytes);
-    const prefix = direction === 'in' ? 'BLE' : direction === 'out' ? 'MQTT' : 'YOU';
-    this._messages.add(`${prefix}: ${text}`);
     this._entries.add(topic === undefined ? { time: Date.now(), direction, text } : { time: Date.now(), direction, topic, text });
+    this._countChangedForNotification();
   }
 
   private _countNotDelivered(): void {
@@ -745,15 +749,8 @@ export class BridgeService extends Observable {
     // Overtaken meanwhile: the table decides whether the service stays.
     if (!this._isCurrent(start)) return true;
     try {
+      this._lastNotification = undefined;
       this._updateForegroundNotification();
-      this._notificationTimer = setInterval(() => {
-        try {
-          this._updateForegroundNotification();
-        } catch (error) {
-          // A refresh that cannot be sent is retried on the next tick; it must not end the process.
-          console.error(error);
-        }
-      }, NOTIFICATION_REFRESH_MS);
     } catch (error) {
       this._log.write(`Error starting foreground service: ${error}`);
     }
@@ -811,7 +808,7 @@ export class BridgeService extends Observable {
 
   private _stopNotificationTimer(): void {
     if (this._notificationTimer === undefined) return;
-    clearInterval(this._notificationTimer);
+    clearTimeout(this._notificationTimer);
     this._notificationTimer = undefined;
   }
 
@@ -821,6 +818,7 @@ export class BridgeService extends Observable {
     this._outbox.release();
     if (this._counterNotifyTimer !== undefined) clearTimeout(this._counterNotifyTimer);
     this._counterNotifyTimer = undefined;
+    this._stopNotificationTimer();
     this._bluetoothService.removeListener(this._onBluetoothChange);
     this._mqttService.removeListener(this._onMqttChange);
     this._conventions.dispose();
@@ -891,15 +889,20 @@ export class BridgeService extends Observable {
       this._countNotDelivered();
       return undefined;
     }
-    // Connected here, so the size worked out above is the write's.
+    // In text mode the payload's bytes are written as they arrived (valid UTF-8: decoded above);
+    // connected here, so the size worked out above is the write's (checked before the decode).
+    if (this.settings.payloadEncoding === 'text') {
+      const data = peripheralTextPieces(topic, payloadBytes, this.settings);
+      // A kept session acknowledges a command once written: one the app had taken is not lost with it.
+      return this._toPeripheral.offer({ data, topic, text }, message.qos, this.settings.mqttKeepSession);
+    }
     const write = this._checkedWrite(peripheralWrite(topic, text, this.settings, writeBytes));
     if (!write) {
       this._countNotDelivered();
       return undefined;
     }
-    const shown = typeof write.data === 'string' && this.settings.txFormat === 'topicAndPayload' ? write.data : `${topic} --- ${text}`;
     // A kept session acknowledges a command once written: one the app had taken is not lost with it.
-    return this._toPeripheral.offer({ data: write.data, text: shown }, message.qos, this.settings.mqttKeepSession);
+    return this._toPeripheral.offer({ data: write.data, topic, text }, message.qos, this.settings.mqttKeepSession);
   }
 
   /** The write if the peripheral can take it; otherwise undefined, and the reason in the log. */
@@ -951,7 +954,7 @@ export class BridgeService extends Observable {
     }
     this._counters.messagesOut++;
     const log = this._log;
-    if (wantsVerbose(log)) log.write(`MQTT -> BLE: ${logText(command.text)}`, 'verbose');
+    if (wantsVerbose(log)) log.write(`MQTT -> BLE: ${logText(`${command.topic} --- ${command.text}`)}`, 'verbose');
     this._notifyCounters();
   }
 
@@ -1015,9 +1018,33 @@ export class BridgeService extends Observable {
   }
 
   private _updateForegroundNotification(): void {
+    this._stopNotificationTimer();
     const links = this._linkStates();
     this._lastLinkStates = links;
-    ForegroundService.updateNotification(`${links} | Messages: ${this._messages.total}`);
+    const text = `${links} | Messages: ${this._entries.total}`;
+    // Sent on a change only: an unchanged notification costs the phone a wake-up for nothing.
+    if (text === this._lastNotification?.text) return;
+    this._lastNotification = { text, at: Date.now() };
+    ForegroundService.updateNotification(text);
+  }
+
+  /** The message count changed: the notification follows at most every 10 s. */
+  private _countChangedForNotification(): void {
+    if (!serviceUp(this._lifecycle.state) || this._notificationTimer !== undefined) return;
+    const wait = (this._lastNotification?.at ?? 0) + NOTIFICATION_REFRESH_MS - Date.now();
+    this._notificationTimer = setTimeout(
+      () => {
+        this._notificationTimer = undefined;
+        if (this._isDisposed || !serviceUp(this._lifecycle.state)) return;
+        try {
+          this._updateForegroundNotification();
+        } catch (error) {
+          // A refresh that cannot be sent must not end the process; the next change tries again.
+          console.error(error);
+        }
+      },
+      Math.max(0, wait),
+    );
   }
 
   /** At once when a link's state changed, besides the regular refresh. */
