@@ -117,6 +117,16 @@ export interface SendOutcome {
   readonly error?: string;
 }
 
+/** What a message hears when its link ends before its write has been answered. */
+const LINK_ENDED: SendOutcome = Object.freeze({ sent: false, written: 0, total: 0, error: 'The link to the peripheral ended' });
+
+/** A promise settled from outside, once. */
+function settleable(): { settled: Promise<void>; settle(): void } {
+  let settle!: () => void;
+  const settled = new Promise<void>((resolve) => (settle = resolve));
+  return { settled, settle };
+}
+
 export class BluetoothService extends Observable {
   private _connectedDevice: BleDevice | undefined;
   private _txCharacteristic: GattCharacteristic | undefined;
@@ -134,8 +144,10 @@ export class BluetoothService extends Observable {
   /** The device of the connect operation now running. */
   private _connectingTo: string | undefined;
   private _connectsInFlight = 0;
-  /** Counts link changes: a set-up belongs to the link it started on. */
+  /** Counts link changes: a set-up belongs to the link it started on, and so does a write. */
   private _linkEpoch = 0;
+  /** Settles when the link of the current epoch ends: its writes then stop holding their callers. */
+  private _linkEnded = settleable();
   private _setupRun: { epoch: number; key: string; done: Promise<void> } | undefined;
   private _setupQueue: Promise<void> = Promise.resolve();
   /** The status a failed write replaced, restored by the next write that succeeds. */
@@ -157,8 +169,12 @@ export class BluetoothService extends Observable {
    * the line (up to its delimiter) continues. Each part is applied with the fields it holds.
    */
   private _configTail: string | undefined;
-  /** Messages are written one after the other, so the chunks of two never interleave. */
+  /**
+   * Messages on one link are written one after the other, so the chunks of two never interleave. A
+   * new link starts a new line: a write the old one never answers holds nothing on the new one.
+   */
   private _sendTail: Promise<unknown> = Promise.resolve();
+  private _sendTailEpoch = 0;
   /** The last message broke off after some of its bytes: the next one starts on a line of its own. */
   private _lineBroken = false;
   private _dataEmitted = 0;
@@ -377,7 +393,7 @@ export class BluetoothService extends Observable {
   }
 
   private _forgetDevice(): void {
-    this._linkEpoch++;
+    this._endLink();
     this._connectedDevice = undefined;
     this._txCharacteristic = undefined;
     this._rxCharacteristic = undefined;
@@ -414,6 +430,17 @@ export class BluetoothService extends Observable {
     this._setStatus(`Connected to ${device.name}`);
   }
 
+  /** The write's link is the one up, or none has come since it ended. */
+  private _isCurrentLink(epoch: number): boolean {
+    return epoch === this._linkEpoch || this._txCharacteristic === undefined;
+  }
+
+  private _endLink(): void {
+    this._linkEpoch++;
+    this._linkEnded.settle();
+    this._linkEnded = settleable();
+  }
+
   private _onConnected(): void {
     this._isConnected = true;
     this._log.write('📱 BluetoothService: Device connected - characteristics need to be re-setup');
@@ -423,7 +450,7 @@ export class BluetoothService extends Observable {
   private _onDisconnected(): void {
     // Held bytes go out before anybody learns of the loss, so a pausing bridge still forwards them.
     this._flushHeldOnLoss();
-    this._linkEpoch++;
+    this._endLink();
     this._isConnected = false;
     const rx = this._rxSubscription;
     this._rxSubscription = undefined;
@@ -724,14 +751,24 @@ export class BluetoothService extends Observable {
       log.write(`sendData called with: ${typeof data === 'string' ? data : decodeUtf8Replacing(data)}`, level);
       log.write(`_txCharacteristic is null: ${!this._txCharacteristic}`, level);
     }
-    const result = this._sendTail
-      .then(() => this._send(data, logged, level))
-      .catch((error: unknown) => this._sendFailed(error, 0, 0));
+    const epoch = this._linkEpoch;
+    const tail = this._sendTailEpoch === epoch ? this._sendTail : Promise.resolve();
+    const result = tail
+      // A message whose link ended while it waited is not written to whatever link came next.
+      .then(() => (epoch === this._linkEpoch ? this._send(data, logged, level, epoch) : LINK_ENDED))
+      .catch((error: unknown) => this._sendFailed(error, 0, 0, epoch));
     this._sendTail = result;
-    return result;
+    this._sendTailEpoch = epoch;
+    // The caller hears at once when the link goes, not when a write it never answers gives up.
+    return Promise.race([result, this._linkEnded.settled.then(() => LINK_ENDED)]);
   }
 
-  private async _send(data: string | Uint8Array, logged: boolean, level: 'verbose' | undefined): Promise<SendOutcome> {
+  private async _send(
+    data: string | Uint8Array,
+    logged: boolean,
+    level: 'verbose' | undefined,
+    epoch: number,
+  ): Promise<SendOutcome> {
     const log = this._log;
     const tx = this._txCharacteristic;
     if (!tx) {
@@ -754,7 +791,7 @@ export class BluetoothService extends Observable {
         await this._ble.write(tx, ending);
         this._lineBroken = false;
       } catch (error) {
-        return this._sendFailed(error, 0, bytes.length);
+        return this._sendFailed(error, 0, bytes.length, epoch);
       }
     }
     const chunks = framing.txSplit ? splitForWrites(bytes, this.maxWriteBytes, framing.payloadEncoding === 'text') : [bytes];
@@ -763,24 +800,24 @@ export class BluetoothService extends Observable {
       try {
         await this._ble.write(tx, chunk);
       } catch (error) {
-        return this._sendFailed(error, written, bytes.length);
+        return this._sendFailed(error, written, bytes.length, epoch);
       }
       written += chunk.length;
     }
-    this._lineBroken = false;
     if (logged) log.write('Data sent successfully to BLE', level);
-    this._onWriteSucceeded();
+    if (this._isCurrentLink(epoch)) this._onWriteSucceeded();
     return { sent: true, written, total: bytes.length };
   }
 
-  private _sendFailed(error: unknown, written: number, total: number): SendOutcome {
+  private _sendFailed(error: unknown, written: number, total: number, epoch: number): SendOutcome {
     const message = `Send error: ${errorText(error)}`;
     this._log.write(message);
-    if (written > 0) {
-      this._lineBroken = true;
-      this._log.write(`Partly written (${written} of ${total} bytes)`);
+    if (written > 0) this._log.write(`Partly written (${written} of ${total} bytes)`);
+    // A write of a link that has ended leaves the line and the status of a newer one alone.
+    if (this._isCurrentLink(epoch)) {
+      if (written > 0) this._lineBroken = true;
+      this._onWriteFailed(message);
     }
-    this._onWriteFailed(message);
     return { sent: false, written, total, error: errorText(error) };
   }
 
@@ -796,6 +833,7 @@ export class BluetoothService extends Observable {
   }
 
   private _onWriteSucceeded(): void {
+    this._lineBroken = false;
     const failed = this._sendErrorStatus;
     const before = this._statusBeforeSendError;
     this._sendErrorStatus = undefined;
