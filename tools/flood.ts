@@ -6,7 +6,8 @@
 // With --cpu N the page's CPU is slowed N× (CDP Emulation.setCPUThrottlingRate), as on a phone; the
 // taps then go to the log card (the sheet opens and closes) and the tool also prints, 1 s after the
 // flood, whether the page is still behind (its newest painted entry not the bridge's, long tasks).
-//   npx tsx tools/flood.ts [--rate N] [--seconds S] [--broker mosquitto|aedes|both] [--cpu 1,4]
+//   npx tsx tools/flood.ts [--rate N] [--seconds S] [--broker mosquitto|aedes|both] [--cpu 1,4] [--profile FILE]
+import { writeFileSync } from 'node:fs';
 import mqtt, { type MqttClient } from 'mqtt';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startBenchMosquitto, type BenchBroker } from './bench/mosquitto';
@@ -34,6 +35,31 @@ export interface FloodOptions {
   tapEveryMs?: number;
   /** What a tap clicks: the demo panel's toggle, or the log card (opening the sheet, then closing it). */
   tapOn?: 'demo-toggle' | 'log-card';
+  /** Where to keep a CPU profile of the page over the run (a suffix per CPU case is added). */
+  profile?: string;
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+
+/** The page's CPU profile kept for DevTools, and its top self times by function printed. */
+function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }, file: string): void {
+  writeFileSync(file, JSON.stringify(profile));
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  let total = 0;
+  (profile.samples ?? []).forEach((id, i) => {
+    const dt = (profile.timeDeltas ?? [])[i] ?? 0;
+    const frame = byNode.get(id)!.callFrame;
+    const key = `${frame.functionName || '(anonymous)'} ${frame.url.replace(/^.*\//, '')}:${frame.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + dt);
+    total += dt;
+  });
+  console.log(`  profile (${file}): top self time of ${fmt(total / 1000)} ms`);
+  for (const [key, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`    ${((100 * us) / total).toFixed(1).padStart(5)} %  ${key}`);
 }
 
 export interface FloodResult {
@@ -342,8 +368,14 @@ async function measure(
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(url);
     await connectDemoPage(page, wsPort);
-    if (cpu !== 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    const cdp = await context.newCDPSession(page);
+    if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    if (options.profile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     const r = await runFlood(page, tcp, { tapOn: 'log-card', ...options });
+    if (options.profile) printProfile((await cdp.send('Profiler.stop')).profile, `${options.profile}-${cpu}x.cpuprofile`);
     const answered = r.taps.filter(Number.isFinite);
     const target = TARGETS[cpu] ?? TARGETS[4];
     console.log(`\n${name}, CPU ${cpu === 1 ? 'at full speed' : `slowed ${cpu}×`}: ${fmt(options.rate)} msg/s each way for ${options.seconds} s (${fmt(r.total)} each way)`);
@@ -380,7 +412,7 @@ async function main(): Promise<void> {
     const i = args.indexOf(name);
     return i >= 0 ? args[i + 1] : undefined;
   };
-  const options: FloodOptions = { rate: Number(option('--rate') ?? 1000), seconds: Number(option('--seconds') ?? 10) };
+  const options: FloodOptions = { rate: Number(option('--rate') ?? 1000), seconds: Number(option('--seconds') ?? 10), profile: option('--profile') };
   const which = option('--broker') ?? 'both';
   const cpus = (option('--cpu') ?? '1,4').split(',').map(Number);
   if (cpus.some((n) => !(n >= 1))) throw new Error('--cpu takes slow-down factors ≥ 1, e.g. 1,4');
