@@ -221,7 +221,13 @@ function LogCard({ state, bridge }: { state: HomeScreenState; bridge: BridgeServ
               No messages yet
             </Text>
           ) : (
-            rows.map((row) => <LogRowView key={row.key} row={row} compact />)
+            // The rows are replaced as entries come: a press must not land on one, or a row gone by
+            // the release loses the click. The card under them takes it.
+            <View style={styles.cardRows}>
+              {rows.map((row) => (
+                <LogRowView key={row.key} row={row} compact />
+              ))}
+            </View>
           )}
           {/* The hint counts this run's entries: what an earlier run kept is not among its messages. */}
           {n > CARD_ENTRIES && (
@@ -370,6 +376,7 @@ const styles = StyleSheet.create({
   body: { padding: 16, paddingBottom: 96 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   card: { marginBottom: 16 },
+  cardRows: { pointerEvents: 'none' },
   row: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1 },
   bold: { fontWeight: 'bold' },
