@@ -312,7 +312,7 @@ test('topics a broker would refuse: the reason under the field, Save and the add
 
 test('the demo cuts its counter lines into 20-byte notifications; the log and the broker get them whole', async () => {
   const observer = await brokerClient();
-  const counterLine = /^#(\d+) temperature=\d+\.\d°C$/;
+  const counterLine = /^#(\d+) temperature=\d+\.\d °C$/;
   const lines: string[] = [];
   observer.on('message', (topic, payload) => {
     if (topic === PUBLISH_TOPIC) lines.push(payload.toString('utf8'));
