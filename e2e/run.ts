@@ -932,6 +932,30 @@ test('two pages on the demo at once: each its own client ID, both forwarding', a
   }
 });
 
+test('a second tab of the same profile is told the bridge runs in the first, and takes over once that one is off', async () => {
+  await withBrowser('second-tab', async (page, context) => {
+    await connectAndStart(page);
+    await chip(page, 'Running');
+    const other = await context.newPage();
+    other.setDefaultTimeout(STEP_MS);
+    await other.goto(demo.url);
+    // It starts by itself for a user who left the bridge on, or on the switch.
+    const told = byText(other, 'The bridge runs in another tab');
+    const toldBySelf = await told.waitFor({ timeout: 20_000 }).then(() => true, () => false);
+    if (!toldBySelf) {
+      await other.getByTestId('mqtt-switch').click();
+      await told.waitFor();
+    }
+    await chip(other, 'Stopped');
+    await chip(page, 'Running');
+    await page.getByTestId('mqtt-switch').click();
+    await chip(page, 'Stopped');
+    await other.getByTestId('mqtt-switch').click();
+    await chip(other, 'Running');
+    await other.close();
+  });
+});
+
 test('a flood both ways: the page answers taps, and nothing is lost or reordered', async () => {
   await withBrowser('flood', async (page) => {
     await page.setViewportSize(PHONE_VIEWPORT);

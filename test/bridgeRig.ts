@@ -13,6 +13,7 @@ import { BridgeService } from '../src/services/bridgeService';
 import { ForegroundService } from '../src/services/foregroundService';
 import { MqttService } from '../src/services/mqttService';
 import { startTestBroker, type TestBroker } from './broker';
+import type { OutboxJournal } from '../src/platform/outboxJournal';
 
 export const DEVICE_ID = 'F0:0D:CA:FE:00:01';
 export const DEVICE_NAME = 'UART Sim';
@@ -28,6 +29,10 @@ export interface RigOptions {
   quiet?: boolean;
   /** The largest ATT MTU the peripheral grants (default 512). */
   mtu?: number;
+  /** The outbox's journal (none: the outbox is in memory only). */
+  journal?: OutboxJournal;
+  /** A broker of an earlier rig to use instead of a new one; `close` leaves it running. */
+  broker?: TestBroker;
 }
 
 export interface Rig {
@@ -110,7 +115,7 @@ export async function flush(turns = 20): Promise<void> {
 }
 
 export async function createRig(options: RigOptions = {}): Promise<Rig> {
-  const broker = await startTestBroker();
+  const broker = options.broker ?? (await startTestBroker());
   const log = new CapturingLog();
   const serviceLog = new CapturingLog();
   const servicesLog: DebugLog = options.quiet ? quietLog(log) : log;
@@ -143,7 +148,7 @@ export async function createRig(options: RigOptions = {}): Promise<Rig> {
     if (client.id === settings.mqttClientId) connections += 1;
   });
 
-  const bridge = new BridgeService(bluetooth, mqttService, settings, { log: servicesLog });
+  const bridge = new BridgeService(bluetooth, mqttService, settings, { log: servicesLog, journal: options.journal });
   let notified = 0;
   bridge.addListener(() => {
     notified += 1;
@@ -184,7 +189,7 @@ export async function createRig(options: RigOptions = {}): Promise<Rig> {
       observer.end(true);
       runner.kill();
       await flush();
-      await broker.close();
+      if (!options.broker) await broker.close();
     },
   };
 }

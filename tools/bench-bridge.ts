@@ -28,6 +28,9 @@ const HEAP_CHUNK = 10_000;
 const STALL_MS = 20_000;
 
 const THROUGHPUT_TARGET = 0.9;
+/** Paired rounds of the journal's on/off comparison. */
+const JOURNAL_ROUNDS = FULL ? 21 : 14;
+const JOURNAL_TARGET = 0.9;
 
 const ROOT = join(__dirname, '..');
 
@@ -169,6 +172,34 @@ async function round(
   return result;
 }
 
+interface PairedRounds {
+  bare: RoundResult[];
+  bridge: RoundResult[];
+  /** bridge / bare of each pair. */
+  ratios: number[];
+  cpuRatios: number[];
+}
+
+async function pairedRounds(
+  broker: BenchBroker,
+  workers: { app: Record<Side, Worker>; clients: Worker },
+  benchCase: BenchCase,
+  rounds: number,
+): Promise<PairedRounds> {
+  const result: PairedRounds = { bare: [], bridge: [], ratios: [], cpuRatios: [] };
+  for (let r = 0; r < rounds; r++) {
+    // Alternate which side goes first, so that a drift of the machine hits both alike.
+    const order: Side[] = r % 2 === 0 ? ['bare', 'bridge'] : ['bridge', 'bare'];
+    const pair: Partial<Record<Side, RoundResult>> = {};
+    for (const side of order) pair[side] = await round(broker, workers, benchCase, side, PLAN.messages);
+    result.bare.push(pair.bare!);
+    result.bridge.push(pair.bridge!);
+    result.ratios.push(pair.bridge!.rate / pair.bare!.rate);
+    result.cpuRatios.push(pair.bridge!.cpuPerMessage / pair.bare!.cpuPerMessage);
+  }
+  return result;
+}
+
 // ---- figures ----
 
 const median = (xs: number[]) => quantile(xs, 0.5);
@@ -219,17 +250,7 @@ async function runCase(broker: BenchBroker, clients: Worker, benchCase: BenchCas
     // Warm-up: the JIT, the sockets and the broker's session state alike for both sides.
     for (const side of ['bare', 'bridge'] as const) await round(broker, workers, benchCase, side, PLAN.warmup);
 
-    const result: CaseResult = { benchCase, bare: [], bridge: [], ratios: [], cpuRatios: [] };
-    for (let r = 0; r < PLAN.rounds; r++) {
-      // Alternate which side goes first, so that a drift of the machine hits both alike.
-      const order: Side[] = r % 2 === 0 ? ['bare', 'bridge'] : ['bridge', 'bare'];
-      const pair: Partial<Record<Side, RoundResult>> = {};
-      for (const side of order) pair[side] = await round(broker, workers, benchCase, side, PLAN.messages);
-      result.bare.push(pair.bare!);
-      result.bridge.push(pair.bridge!);
-      result.ratios.push(pair.bridge!.rate / pair.bare!.rate);
-      result.cpuRatios.push(pair.bridge!.cpuPerMessage / pair.bare!.cpuPerMessage);
-    }
+    const result: CaseResult = { benchCase, ...(await pairedRounds(broker, workers, benchCase, PLAN.rounds)) };
     if (benchCase.latency) {
       const latency = { bare: [] as RoundResult[], bridge: [] as RoundResult[], addedMedian: [] as number[], addedP99: [] as number[] };
       for (let r = 0; r < PLAN.latencyRounds; r++) {
@@ -272,6 +293,29 @@ async function runHeap(broker: BenchBroker, clients: Worker): Promise<Array<{ me
     return marks;
   } finally {
     await core.stop();
+  }
+}
+
+/**
+ * The outbox journal on against off: two cores, each in its own process, the one without a journal
+ * on the bare side of each round, rounds interleaved with the order alternating.
+ */
+async function runJournalComparison(broker: BenchBroker, clients: Worker): Promise<PairedRounds> {
+  const offCase = CASES.find((c) => c.journalSide === 'off')!;
+  const onCase = CASES.find((c) => c.journalSide === 'on')!;
+  const off = new Worker('core');
+  const on = new Worker('core');
+  try {
+    await Promise.all([
+      off.ask({ t: 'init', host: broker.host, port: broker.port, caseName: offCase.name }, 'ready'),
+      on.ask({ t: 'init', host: broker.host, port: broker.port, caseName: onCase.name }, 'ready'),
+    ]);
+    const workers = { app: { bare: off, bridge: on }, clients };
+    for (const side of ['bare', 'bridge'] as const) await round(broker, workers, onCase, side, PLAN.warmup);
+    // The core without a journal on the bare side, the one with it on the bridge side.
+    return await pairedRounds(broker, workers, onCase, JOURNAL_ROUNDS);
+  } finally {
+    await Promise.all([off.stop(), on.stop()]);
   }
 }
 
@@ -348,7 +392,8 @@ async function main(): Promise<void> {
       : mkdtempSync(join(tmpdir(), 'vorbel-bench-profile-'))
     : undefined;
   if (profileDir) mkdirSync(profileDir, { recursive: true });
-  const cases = CASES.filter((c) => (FULL || !c.fullOnly) && (ONLY === undefined || c.name.includes(ONLY)));
+  const cases = CASES.filter((c) => !c.journalSide && (FULL || !c.fullOnly) && (ONLY === undefined || c.name.includes(ONLY)));
+  const withJournal = ONLY === undefined || 'journal'.includes(ONLY) || ONLY.includes('journal');
 
   const broker = await startBenchMosquitto();
   const clients = new Worker('clients');
@@ -364,8 +409,34 @@ async function main(): Promise<void> {
       results.push(r);
       console.log(`  ${c.name}: ratio ${spread(r.ratios, 2)}${r.latency ? `, added latency median ${spread(r.latency.addedMedian, 0)} µs` : ''}`);
     }
-    printCases(results);
-    printProfile(results);
+    if (results.length > 0) {
+      printCases(results);
+      printProfile(results);
+    }
+
+    let journal: Awaited<ReturnType<typeof runJournalComparison>> | undefined;
+    if (withJournal) {
+      journal = await runJournalComparison(broker, clients);
+      const j = journal;
+      const lost = [...j.bare, ...j.bridge].reduce((s, x) => s + (PLAN.messages - x.received), 0);
+      console.log(
+        `\nOutbox journal (Node file journal, fsynced, batches of 64 or 50 ms) on vs off, up 200 B, ${fmt(PLAN.messages)} texts a round, ` +
+          `${JOURNAL_ROUNDS} paired rounds, each core in its own process (median (min–max) over rounds):`,
+      );
+      console.log(
+        table([
+          ['', 'msg/s', 'CPU µs/text'],
+          ['journal off', spread(j.bare.map((x) => x.rate), 0), spread(j.bare.map((x) => x.cpuPerMessage), 1)],
+          ['journal on', spread(j.bridge.map((x) => x.rate), 0), spread(j.bridge.map((x) => x.cpuPerMessage), 1)],
+          ['on / off', spread(j.ratios, 2), spread(j.cpuRatios, 2)],
+        ]),
+      );
+      console.log(`  lost ${lost}`);
+    }
+    if (results.length === 0) {
+      if (journal) console.log(`\nTarget: journal on ≥ ${JOURNAL_TARGET} of off (median ratio): ${median(journal.ratios) >= JOURNAL_TARGET ? 'holds' : 'MISSED'} (${fmt(median(journal.ratios), 2)})`);
+      return;
+    }
 
     console.log('\nHeap of the core after forced GC:');
     const heap = await runHeap(broker, clients);
@@ -391,6 +462,9 @@ async function main(): Promise<void> {
       // Each case against its own interleaved bare rounds, so the two cases compare free of the machine's drift.
       const relative = median(r.ratios) / median(base.ratios);
       console.log(`  ${r.benchCase.name} ≥ ${against.target} of ${base.benchCase.name}: ${verdict(relative >= against.target)} (${fmt(relative, 2)})`);
+    }
+    if (journal) {
+      console.log(`  outbox journal on ≥ ${JOURNAL_TARGET} of off (median ratio): ${verdict(median(journal.ratios) >= JOURNAL_TARGET)} (${fmt(median(journal.ratios), 2)})`);
     }
     const damaged = results.filter((r) => [...r.bare, ...r.bridge].some((x) => x.received !== PLAN.messages || x.outOfOrder > 0));
     console.log(`  nothing lost or reordered: ${verdict(damaged.length === 0)}${damaged.length ? ` (${damaged.map((r) => r.benchCase.name).join(', ')})` : ''}`);

@@ -10,6 +10,7 @@
 //    resume delay.
 // 4. 10,000 fuzzed notifications and broker messages with valid markers between them: crashes, stuck
 //    states, ordered delivery of the markers.
+// App killed (tools/chaos/appKilled.ts): the core's process killed and started again on its journal.
 // Then timers and sockets still open once everything is closed.
 //
 // The bridge reaches mosquitto through a gated loopback proxy: after a restart the gate opens only once
@@ -21,6 +22,7 @@ import { DiscardingLog } from '../src/platform/debugLog';
 import { startGatedProxy, type GatedProxy } from '../test/gatedProxy';
 import { freePort, scratchDir, startMosquitto, type RunningMosquitto } from '../test/interop/mosquitto';
 import { createStack, type Stack } from './chaos/stack';
+import { appKilled } from './chaos/appKilled';
 
 const QUICK = process.argv.includes('--quick');
 const HOST = '127.0.0.1';
@@ -514,6 +516,7 @@ async function main(): Promise<void> {
     if (!only || only === 'broker') await brokerOutages(dir.path, runner);
     if (!only || only === 'peripheral') await peripheralLosses(dir.path);
     if (!only || only === 'fuzz') await fuzz(dir.path);
+    if (!only || only === 'app') await appKilled(dir.path, QUICK);
   } finally {
     runner.kill();
     await sleep(1500);

@@ -5,6 +5,7 @@ import { NotifeeBackgroundRunner } from './native/backgroundRunner';
 import { NativeBleCentral } from './native/ble';
 import { nativeMqttClientFactory } from './native/mqttTransport';
 import { NativeNetwork } from './native/network';
+import { ExpoFileOutboxJournal } from './native/outboxJournal';
 import { AndroidPermissionService } from './native/permissions';
 import { NativeCredentialStore, NativePreferenceStore } from './native/storage';
 import type { Platform } from './platform';
@@ -21,4 +22,5 @@ export const platform: Platform = {
   permissions: new AndroidPermissionService(),
   battery: new AndroidBatteryOptimization(),
   log,
+  outboxJournal: new ExpoFileOutboxJournal({ log }),
 };

@@ -10,6 +10,7 @@ import { PageBackgroundRunner } from './web/backgroundRunner';
 import { WebBluetoothCentral } from './web/ble';
 import { webMqttClientFactory } from './web/mqttTransport';
 import { BrowserNetwork } from './web/network';
+import { IndexedDbOutboxJournal } from './web/outboxJournal';
 import { WebCredentialStore, WebPreferenceStore } from './web/storage';
 
 if (typeof document !== 'undefined') document.documentElement.lang = 'en-US';
@@ -34,5 +35,6 @@ export const platform: Platform = {
   permissions: new GrantingPermissionService(),
   battery: new NoBatteryOptimization(),
   log,
+  outboxJournal: new IndexedDbOutboxJournal({ log, page: typeof window === 'undefined' ? undefined : window }),
   overlay: demo ? DemoOverlay : undefined,
 };

@@ -2,6 +2,8 @@
 // plant values of the wrong type.
 import type { CredentialStore } from './storage';
 import { RawValuePreferenceStore } from './preferenceValues';
+import { FileJournalStore, MemoryJournalFile } from './fileJournal';
+import { BatchedJournal, type BatchedJournalOptions } from './outboxJournal';
 
 export class MemoryPreferenceStore extends RawValuePreferenceStore {
   readonly data: Map<string, unknown>;
@@ -52,5 +54,22 @@ export class MemoryCredentialStore implements CredentialStore {
   async remove(key: string): Promise<void> {
     if (this.failWrites) throw this.failWrites;
     this.data.delete(key);
+  }
+}
+
+/**
+ * The outbox journal in memory, in the file journal's own format: tests can tear or damage
+ * `file.bytes`, and a new journal on the same `file` reads what the last one wrote.
+ */
+export class MemoryOutboxJournal extends BatchedJournal {
+  readonly file: MemoryJournalFile;
+  readonly store: FileJournalStore;
+
+  constructor(options: BatchedJournalOptions & { file?: MemoryJournalFile; compactMinBytes?: number } = {}) {
+    const file = options.file ?? new MemoryJournalFile();
+    const store = new FileJournalStore(file, { compactMinBytes: options.compactMinBytes });
+    super(store, options);
+    this.file = file;
+    this.store = store;
   }
 }

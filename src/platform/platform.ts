@@ -6,6 +6,7 @@ import type { BleCentral } from './ble';
 import type { DebugLog } from './debugLog';
 import type { MqttClientFactory } from './mqttClient';
 import type { NetworkMonitor } from './network';
+import type { OutboxJournal } from './outboxJournal';
 import type { PermissionService } from './permissions';
 import type { CredentialStore, PreferenceStore } from './storage';
 
@@ -19,6 +20,8 @@ export interface Platform {
   permissions: PermissionService;
   battery: BatteryOptimization;
   log: DebugLog;
+  /** Where the texts waiting for the broker outlast the app; without one they are kept in memory only. */
+  outboxJournal?: OutboxJournal;
   /** Drawn beside the screens, e.g. the demo peripheral's panel in the browser. */
   overlay?: ComponentType;
 }

@@ -244,6 +244,7 @@ export function HomeScreen() {
         credentials: platform.credentials,
         battery: platform.battery,
         log: platform.log,
+        journal: platform.outboxJournal,
         host,
         onThemeMode: setThemeMode,
         exporter: { exportFile, copyText },

@@ -3,6 +3,7 @@
 import { SettingsModel } from '../models/settingsModel';
 import type { BatteryOptimization } from '../platform/battery';
 import type { DebugLog } from '../platform/debugLog';
+import type { OutboxJournal } from '../platform/outboxJournal';
 import { errorText } from '../lib/errorText';
 import type { CredentialStore, PreferenceStore } from '../platform/storage';
 import type { BluetoothService } from '../services/bluetoothService';
@@ -33,6 +34,8 @@ export interface HomeScreenDeps {
   credentials: CredentialStore;
   battery: BatteryOptimization;
   log: DebugLog;
+  /** Keeps the texts waiting for the broker across runs of the app. */
+  journal?: OutboxJournal;
   host: ScreenHost;
   /** The loaded or saved record's theme choice, for the root to show. */
   onThemeMode?: (mode: ThemeMode) => void;
@@ -232,7 +235,10 @@ export class HomeScreenState extends ScreenController {
   }
 
   private _initializeBridge(): void {
-    this._bridgeService = new BridgeService(this._bluetoothService, this._mqttService, this.settings, { log: this._log });
+    this._bridgeService = new BridgeService(this._bluetoothService, this._mqttService, this.settings, {
+      log: this._log,
+      journal: this._deps.journal,
+    });
     this._bridgeService.addListener(this._onBridgeChange);
   }
 
@@ -248,9 +254,10 @@ export class HomeScreenState extends ScreenController {
     return (this._deps.now ?? Date.now)();
   }
 
-  /** The app goes to the background: the log is saved now. */
+  /** The app goes to the background: the log is saved now, and what waits for the broker is written. */
   onBackground(): void {
     void this._keeper?.save();
+    void this._bridgeService?.flushJournal();
   }
 
   // ---- The log ----

@@ -13,6 +13,7 @@ import { errorText } from '../lib/errorText';
 import type { MqttMessageData, MqttService } from './mqttService';
 import { Observable, type StreamSubscription } from '../lib/observable';
 import { Outbox, utf8Length, type OutboxPayload } from './outbox';
+import type { OutboxJournal } from '../platform/outboxJournal';
 import { peripheralWrite, peripheralWriteBytes, type PeripheralWrite } from './framing/peripheralWrite';
 import { decodeUtf8Replacing } from './framing/utf8Text';
 import { PeripheralQueue } from './peripheralQueue';
@@ -20,6 +21,8 @@ import { BrokerConventions } from './brokerConventions';
 
 export interface BridgeServiceOptions {
   log: DebugLog;
+  /** Keeps the texts waiting for the broker across runs of the app. */
+  journal?: OutboxJournal;
 }
 
 export interface StopOptions {
@@ -168,7 +171,7 @@ export class BridgeService extends Observable {
     bluetoothService: BluetoothService,
     mqttService: MqttService,
     settings: SettingsModel,
-    { log }: BridgeServiceOptions,
+    { log, journal }: BridgeServiceOptions,
   ) {
     super();
     this._bluetoothService = bluetoothService;
@@ -189,6 +192,7 @@ export class BridgeService extends Observable {
       canSend: () => this._mqttService.isConnected && !this._isDisposed,
       log,
       onChange: () => this.notifyListeners(),
+      journal,
     });
     this._toPeripheral = new PeripheralQueue<Command>({
       write: (command) => this._writeToPeripheral(command),
@@ -236,6 +240,11 @@ export class BridgeService extends Observable {
   /** The last start gave false because the user's stop came first: no failure to report. */
   get lastStartOvertaken(): boolean {
     return this._lastStartOvertaken;
+  }
+
+  /** Writes what the outbox journal has gathered now (the app goes to the background). */
+  flushJournal(): Promise<void> {
+    return this._outbox.flushJournal();
   }
 
   /** Texts from the peripheral not yet acknowledged by the broker (queued and in flight). */
@@ -497,6 +506,19 @@ export class BridgeService extends Observable {
 
   private async _startSequence(run: StartRun): Promise<boolean> {
     const mqtt = this._mqttService;
+
+    // What an earlier run left waiting goes first; a journal another tab holds ends the start.
+    const restoring = run.resume ? undefined : this._outbox.restore();
+    if (restoring) {
+      const refusal = await restoring;
+      if (this._overtaken(run)) return false;
+      if (refusal !== undefined) {
+        this._lastStartError = refusal;
+        this._log.write(`Bridge: ${refusal}`);
+        this._endFailedStart(run);
+        return false;
+      }
+    }
 
     if (!run.resume && this._peripheralLink() === 'down' && !this.settings.bluetoothAutoReconnect) {
       this._lastStartError = NOT_CONNECTED;
@@ -821,6 +843,8 @@ export class BridgeService extends Observable {
 
   override dispose(): void {
     if (this._isDisposed) return;
+    // A teardown is not the user's stop: what waits stays in the journal for the next core.
+    this._outbox.release();
     if (this._counterNotifyTimer !== undefined) clearTimeout(this._counterNotifyTimer);
     this._counterNotifyTimer = undefined;
     this._bluetoothService.removeListener(this._onBluetoothChange);
@@ -848,17 +872,17 @@ export class BridgeService extends Observable {
       this._countNotDelivered();
       return undefined;
     }
-    const { topic, payload } = message;
+    const { topic, payloadBytes } = message;
     const log = this._log;
-    const bytes = payload.length;
+    const bytes = payloadBytes.length;
     // From the size alone: a payload that will not be written and is bigger than its log entry shows
     // is neither decoded whole nor copied into a text.
     const connected = this._bluetoothService.connectedDevice !== undefined;
-    const writeBytes = connected ? peripheralWriteBytes(topic, payload, this.settings) : 0;
+    const writeBytes = connected ? peripheralWriteBytes(topic, payloadBytes, this.settings) : 0;
     const size = writeBytes + this.settings.txLineEnding.length;
     const tooLong = connected && size > this._bluetoothService.messageLimitBytes;
     if (tooLong || (!connected && bytes > PREVIEW_BYTES)) {
-      const shown = payloadPreview(payload);
+      const shown = payloadPreview(payloadBytes);
       this._addEntry('out', shown, bytes, topic);
       if (wantsVerbose(log)) log.write(`MQTT received: ${logText(shown, bytes)}`, 'verbose');
       this.notifyListeners();
@@ -866,7 +890,7 @@ export class BridgeService extends Observable {
       this._countNotDelivered();
       return undefined;
     }
-    const text = message.text;
+    const text = message.payload;
     if (text === undefined) {
       const encoding = this.settings.payloadEncoding;
       log.write(encoding === 'text' ? `MQTT: Message on "${topic}" dropped: not valid UTF-8` : `Not forwarded - payload is not valid ${encoding}`);

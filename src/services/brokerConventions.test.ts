@@ -54,7 +54,7 @@ describe('availability', () => {
     conventions.setPeripheralConnected(true);
     expect(link.will).toBeUndefined();
     expect(link.take()).toEqual([]);
-    expect(conventions.handleMessage({ topic: STATUS, text: 'online' })).toBe(false);
+    expect(conventions.handleMessage({ topic: STATUS, payload: 'online' })).toBe(false);
   });
 
   test('will, "online" after each CONNACK, the peripheral state, "offline" on a user\'s stop', async () => {
@@ -84,9 +84,9 @@ describe('availability', () => {
   test('the availability topics are the app\'s own', () => {
     const { conventions } = rig({ availabilityEnabled: true });
     conventions.prepare();
-    expect(conventions.handleMessage({ topic: STATUS, text: 'offline' })).toBe(true);
-    expect(conventions.handleMessage({ topic: `${STATUS}/peripheral`, text: 'connected' })).toBe(true);
-    expect(conventions.handleMessage({ topic: `${STATUS}/other`, text: 'x' })).toBe(false);
+    expect(conventions.handleMessage({ topic: STATUS, payload: 'offline' })).toBe(true);
+    expect(conventions.handleMessage({ topic: `${STATUS}/peripheral`, payload: 'connected' })).toBe(true);
+    expect(conventions.handleMessage({ topic: `${STATUS}/other`, payload: 'x' })).toBe(false);
   });
 
   test('a refused start keeps what was announced, so it can still be taken back', async () => {
@@ -128,14 +128,14 @@ describe('Home Assistant discovery', () => {
     // Only its key: the rest of the store may hold a newer Save than this record.
     expect([...preferences.data.keys()]).toEqual(['haDiscoveryDeviceId']);
 
-    expect(conventions.handleMessage({ topic: 'homeassistant/status', text: 'offline' })).toBe(true);
+    expect(conventions.handleMessage({ topic: 'homeassistant/status', payload: 'offline' })).toBe(true);
     expect(link.take()).toEqual([]);
-    expect(conventions.handleMessage({ topic: 'homeassistant/status', text: 'online' })).toBe(true);
+    expect(conventions.handleMessage({ topic: 'homeassistant/status', payload: 'online' })).toBe(true);
     expect(link.take()).toEqual(configs);
     // Its own configs echoed back under a "#" subscription, and other devices' configs, are not data.
-    expect(conventions.handleMessage({ topic: configs[0].split(' ')[0], text: '{}' })).toBe(true);
-    expect(conventions.handleMessage({ topic: 'homeassistant/light/kitchen/config', text: '{}' })).toBe(true);
-    expect(conventions.handleMessage({ topic: 'homeassistant/light/kitchen/state', text: 'on' })).toBe(false);
+    expect(conventions.handleMessage({ topic: configs[0].split(' ')[0], payload: '{}' })).toBe(true);
+    expect(conventions.handleMessage({ topic: 'homeassistant/light/kitchen/config', payload: '{}' })).toBe(true);
+    expect(conventions.handleMessage({ topic: 'homeassistant/light/kitchen/state', payload: 'on' })).toBe(false);
   });
 
   test.each([

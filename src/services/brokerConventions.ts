@@ -42,7 +42,7 @@ export interface ConventionLink {
 export interface IncomingMessage {
   topic: string;
   /** The strict UTF-8 text, undefined when the payload is not UTF-8. */
-  text?: string;
+  payload?: string;
 }
 
 const RETAINED: PublishOptions = { qos: 1, retain: true };
@@ -202,7 +202,7 @@ export class BrokerConventions {
     const prefix = this._discovery?.prefix ?? this._removal?.prefix;
     if (prefix === undefined) return false;
     if (topic === discoveryStatusTopic(prefix)) {
-      if (message.text === ONLINE && this._active && this._link.isConnected) this._publishDiscovery();
+      if (message.payload === ONLINE && this._active && this._link.isConnected) this._publishDiscovery();
       return true;
     }
     return topic.startsWith(`${prefix}/`) && topic.endsWith('/config');

@@ -125,7 +125,7 @@ describe('MqttService repairs a lost connection', () => {
       });
     });
     await peer.publishAsync('zel/cmd', 'after repair', { qos: 1 });
-    expect((await got).text).toBe('after repair');
+    expect((await got).payload).toBe('after repair');
     await peer.endAsync(true);
     await service.disconnect();
   });
@@ -312,7 +312,7 @@ describe('MqttService message gate', () => {
     const gated: string[] = [];
     let release: () => void = () => {};
     service.setMessageGate((message) => {
-      gated.push(message.text ?? '');
+      gated.push(message.payload ?? '');
       if (gated.length === 1) return new Promise<void>((resolve) => (release = resolve));
     });
     let acked = 0;

@@ -438,8 +438,8 @@ describe('MqttService messages', () => {
     const got = nextMessages(service, 1);
     await peer.publishAsync('zel/cmd', Buffer.from([0xc3, 0xa9]), { qos: 1 });
     const [message] = await got;
-    expect(message).toMatchObject({ topic: 'zel/cmd', text: 'é', qos: 1 });
-    expect([...message.payload]).toEqual([0xc3, 0xa9]);
+    expect(message).toMatchObject({ topic: 'zel/cmd', payload: 'é', qos: 1 });
+    expect([...message.payloadBytes]).toEqual([0xc3, 0xa9]);
 
     await peer.subscribeAsync('zel/data', { qos: 1 });
     const published = new Promise<{ payload: Buffer; qos: number; retain: boolean }>((resolve) =>
@@ -460,7 +460,7 @@ describe('MqttService messages', () => {
     await until(() => seen.length === 1);
     const got = nextMessages(service, 1);
     await service.publish('echo', 'é€ 😀');
-    expect((await got)[0].text).toBe('é€ 😀');
+    expect((await got)[0].payload).toBe('é€ 😀');
     await service.disconnect();
   });
 
@@ -471,8 +471,8 @@ describe('MqttService messages', () => {
     await peer.publishAsync('zel/cmd', Buffer.from([0xed, 0xa0, 0x80]), { qos: 0 }); // a lone surrogate
     await peer.publishAsync('zel/cmd', 'good', { qos: 1 });
     const messages = await got;
-    expect(messages.map((m) => m.text)).toEqual([undefined, undefined, 'good']);
-    expect(messages.map((m) => [...m.payload])).toEqual([[0xff], [0xed, 0xa0, 0x80], [...Buffer.from('good')]]);
+    expect(messages.map((m) => m.payload)).toEqual([undefined, undefined, 'good']);
+    expect(messages.map((m) => [...m.payloadBytes])).toEqual([[0xff], [0xed, 0xa0, 0x80], [...Buffer.from('good')]]);
     expect(messages.map((m) => m.qos)).toEqual([1, 0, 1]);
     await service.disconnect();
   });

@@ -27,18 +27,18 @@ export class MqttMessageData {
 
   constructor(
     readonly topic: string,
-    /** The payload bytes as the broker sent them. */
-    readonly payload: Uint8Array,
+    /** The payload bytes as the broker sent them: for the size check, the encodings and a write that never decodes. */
+    readonly payloadBytes: Uint8Array,
     readonly qos: MqttQos = 0,
   ) {
     Object.freeze(this);
   }
 
-  /** The payload decoded as strict UTF-8; undefined when it is not valid UTF-8. */
-  get text(): string | undefined {
+  /** The payload as text, decoded as strict UTF-8 on first read; undefined when it is not valid UTF-8. */
+  get payload(): string | undefined {
     const decoded = this._decoded;
     if (!decoded.done) {
-      decoded.text = decodeOrUndefined(this.payload);
+      decoded.text = decodeOrUndefined(this.payloadBytes);
       decoded.done = true;
     }
     return decoded.text;

@@ -1,5 +1,8 @@
 import { CapturingLog } from '../platform/debugLog';
 import { Outbox, utf8Length, type OutboxOptions, type OutboxPayload } from './outbox';
+import { MemoryJournalFile } from '../platform/fileJournal';
+import { MemoryOutboxJournal } from '../platform/memory';
+import { JournalInUseError, type OutboxJournal } from '../platform/outboxJournal';
 
 /** A broker link whose acknowledgements the test gives, one publish at a time. */
 class ScriptedLink {
@@ -8,7 +11,7 @@ class ScriptedLink {
 
   readonly send = (_topic: string, payload: OutboxPayload): Promise<void> =>
     new Promise<void>((resolve, reject) => {
-      this.sent.push({ text: String(payload), resolve, reject });
+      this.sent.push({ text: typeof payload === 'string' ? payload : new TextDecoder().decode(payload), resolve, reject });
     });
 
   texts(): string[] {
@@ -199,6 +202,68 @@ describe('Outbox', () => {
     expect(outbox.waiting).toBe(2);
     await jest.advanceTimersByTimeAsync(250);
     expect(seen).toBe(2);
+  });
+});
+
+describe('Outbox with a journal', () => {
+  /** A journal holding `texts` from an earlier run, in the file `file`. */
+  async function earlierRun(texts: string[], file = new MemoryJournalFile()): Promise<MemoryJournalFile> {
+    const journal = new MemoryOutboxJournal({ file });
+    await journal.open();
+    texts.forEach((text, i) => journal.append({ seq: 100 + i, topic: `up/${i}`, payload: new TextEncoder().encode(text) }));
+    await journal.close();
+    return file;
+  }
+
+  test('what the last run left goes first, to its topics; texts taken meanwhile follow and are kept too', async () => {
+    const file = await earlierRun(['old1', 'old2']);
+    const link = new ScriptedLink();
+    const topics: string[] = [];
+    const journal = new MemoryOutboxJournal({ file });
+    const { outbox, log } = makeOutbox(link, {
+      journal,
+      send: (topic, payload) => {
+        topics.push(topic);
+        return link.send(topic, payload);
+      },
+    });
+    const restoring = outbox.restore()!;
+    outbox.add('up/new', 'new1');
+    expect(link.texts()).toEqual([]);
+    expect(await restoring).toBeUndefined();
+    expect(log.lines).toContain('Restored 2 waiting texts from the last run');
+    expect(outbox.waiting).toBe(3);
+    expect(link.texts()).toEqual(['old1', 'old2', 'new1']);
+    expect(topics).toEqual(['up/0', 'up/1', 'up/new']);
+    await link.ack(1);
+    await journal.close();
+    // A kill now: the next run gets what was not acknowledged, the new text included.
+    const next = new MemoryOutboxJournal({ file });
+    expect((await next.open()).entries.map((e) => new TextDecoder().decode(e.payload))).toEqual(['old2', 'new1']);
+  });
+
+  test('a damaged journal keeps what reads, says how much was lost, and the outbox goes on', async () => {
+    const file = await earlierRun(['a', 'b', 'c']);
+    file.bytes = file.bytes!.subarray(0, file.bytes!.length - 2);
+    const link = new ScriptedLink();
+    const { outbox, log } = makeOutbox(link, { journal: new MemoryOutboxJournal({ file }) });
+    await outbox.restore();
+    expect(log.lines).toContain('Outbox journal: 1 damaged record (25 bytes) could not be read and were dropped');
+    expect(link.texts()).toEqual(['a', 'b']);
+  });
+
+  test.each([
+    ['held by another tab', new JournalInUseError('The bridge runs in another tab'), 'The bridge runs in another tab', []],
+    ['not to be opened', new Error('IndexedDB is not available'), undefined, ['Outbox journal: cannot be opened, waiting texts are kept in memory only: IndexedDB is not available']],
+  ])('a journal %s', async (_what, error, refusal, lines) => {
+    const journal = new MemoryOutboxJournal();
+    journal.open = () => Promise.reject(error);
+    const link = new ScriptedLink();
+    const { outbox, log } = makeOutbox(link, { journal: journal as OutboxJournal });
+    expect(await outbox.restore()).toBe(refusal);
+    outbox.add('t', 'x');
+    expect(link.texts()).toEqual(['x']);
+    expect(log.lines.filter((l) => l.startsWith('Outbox journal'))).toEqual(lines);
   });
 });
 

@@ -1,7 +1,10 @@
 // Texts from the peripheral on their way to the broker: kept in order until the broker has
 // acknowledged each, with a window of several in flight. A lost connection puts the unacknowledged
 // ones back at the head in their order, so the outbox replays oldest first, at least once.
+// With a journal, what waits outlasts the app: a new run puts it back at the head when it starts.
 import type { DebugLog } from '../platform/debugLog';
+import { JournalInUseError, type JournalContents, type OutboxJournal } from '../platform/outboxJournal';
+import { errorText } from '../lib/errorText';
 
 export const OUTBOX_MAX_TEXTS = 10_000;
 export const OUTBOX_MAX_BYTES = 4 * 1024 * 1024;
@@ -17,7 +20,8 @@ export interface OutboxEntry {
   readonly topic: string;
   readonly payload: OutboxPayload;
   readonly bytes: number;
-  readonly seq: number;
+  /** Sending order; also the entry's key in the journal. */
+  seq: number;
   refusals: number;
 }
 
@@ -37,6 +41,8 @@ export interface OutboxOptions {
   window?: number;
   maxTexts?: number;
   maxBytes?: number;
+  /** Keeps what waits across runs of the app. */
+  journal?: OutboxJournal;
 }
 
 /** UTF-8 length without encoding: the outbox counts payload bytes for its bound. */
@@ -55,6 +61,15 @@ export function utf8Length(text: string): number {
 }
 
 const CHANGE_THROTTLE_MS = 250;
+const encoder = new TextEncoder();
+
+function payloadBytes(payload: OutboxPayload): Uint8Array {
+  return typeof payload === 'string' ? encoder.encode(payload) : payload;
+}
+
+function restoredLine(n: number): string {
+  return `Restored ${n} waiting texts from the last run`;
+}
 
 function promiseSubmit(send: OutboxOptions['send']): NonNullable<OutboxOptions['submit']> {
   if (!send) throw new Error('An outbox needs send or submit');
@@ -97,6 +112,11 @@ export class Outbox {
   private _lastQueuedLog = 0;
   private _lastChange = 0;
   private _trailingChange: ReturnType<typeof setTimeout> | undefined;
+  private readonly _journal: OutboxJournal | undefined;
+  private _journalState: 'closed' | 'opening' | 'open' = 'closed';
+  private _opening: Promise<string | undefined> | undefined;
+  /** Bumped when the journal is let go of: an open that finishes afterwards is not used. */
+  private _journalTurn = 0;
 
   constructor(options: OutboxOptions) {
     this._submit = options.submit ?? promiseSubmit(options.send);
@@ -106,6 +126,7 @@ export class Outbox {
     this.window = options.window ?? OUTBOX_WINDOW;
     this.maxTexts = options.maxTexts ?? OUTBOX_MAX_TEXTS;
     this.maxBytes = options.maxBytes ?? OUTBOX_MAX_BYTES;
+    this._journal = options.journal;
   }
 
   /** Texts not yet acknowledged: queued, in flight, or put back. */
@@ -130,6 +151,7 @@ export class Outbox {
   add(topic: string, payload: OutboxPayload, bytes = typeof payload === 'string' ? utf8Length(payload) : payload.length): void {
     const entry: OutboxEntry = { topic, payload, bytes, seq: this._seq++, refusals: 0 };
     this._queue.push(entry);
+    if (this._journalState === 'open') this._journal!.append({ seq: entry.seq, topic, payload: payloadBytes(payload) });
     this._bytes += bytes;
     const wasEmpty = this.waiting === 1;
     this._keepBound();
@@ -140,6 +162,8 @@ export class Outbox {
 
   /** Sends from the head while the window has room and the broker link is up. */
   pump(): void {
+    // What an earlier run left goes first: nothing leaves before it is back.
+    if (this._journalState === 'opening') return;
     // Put-back texts go first; until the whole window has settled their order is not known.
     if (this._returned.length > 0) {
       if (this._inFlight.size > 0) return;
@@ -159,8 +183,95 @@ export class Outbox {
     this._compact();
   }
 
+  /**
+   * Opens the journal and puts what an earlier run left at the head, in its order. Undefined when there
+   * is nothing to open; else a promise of the refusal when another instance of the app holds the
+   * journal. A journal that cannot be opened otherwise is said in the log and the outbox goes on in memory.
+   */
+  restore(): Promise<string | undefined> | undefined {
+    const journal = this._journal;
+    if (!journal || this._journalState === 'open') return undefined;
+    if (this._opening) return this._opening;
+    this._journalState = 'opening';
+    const turn = this._journalTurn;
+    const opening = journal.open().then(
+      (contents) => {
+        if (turn !== this._journalTurn) return undefined;
+        this._journalState = 'open';
+        this._takeBack(contents);
+        return undefined;
+      },
+      (error: unknown) => {
+        if (turn !== this._journalTurn) return undefined;
+        this._journalState = 'closed';
+        this.pump();
+        if (error instanceof JournalInUseError) return error.message;
+        this._log.write(`Outbox journal: cannot be opened, waiting texts are kept in memory only: ${errorText(error)}`);
+        return undefined;
+      },
+    );
+    const guarded: Promise<string | undefined> = opening.finally(() => {
+      if (this._opening === guarded) this._opening = undefined;
+    });
+    this._opening = guarded;
+    return guarded;
+  }
+
+  /** Writes what the journal has gathered (the app goes to the background). */
+  flushJournal(): Promise<void> {
+    return this._journalState === 'open' ? this._journal!.flush() : Promise.resolve();
+  }
+
+  /** The app's core goes away with texts waiting: the journal keeps them for the next run. */
+  release(): void {
+    if (this._journalState === 'closed') return;
+    this._journalState = 'closed';
+    this._journalTurn++;
+    this._opening = undefined;
+    this._journal!.close().catch((error: unknown) => this._log.write(`Outbox journal: closing failed: ${errorText(error)}`));
+  }
+
+  private _takeBack(contents: JournalContents): void {
+    const journal = this._journal!;
+    const restored: OutboxEntry[] = contents.entries.map((e) => ({ topic: e.topic, payload: e.payload, bytes: e.payload.length, seq: e.seq, refusals: 0 }));
+    // Texts taken while the journal opened follow those of the last run, numbered after them.
+    let next = restored.length > 0 ? restored[restored.length - 1].seq + 1 : 0;
+    const current = [...this._returned, ...this._inFlight, ...this._queue.slice(this._head)].sort((a, b) => a.seq - b.seq);
+    next = Math.max(next, this._seq);
+    for (const entry of current) {
+      entry.seq = next++;
+      journal.append({ seq: entry.seq, topic: entry.topic, payload: payloadBytes(entry.payload) });
+    }
+    this._seq = next;
+    this._compact(true);
+    this._queue = restored.concat(this._queue);
+    for (const entry of restored) this._bytes += entry.bytes;
+    if (contents.unreadableRecords > 0) {
+      const bytes = contents.unreadableBytes > 0 ? ` (${contents.unreadableBytes} bytes)` : '';
+      const records = contents.unreadableRecords === 1 ? '1 damaged record' : `${contents.unreadableRecords} damaged records`;
+      this._log.write(`Outbox journal: ${records}${bytes} could not be read and were dropped`);
+    }
+    if (contents.overBound > 0) this._log.write(`Outbox journal: ${contents.overBound} oldest texts beyond the bound were dropped`);
+    if (restored.length > 0) this._log.write(restoredLine(restored.length));
+    this._keepBound();
+    if (restored.length > 0 && !this._canSend()) this._noteQueued();
+    this._changed(true);
+    this.pump();
+  }
+
   /** Drops every waiting text (the user's stop, disposal); late acknowledgements are ignored. Gives the count. */
   discard(): number {
+    if (this._journalState !== 'closed') {
+      // The user's stop: nothing of it comes back at the next start; another tab may take over.
+      const journal = this._journal!;
+      this._journalState = 'closed';
+      this._journalTurn++;
+      this._opening = undefined;
+      journal
+        .clear()
+        .then(() => journal.close())
+        .catch((error: unknown) => this._log.write(`Outbox journal: clearing failed: ${errorText(error)}`));
+    }
     const n = this.waiting;
     this._queue = [];
     this._head = 0;
@@ -181,6 +292,7 @@ export class Outbox {
   private _acknowledged(entry: OutboxEntry): void {
     if (!this._inFlight.delete(entry)) return;
     this._bytes -= entry.bytes;
+    this._forget(entry);
     if (this._queueing) this._sentSinceQueueing++;
     this.pump();
     if (this.waiting === 0) {
@@ -201,6 +313,7 @@ export class Outbox {
       // Refused on a live link again and again: a topic or size the broker cannot take.
       this._bytes -= entry.bytes;
       this._dropped++;
+      this._forget(entry);
       this._log.write(`Not sent to the broker: ${error instanceof Error ? error.message : String(error)}`);
       this.pump();
       this._changed(true);
@@ -239,7 +352,12 @@ export class Outbox {
     if (!entry) return false;
     this._bytes -= entry.bytes;
     this._dropped++;
+    this._forget(entry);
     return true;
+  }
+
+  private _forget(entry: OutboxEntry): void {
+    if (this._journalState === 'open') this._journal!.forget(entry.seq);
   }
 
   private _noteQueued(): void {

@@ -66,7 +66,7 @@ describe('mosquitto', () => {
     await new Promise((r) => setTimeout(r, 100));
     const got = firstMessage(s);
     await s.publish('zel/echo', 'é€');
-    expect((await got).text).toBe('é€');
+    expect((await got).payload).toBe('é€');
   });
 
   test('the browser transport connects to a websockets listener', async () => {
@@ -85,7 +85,7 @@ describe('mosquitto', () => {
       await eventually(() => broker.output().includes('interop_ws 1 zel/echo'), 'subscription over websockets');
       const got = firstMessage(s);
       await s.publish('zel/echo', 'über ws');
-      expect((await got).text).toBe('über ws');
+      expect((await got).payload).toBe('über ws');
       await s.disconnect();
     } finally {
       delete g.WebSocket;
@@ -202,7 +202,7 @@ describe('mosquitto', () => {
       await eventually(() => broker.output().includes('interop_repair 1 zel/cmd'), 'resubscription seen by the broker');
       const got = firstMessage(s);
       await peer.publishAsync('zel/cmd', 'back again', { qos: 1 });
-      expect((await got).text).toBe('back again');
+      expect((await got).payload).toBe('back again');
       // And publishing flows again, each text acknowledged by the broker.
       await peer.subscribeAsync('zel/data', { qos: 1 });
       const echoed = new Promise<string>((resolve) => peer.once('message', (_t, payload) => resolve(payload.toString())));

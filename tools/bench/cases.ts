@@ -3,6 +3,7 @@
 // mqtt.js side of every case carries payloads of the same size between the same kind of clients.
 import type { SettingsModel } from '../../src/models/settingsModel';
 import type { SimulatedPeripheral } from '../../src/platform/sim';
+import { BARE_DATA_TOPIC } from './protocol';
 
 export type Direction = 'up' | 'down';
 
@@ -27,6 +28,10 @@ export interface BenchCase {
   indexOfWrite?(text: string): number | undefined;
   /** Judged against another case's bridge/bare ratio instead of against bare mqtt.js alone. */
   comparedTo?: { name: string; target: number };
+  /** The core keeps its outbox in the Node file journal. */
+  journal?: boolean;
+  /** Not a case of its own: one side of the journal's on/off comparison. */
+  journalSide?: 'off' | 'on';
 }
 
 const INDEX_DIGITS = 7;
@@ -74,4 +79,16 @@ export const CASES: BenchCase[] = [
     },
     comparedTo: { name: 'up 200 B', target: 0.9 },
   },
+  // The journal's comparison pairs two cores: the one without a journal stands on the bare side.
+  {
+    name: 'up 200 B, journal off',
+    direction: 'up',
+    size: 200,
+    journalSide: 'off',
+    configure(settings) {
+      settings.mqttTopicPublish = BARE_DATA_TOPIC;
+      settings.mqttClientId = 'bench_bridge_off';
+    },
+  },
+  { name: 'up 200 B, journal on', direction: 'up', size: 200, journal: true, journalSide: 'on' },
 ];

@@ -2,14 +2,15 @@
 //   core    — the app's core as the app composes it (quiet log over ConsoleLog), with a simulated peripheral;
 //   bare    — one bare mqtt.js client doing what the core does, the baseline;
 //   clients — the independent publisher and subscriber both sides talk to.
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { Session } from 'node:inspector';
 import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import { SettingsModel } from '../../src/models/settingsModel';
 import { ConsoleLog, quietLog } from '../../src/platform/debugLog';
 import { MemoryCredentialStore, MemoryPreferenceStore } from '../../src/platform/memory';
-import { InProcessBackgroundRunner, nodeMqttClientFactory } from '../../src/platform/node';
+import { FileOutboxJournal, InProcessBackgroundRunner, nodeMqttClientFactory } from '../../src/platform/node';
 import { SimulatedBleCentral, SimulatedPeripheral } from '../../src/platform/sim';
 import { BluetoothService } from '../../src/services/bluetoothService';
 import { BridgeService } from '../../src/services/bridgeService';
@@ -170,7 +171,13 @@ async function coreRole(host: string, port: number, benchCase: BenchCase): Promi
   ForegroundService.attach(new InProcessBackgroundRunner({ log }), log);
   await ForegroundService.initialize();
   if (!(await bluetooth.connectToDevice({ id: peripheral.id, name: peripheral.name }))) throw new Error(bluetooth.status);
-  const bridge = new BridgeService(bluetooth, mqttService, settings, { log });
+  let journal: FileOutboxJournal | undefined;
+  if (benchCase.journal) {
+    const dir = mkdtempSync(join(tmpdir(), 'vorbel-bench-journal-'));
+    process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+    journal = FileOutboxJournal.inFolder(dir);
+  }
+  const bridge = new BridgeService(bluetooth, mqttService, settings, { log, journal });
   if (!(await bridge.start())) throw new Error(`The bridge did not start: ${mqttService.status}`);
 
   const indexOfWrite = benchCase.indexOfWrite ?? indexInWrite;

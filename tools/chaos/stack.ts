@@ -1,6 +1,7 @@
 // The whole core for one bridge on real timers: a simulated UART peripheral, BluetoothService,
 // MqttService and BridgeService, with the settings a user would have entered.
 import type { DebugLog } from '../../src/platform/debugLog';
+import type { OutboxJournal } from '../../src/platform/outboxJournal';
 import { MemoryCredentialStore, MemoryPreferenceStore } from '../../src/platform/memory';
 import { nodeMqttClientFactory } from '../../src/platform/node';
 import { SimulatedBleCentral, SimulatedPeripheral } from '../../src/platform/sim';
@@ -40,9 +41,11 @@ export interface StackOptions {
   name: string;
   /** The peripheral's ATT MTU (512 unless given). */
   mtu?: number;
+  /** The outbox's journal (none: in memory only). */
+  journal?: OutboxJournal;
 }
 
-export async function createStack({ brokerPort, name, mtu }: StackOptions): Promise<Stack> {
+export async function createStack({ brokerPort, name, mtu, journal }: StackOptions): Promise<Stack> {
   const log = new RecentLog();
   const central = new SimulatedBleCentral();
   const id = `C4:A0:5E:00:${name.slice(-2).padStart(2, '0')}:01`;
@@ -59,7 +62,7 @@ export async function createStack({ brokerPort, name, mtu }: StackOptions): Prom
   settings.bluetoothDeviceId = id;
   settings.bluetoothDeviceName = `Chaos ${name}`;
   if (!(await bluetooth.connectToDevice({ id, name: `Chaos ${name}` }))) throw new Error(`${name}: the peripheral did not connect`);
-  const bridge = new BridgeService(bluetooth, mqtt, settings, { log });
+  const bridge = new BridgeService(bluetooth, mqtt, settings, { log, journal });
   return {
     central,
     peripheral,

@@ -65,7 +65,7 @@ function isPlainObject(value: unknown): value is Contents {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function errorCode(error: unknown): string | undefined {
+export function errorCode(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
 }
 
@@ -189,7 +189,7 @@ class JsonFile {
 }
 
 /** Makes the rename itself durable. Some platforms cannot open a directory; there it is skipped. */
-async function syncDirectory(dir: string): Promise<void> {
+export async function syncDirectory(dir: string): Promise<void> {
   let handle: fs.FileHandle;
   try {
     handle = await fs.open(dir, 'r');
