@@ -7,13 +7,13 @@ export type { BridgeState };
 export interface MessageEntry {
   /** ms since the epoch */
   time: number;
-  direction: 'in' | 'out' | 'you';
+  direction: 'in' | 'out' | 'you' | 'event';
   topic?: string;
-  /** As in `receivedMessages`: "BLE: …", "MQTT: …" or "YOU: …". */
+  /** As in `receivedMessages`: "BLE: …", "MQTT: …" or "YOU: …"; an event's text as it is. */
   text: string;
 }
 
-const PREFIX: Record<MessageEntry['direction'], string> = { in: 'BLE: ', out: 'MQTT: ', you: 'YOU: ' };
+const PREFIX: Record<MessageEntry['direction'], string> = { in: 'BLE: ', out: 'MQTT: ', you: 'YOU: ', event: '' };
 
 /** The log as entries, oldest first. */
 export function bridgeEntries(bridge: BridgeService): readonly MessageEntry[] {

@@ -25,6 +25,7 @@ export function ClearLogButton({ state, testID, size }: { state: HomeScreenState
 function entryColours(c: AppColors, entry: MessageEntry) {
   if (entry.direction === 'out') return c.logMqtt;
   if (entry.direction === 'you') return c.logYou;
+  if (entry.direction === 'event') return c.logEvent;
   return c.logBle;
 }
 
@@ -115,6 +116,7 @@ const FILTERS: { value: LogFilter; label: string }[] = [
   { value: 'in', label: 'Device' },
   { value: 'out', label: 'Broker' },
   { value: 'you', label: 'You' },
+  { value: 'event', label: 'Events' },
 ];
 
 function FullLogList({ state, bridge }: { state: HomeScreenState; bridge: BridgeService }) {

@@ -195,8 +195,9 @@ describe('log card', () => {
     const sheet = screen.getByTestId('full-log-sheet');
     const texts = within(sheet)
       .getAllByTestId('log-entry')
-      .map((e) => within(e).getByText(/^BLE: /));
-    expect(texts.map((t) => t.props.children)).toEqual(['BLE: four', `BLE: ${long}`, 'BLE: two', 'BLE: one']);
+      .map((e) => within(e).getByTestId('log-entry-text'));
+    // The bridge's start is an event of the log, in a style of its own.
+    expect(texts.map((t) => t.props.children)).toEqual(['BLE: four', `BLE: ${long}`, 'BLE: two', 'BLE: one', 'Bridge: Running']);
     expect(texts[1].props.numberOfLines).toBeUndefined();
     await fireEvent.press(within(sheet).getByTestId('full-log-clear'));
     await pass(40);

@@ -182,7 +182,7 @@ function LogCard({ state, bridge }: { state: HomeScreenState; bridge: BridgeServ
   const rows = state.cardLogRows(CARD_ENTRIES);
   const entries = rows.filter((r) => r.kind === 'entry');
   const total = state.shownEntryCount;
-  const n = state.logEntries.length;
+  const n = state.messageCount;
   return (
     <Pressable
       testID="log-card"

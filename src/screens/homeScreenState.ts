@@ -67,6 +67,7 @@ export interface StartOutcome {
 }
 
 const RESTARTED_NOTICE = 'Settings saved - Bridge restarted';
+const SETTINGS_SAVED_EVENT = 'Settings saved';
 const notRestartedNotice = (reason: string) => `Settings saved - bridge not restarted: ${reason}`;
 
 export class HomeScreenState extends ScreenController {
@@ -269,6 +270,13 @@ export class HomeScreenState extends ScreenController {
     return this._entriesCache;
   }
 
+  /** This run's messages, events not counted. */
+  get messageCount(): number {
+    let n = 0;
+    for (const e of this.logEntries) if (e.direction !== 'event') n++;
+    return n;
+  }
+
   get earlierEntries(): readonly MessageEntry[] {
     return this._earlier;
   }
@@ -288,14 +296,17 @@ export class HomeScreenState extends ScreenController {
   }
 
   /** Newest first, the kept entries below the divider "Earlier"; `limit` entries at most. */
-  private _rows(filter: LogFilter, limit = Infinity): LogRow[] {
-    const keep = (e: MessageEntry) => filter === 'all' || e.direction === filter;
+  private _rows(keep: (e: MessageEntry) => boolean, limit = Infinity): LogRow[] {
     const rows: LogRow[] = [];
     const current = this.logEntries;
-    // A sequence number per entry of this run keeps the list's keys stable while entries arrive.
-    const first = (this._bridgeService?.messageTotal ?? current.length) - current.length;
+    // A sequence number per entry of this run keeps the list's keys stable while entries arrive;
+    // messages and events are numbered apart, as each has its own total.
+    let message = this._bridgeService?.messageTotal ?? current.length;
+    let event = this._bridgeService?.eventTotal ?? 0;
     for (let i = current.length - 1; i >= 0 && rows.length < limit; i--) {
-      if (keep(current[i])) rows.push({ kind: 'entry', key: `c${first + i}`, entry: current[i] });
+      const entry = current[i];
+      const key = entry.direction === 'event' ? `v${--event}` : `c${--message}`;
+      if (keep(entry)) rows.push({ kind: 'entry', key, entry });
     }
     let dividerAdded = false;
     for (let i = this._earlier.length - 1; i >= 0 && rows.length - (dividerAdded ? 1 : 0) < limit; i--) {
@@ -310,11 +321,13 @@ export class HomeScreenState extends ScreenController {
   }
 
   get fullLogRows(): LogRow[] {
-    return this._rows(this._logFilter);
+    const filter = this._logFilter;
+    return this._rows((e) => filter === 'all' || e.direction === filter);
   }
 
+  /** The card's few lines are the data; the events wait in the full log. */
   cardLogRows(limit: number): LogRow[] {
-    return this._rows('all', limit);
+    return this._rows((e) => e.direction !== 'event', limit);
   }
 
   /** Clears this run's log and what was kept of earlier ones. */
@@ -590,6 +603,7 @@ export class HomeScreenState extends ScreenController {
     this._deps.onThemeMode?.(settings.themeMode);
     this._followKeepLog(settings.keepLogAcrossRestarts);
     const bridge = this._bridgeService;
+    bridge?.addEvent(SETTINGS_SAVED_EVENT);
     const wasOn = bridge !== undefined && this._isOn(bridge);
     if (!bridge || !wasOn) {
       if (bridge) bridge.settings = settings;
@@ -604,7 +618,9 @@ export class HomeScreenState extends ScreenController {
     if (restarted) {
       this._noticeIfShown(RESTARTED_NOTICE);
     } else if (stops === this._userStops && this._shown) {
-      this._noticeIfShown(notRestartedNotice(bridge.lastStartError ?? this._mqttService.status));
+      const notice = notRestartedNotice(bridge.lastStartError ?? this._mqttService.status);
+      bridge.addEvent(notice);
+      this._noticeIfShown(notice);
     }
   }
 

@@ -26,6 +26,8 @@ const PREFIXES = ['BLE: ', 'MQTT: ', 'YOU: '];
 
 /** The entry's payload: its text without the direction prefix. */
 export function payloadOf(entry: MessageEntry): string {
+  // An event's text is all payload: "MQTT: Connection lost …" keeps its first word.
+  if (entry.direction === 'event') return entry.text;
   const prefix = PREFIXES.find((p) => entry.text.startsWith(p));
   return prefix ? entry.text.slice(prefix.length) : entry.text;
 }

@@ -3,7 +3,7 @@
 // message log and the foreground notification, applies a device configuration while no broker is
 // set, and pauses around a lost link, reconnecting the peripheral every 5 seconds.
 import { wantsVerbose, type DebugLog } from '../platform/debugLog';
-import { DEFAULT_MQTT_CLIENT_ID, type SettingsModel } from '../models/settingsModel';
+import { DEFAULT_MQTT_CLIENT_ID, formatBrokerAddress, type SettingsModel } from '../models/settingsModel';
 import { CONFIG_REQUEST, type BluetoothService } from './bluetoothService';
 import { BoundedLog } from '../lib/boundedLog';
 import { CONFIG_BANNER, type DeviceConfig } from './deviceConfig';
@@ -37,16 +37,23 @@ export interface StopOptions {
  */
 export type BridgeState = 'idle' | 'starting' | 'running' | 'paused' | 'stopping';
 
-/** One message-log entry: 'in' from the peripheral, 'out' from the broker to the peripheral, 'you' typed. */
+/**
+ * One message-log entry: 'in' from the peripheral, 'out' from the broker to the peripheral, 'you'
+ * typed, 'event' something that happened to the links or the bridge (never a data text).
+ */
 export interface MessageEntry {
   readonly time: number;
-  readonly direction: 'in' | 'out' | 'you';
+  readonly direction: 'in' | 'out' | 'you' | 'event';
   readonly topic?: string;
   readonly text: string;
 }
 
 /** Entries the message log keeps; older ones are dropped. */
 export const MESSAGE_LOG_CAPACITY = 5000;
+/** Events kept apart from the messages, so a flood of data does not push the night's events out. */
+export const EVENT_LOG_CAPACITY = 1000;
+/** The same event again within this time is counted into the one before. */
+const EVENT_REPEAT_MS = 60_000;
 /** UTF-16 units of a payload a log entry keeps. */
 export const LOG_ENTRY_MAX_CHARS = 1000;
 export const NOTIFICATION_REFRESH_MS = 10_000;
@@ -55,6 +62,19 @@ const RECONNECT_SETTLE_MS = 100;
 const GETCONFIG_DELAY_MS = 500;
 
 const PAUSE_LINE = 'Bluetooth disconnected - pausing bridge and starting reconnect attempts';
+const RESUME_LINE = 'Device reconnected - restarting bridge';
+const RESTART_LINE = 'Restarting bridge after settings change';
+const NOT_DELIVERED = 'Not delivered';
+const NO_DEVICE_LINE = 'Skipping BLE forward - no device connected';
+const CONFIG_APPLIED = 'Device config received and applied';
+const CONFIG_IGNORED = '⚠ Ignoring device config to preserve user settings';
+/** What the bridge's state is called in the log's events, the words of the app bar's chip. */
+const STATE_EVENTS = {
+  running: 'Bridge: Running',
+  peripheral: 'Bridge: Waiting for device',
+  broker: 'Bridge: Broker reconnecting',
+  idle: 'Bridge: Stopped',
+} as const;
 const NOT_CONNECTED = 'Bluetooth device not connected';
 const CLIENT_ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 const CLIENT_ID_RANDOM_LENGTH = 12;
@@ -93,6 +113,20 @@ function payloadPreview(payload: Uint8Array): string {
 interface Command {
   readonly data: string | Uint8Array;
   readonly text: string;
+}
+
+/** Two time-ordered lists as one; at equal times the first list's entry comes first. */
+function mergeByTime(a: readonly MessageEntry[], b: readonly MessageEntry[]): MessageEntry[] {
+  if (b.length === 0) return a.slice();
+  if (a.length === 0) return b.slice();
+  const out: MessageEntry[] = new Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) out[k++] = b[j].time < a[i].time ? b[j++] : a[i++];
+  while (i < a.length) out[k++] = a[i++];
+  while (j < b.length) out[k++] = b[j++];
+  return out;
 }
 
 function delay(ms: number): Promise<void> {
@@ -138,6 +172,13 @@ export class BridgeService extends Observable {
   /** Cleared by replacing them, so the total counts from the last clear. */
   private _messages = new BoundedLog<string>(MESSAGE_LOG_CAPACITY);
   private _entries = new BoundedLog<MessageEntry>(MESSAGE_LOG_CAPACITY);
+  private _events = new BoundedLog<MessageEntry>(EVENT_LOG_CAPACITY);
+  /** The newest event's text before a repeat count, and how often it came in a row. */
+  private _lastEvent: { text: string; times: number } | undefined;
+  /** The state last told as an event; a restart for new settings tells none of its steps. */
+  private _toldState: string | undefined;
+  private _restarting = false;
+  private _mergedCache: readonly MessageEntry[] | undefined;
   private readonly _outbox: Outbox;
   private readonly _toPeripheral: PeripheralQueue<Command>;
   /** Counted since the user switched the bridge on. */
@@ -288,9 +329,41 @@ export class BridgeService extends Observable {
     return this._discardNotice;
   }
 
-  /** Time, direction and topic of each log entry, parallel to `receivedMessages`. */
+  /**
+   * Time, direction and topic of each log entry, oldest first: the messages (parallel to
+   * `receivedMessages`) and the events, merged by time.
+   */
   get messageEntries(): readonly MessageEntry[] {
-    return Object.freeze(this._entries.toArray());
+    this._mergedCache ??= Object.freeze(mergeByTime(this._entries.toArray(), this._events.toArray()));
+    return this._mergedCache;
+  }
+
+  /** Events added since the log was last cleared, also those no longer kept. */
+  get eventTotal(): number {
+    return this._events.total;
+  }
+
+  /**
+   * Something that happened, told in the log beside the messages. The same text again within a
+   * minute is counted into the entry before ("… (3 times)"), so a burst of refusals takes one place.
+   */
+  addEvent(text: string): void {
+    this._addEvent(text);
+    this.notifyListeners();
+  }
+
+  /** The listeners hear of it with the change it comes with. */
+  private _addEvent(text: string): void {
+    const last = this._lastEvent;
+    const now = Date.now();
+    if (last && last.text === text && this._events.last !== undefined && now - this._events.last.time < EVENT_REPEAT_MS) {
+      last.times++;
+      this._events.replaceLast({ time: now, direction: 'event', text: `${text} (${last.times} times)` });
+    } else {
+      this._lastEvent = { text, times: 1 };
+      this._events.add({ time: now, direction: 'event', text });
+    }
+    this._mergedCache = undefined;
   }
 
   /** A frozen copy of the log, oldest entry first. */
@@ -311,6 +384,9 @@ export class BridgeService extends Observable {
   clearMessages(): void {
     this._messages = new BoundedLog<string>(MESSAGE_LOG_CAPACITY);
     this._entries = new BoundedLog<MessageEntry>(MESSAGE_LOG_CAPACITY);
+    this._events = new BoundedLog<MessageEntry>(EVENT_LOG_CAPACITY);
+    this._lastEvent = undefined;
+    this._mergedCache = undefined;
     this.notifyListeners();
   }
 
@@ -325,6 +401,7 @@ export class BridgeService extends Observable {
     let refusal: string | undefined;
     // The payload alone, in the payload encoding, like a broker message's.
     const write = this._checkedWrite(peripheralWrite(undefined, text, this.settings), (line) => (refusal = line));
+    if (refusal !== undefined) this._addEvent(refusal);
     if (write) await this._bluetoothService.sendData(write.data);
     return refusal;
   }
@@ -334,11 +411,26 @@ export class BridgeService extends Observable {
     const prefix = direction === 'in' ? 'BLE' : direction === 'out' ? 'MQTT' : 'YOU';
     this._messages.add(`${prefix}: ${text}`);
     this._entries.add(topic === undefined ? { time: Date.now(), direction, text } : { time: Date.now(), direction, topic, text });
+    this._mergedCache = undefined;
   }
 
-  private _countNotDelivered(): void {
+  /** `reason`: the line the debug log got for it, where there is one. */
+  private _countNotDelivered(reason = NOT_DELIVERED): void {
     this._counters.notDelivered++;
+    this._addEvent(reason);
     this._notifyCounters();
+  }
+
+  /** The bridge's state as the user knows it changed: said once per change. */
+  private _tellState(): void {
+    if (this._restarting) return;
+    let told: string | undefined;
+    if (this._state === 'running') told = STATE_EVENTS.running;
+    else if (this._state === 'paused') told = STATE_EVENTS[this._pausedFor ?? 'peripheral'];
+    else if (this._state === 'idle' && this._toldState !== undefined) told = STATE_EVENTS.idle;
+    if (told === undefined || told === this._toldState) return;
+    this._toldState = told;
+    this._addEvent(told);
   }
 
   /** Counters change per message: listeners hear of them at most every 250 ms, and of the last change too. */
@@ -370,6 +462,7 @@ export class BridgeService extends Observable {
     else this._toPeripheral.clear();
     if (next === 'idle') this._stopNotificationTimer();
     if (changed) {
+      this._tellState();
       this._refreshNotification();
       this.notifyListeners();
     }
@@ -760,11 +853,20 @@ export class BridgeService extends Observable {
       this.settings = settings;
       return false;
     }
-    await this.stop({ manual: false });
+    this._addEvent(RESTART_LINE);
+    this._restarting = true;
+    try {
+      await this.stop({ manual: false });
+    } finally {
+      this._restarting = false;
+    }
     this.settings = settings;
     // The user's stop came while the broker went.
     if (!this._wanted || this._state !== 'paused' || this._isDisposed) return false;
-    return this._begin(false, true);
+    this._restarting = true;
+    const started = this._begin(false, true);
+    this._restarting = false;
+    return started;
   }
 
   async stop({ keepMqttConnected = false, manual = true }: StopOptions = {}): Promise<void> {
@@ -886,15 +988,17 @@ export class BridgeService extends Observable {
       this._addEntry('out', shown, bytes, topic);
       if (wantsVerbose(log)) log.write(`MQTT received: ${logText(shown, bytes)}`, 'verbose');
       this.notifyListeners();
-      log.write(tooLong ? `Too long for the peripheral (${size} bytes) - not forwarded` : 'Skipping BLE forward - no device connected');
-      this._countNotDelivered();
+      const line = tooLong ? `Too long for the peripheral (${size} bytes) - not forwarded` : NO_DEVICE_LINE;
+      log.write(line);
+      this._countNotDelivered(line);
       return undefined;
     }
     const text = message.payload;
     if (text === undefined) {
       const encoding = this.settings.payloadEncoding;
-      log.write(encoding === 'text' ? `MQTT: Message on "${topic}" dropped: not valid UTF-8` : `Not forwarded - payload is not valid ${encoding}`);
-      this._countNotDelivered();
+      const line = encoding === 'text' ? `MQTT: Message on "${topic}" dropped: not valid UTF-8` : `Not forwarded - payload is not valid ${encoding}`;
+      log.write(line);
+      this._countNotDelivered(line);
       return undefined;
     }
     this._addEntry('out', text, bytes, topic);
@@ -908,14 +1012,15 @@ export class BridgeService extends Observable {
       log.write(`Bluetooth service status: ${ble.status}`, 'verbose');
     }
     if (!ble.connectedDevice) {
-      log.write('Skipping BLE forward - no device connected');
-      this._countNotDelivered();
+      log.write(NO_DEVICE_LINE);
+      this._countNotDelivered(NO_DEVICE_LINE);
       return undefined;
     }
     // Connected here, so the size worked out above is the write's.
-    const write = this._checkedWrite(peripheralWrite(topic, text, this.settings, writeBytes));
+    let refusal: string | undefined;
+    const write = this._checkedWrite(peripheralWrite(topic, text, this.settings, writeBytes), (line) => (refusal = line));
     if (!write) {
-      this._countNotDelivered();
+      this._countNotDelivered(refusal);
       return undefined;
     }
     const shown = typeof write.data === 'string' && this.settings.txFormat === 'topicAndPayload' ? write.data : `${topic} --- ${text}`;
@@ -987,8 +1092,22 @@ export class BridgeService extends Observable {
     this._addEntry('in', text, bytes);
     const log = this._log;
     if (wantsVerbose(log)) log.write(`BLE data received: ${logText(this._bluetoothService.maskForLog(text), bytes)}`, 'verbose');
+    const droppedBefore = this._outbox.dropped;
     this._outbox.add(this._conventions.topics?.publish ?? this.settings.mqttTopicPublish, payload, bytes);
+    if (this._outbox.dropped > droppedBefore) this._tellDropped();
     this._notifyCounters();
+  }
+
+  /** Texts dropped for the outbox's bound: one event that counts on while they keep coming. */
+  private _tellDropped(): void {
+    const text = `${this._outbox.dropped} dropped`;
+    if (this._lastEvent?.text.endsWith(' dropped') && /^\d+ dropped$/.test(this._lastEvent.text)) {
+      this._lastEvent.text = text;
+      this._events.replaceLast({ time: Date.now(), direction: 'event', text });
+      this._mergedCache = undefined;
+    } else {
+      this._addEvent(text);
+    }
   }
 
   private _publish(topic: string, payload: OutboxPayload, done: (error?: Error) => void): void {
@@ -1039,7 +1158,8 @@ export class BridgeService extends Observable {
     const settings = this.settings;
     if (settings.mqttBroker !== '') {
       log.write(`⚠ MQTT broker already configured: ${settings.mqttBroker}`);
-      log.write('⚠ Ignoring device config to preserve user settings');
+      log.write(CONFIG_IGNORED);
+      this._addEvent(CONFIG_IGNORED);
     } else {
       log.write('✓ MQTT broker is empty, applying device config...');
       settings.applyDeviceConfig(config);
@@ -1052,6 +1172,7 @@ export class BridgeService extends Observable {
       log.write(`  - Client ID: ${settings.mqttClientId}`);
       log.write(`  - Publish Topic: ${settings.mqttTopicPublish}`);
       log.write(`  - Subscribe Topics: ${settings.mqttTopicsSubscribe.join(', ')}`);
+      this._addEvent(CONFIG_APPLIED);
       this.notifyListeners();
     }
     log.write(CONFIG_BANNER);
@@ -1062,10 +1183,21 @@ export class BridgeService extends Observable {
   private _onMqttStateChanged(): void {
     this._refreshNotification();
     const mqtt = this._mqttService;
-    if (mqtt.isReconnecting) this._brokerWasReconnecting = true;
-    else if (mqtt.isConnected && this._brokerWasReconnecting) {
+    if (mqtt.isReconnecting) {
+      // The loss in the status's words, which name the address being tried.
+      if (!this._brokerWasReconnecting && this._wanted) {
+        this._addEvent(`MQTT: ${mqtt.status}`);
+        this._notifyCounters();
+      }
+      this._brokerWasReconnecting = true;
+    } else if (mqtt.isConnected && this._brokerWasReconnecting) {
       this._brokerWasReconnecting = false;
-      if (this._wanted) this._counters.brokerReconnects++;
+      if (this._wanted) {
+        this._counters.brokerReconnects++;
+        const address = mqtt.connectedAddress;
+        this._addEvent(address ? `MQTT: Reconnected to ${formatBrokerAddress(address)}` : `MQTT: ${mqtt.status}`);
+        this._notifyCounters();
+      }
     } else if (!mqtt.isConnected) this._brokerWasReconnecting = false;
     if (mqtt.isConnected) this._outbox.pump();
     // The peripheral is back and waits for the broker: run once the broker answers.
@@ -1091,6 +1223,7 @@ export class BridgeService extends Observable {
   private _pauseForPeripheral(): void {
     this._forwardBleTextsUntil = this._bluetoothService.dataEmitted;
     this._log.write(PAUSE_LINE);
+    if (this._state === 'running') this._addEvent(PAUSE_LINE);
     this._log.write('Keeping MQTT connected during BLE reconnection attempts');
     this._log.write('Foreground service kept alive for background reconnection');
     this._moveTo('paused', 'peripheral');
@@ -1127,7 +1260,7 @@ export class BridgeService extends Observable {
     const ble = this._bluetoothService;
     try {
       if (this._peripheralLink() === 'up') {
-        this._log.write('Device reconnected - restarting bridge');
+        this._log.write(RESUME_LINE);
         this._resume();
         return;
       }
@@ -1161,6 +1294,7 @@ export class BridgeService extends Observable {
     this._reconnectAttempts = 0;
     if (this._state !== 'paused' || this._isDisposed) return;
     this._counters.peripheralReconnects++;
+    this._addEvent(RESUME_LINE);
     void this._begin(true);
   }
 }
