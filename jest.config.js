@@ -21,6 +21,16 @@ module.exports = {
         '<rootDir>/src/platform/native/**/*.test.ts',
         '<rootDir>/src/platform/web/**/*.test.ts',
       ],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/native/ble.test.ts'],
+      moduleNameMapper: mqttMap,
+      setupFiles: ['<rootDir>/test/uiSetup.ts'],
+    },
+    {
+      // The Android central over react-native-ble-plx's own JavaScript, which takes its Android paths
+      // (the connect's own check, the monitor's subscription type) only when the platform is Android.
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/platform/native/ble.test.ts'],
       moduleNameMapper: mqttMap,
       setupFiles: ['<rootDir>/test/uiSetup.ts'],
     },

@@ -8,6 +8,7 @@ import mqtt from 'mqtt';
 import * as mqttPacket from 'mqtt-packet';
 import WebSocket from 'ws';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { bluetoothOption } from '../tools/demo';
 import { injectDemoConfig, pickEncoding, startDemo, webExportIsStale, type Demo } from '../tools/demoServer';
 
 const INDEX_HTML =
@@ -187,6 +188,31 @@ describe('static files', () => {
     page.globalThis = page;
     runInNewContext(script![1], page);
     expect(page.VORBEL_DEMO).toEqual({ brokerHost: '127.0.0.1', brokerWsPort: demo.wsPort });
+  });
+});
+
+describe("the browser's own Bluetooth", () => {
+  test('the page gets no demo setup, so it uses Web Bluetooth; the broker still runs and takes the page', async () => {
+    const demo = await startTestDemo({ bluetooth: 'browser' });
+    try {
+      const { status, body } = await get(demo.httpPort, '/');
+      expect(status).toBe(200);
+      expect(body).toBe(INDEX_HTML);
+      expect(await upgradeStatus(demo.wsPort, `http://127.0.0.1:${demo.httpPort}`)).toBe(101);
+    } finally {
+      await demo.close();
+    }
+  });
+
+  test.each([
+    [[], 'simulated'],
+    [['--bluetooth=browser'], 'browser'],
+    [['--bluetooth=simulated'], 'simulated'],
+    [['--bluetooth=bogus'], undefined],
+    [['--bluetooth'], undefined],
+    [['--other'], undefined],
+  ])('npm start %j uses %s Bluetooth', (args, expected) => {
+    expect(bluetoothOption(args)).toBe(expected);
   });
 });
 

@@ -32,7 +32,14 @@ export interface DemoOptions {
   build?: boolean;
   /** The broker the page is told about, instead of the embedded one (e.g. a mosquitto for measurements). */
   pageBroker?: { host: string; wsPort: number };
+  /**
+   * 'simulated' (the default) gives the page the simulated peripheral; 'browser' serves the page
+   * without the demo's setup, so it uses the browser's own Web Bluetooth. The broker runs either way.
+   */
+  bluetooth?: DemoBluetooth;
 }
+
+export type DemoBluetooth = 'simulated' | 'browser';
 
 export interface Demo {
   url: string;
@@ -220,8 +227,11 @@ function isInside(root: string, target: string): boolean {
   return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
 }
 
-/** Serves files below `root` only; unknown page paths get index.html (the app routes on its own). */
-function staticHandler(root: string, pageConfig: () => DemoPageConfig) {
+/**
+ * Serves files below `root` only; unknown page paths get index.html (the app routes on its own).
+ * The page gets the demo's configuration when `pageConfig` gives one.
+ */
+function staticHandler(root: string, pageConfig: () => DemoPageConfig | undefined) {
   const compressed = new CompressedFiles();
   const send = (
     res: ServerResponse,
@@ -260,7 +270,8 @@ function staticHandler(root: string, pageConfig: () => DemoPageConfig) {
 
   const sendIndex = async (req: IncomingMessage, res: ServerResponse, head: boolean) => {
     const html = await readFile(join(root, 'index.html'), 'utf8');
-    const page = Buffer.from(injectDemoConfig(html, pageConfig()));
+    const config = pageConfig();
+    const page = Buffer.from(config ? injectDemoConfig(html, config) : html);
     // The broker's ports can differ between runs: never let the browser keep an old page.
     await sendFile(req, res, 'index.html', CONTENT_TYPES['.html'], page, createHash('sha1').update(page).digest('hex'), head, 'no-store');
   };
@@ -382,8 +393,10 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     verifyWsClient: (req) => httpPort !== 0 && allowedOrigin(req.headers.origin),
   });
 
-  const pageConfig = (): DemoPageConfig =>
-    options.pageBroker ? { brokerHost: options.pageBroker.host, brokerWsPort: options.pageBroker.wsPort } : { brokerHost: DEMO_HOST, brokerWsPort: wsPort };
+  const pageConfig = (): DemoPageConfig | undefined => {
+    if (options.bluetooth === 'browser') return undefined;
+    return options.pageBroker ? { brokerHost: options.pageBroker.host, brokerWsPort: options.pageBroker.wsPort } : { brokerHost: DEMO_HOST, brokerWsPort: wsPort };
+  };
   const files = staticHandler(distDir, pageConfig);
   const web = createHttpServer(files);
   files.warm().catch(() => undefined);

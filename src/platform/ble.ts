@@ -58,7 +58,8 @@ export const GATT_OPERATION_TIMEOUT_MS = 15_000;
 /**
  * Every failure is an Error whose message is the text shown behind the link service's status
  * prefixes. GATT operations (discovery, enabling notifications, writes) run one at a time in call
- * order and give up after GATT_OPERATION_TIMEOUT_MS.
+ * order per device, and give up after GATT_OPERATION_TIMEOUT_MS: a device that never answers holds up
+ * only its own operations, never another device's.
  */
 export interface BleCentral {
   /** Silences the library's own logging. */

@@ -251,6 +251,18 @@ describe('start-up', () => {
     expect(state.bridgeService!.isRunning).toBe(false);
   });
 
+  test('a configuration the bridge applied after start-up: home logs, and shows the broker it filled', async () => {
+    const { state, host, uart, log } = await home({ stored: remembered });
+    await run(state.initState());
+    await settle(200);
+    const before = host.rebuilds;
+    uart.notify(`CONFIG|broker=${broker.host}|port=${broker.port}`);
+    await settle(200);
+    expect(state.settings.mqttBroker).toBe(broker.host);
+    expect(log.lines).toContain(`HomeScreen: MQTT already configured (${broker.host}), ignoring device config`);
+    expect(host.rebuilds).toBeGreaterThan(before);
+  });
+
   test('a configuration without a broker is applied by home, with its notice, and nothing starts', async () => {
     const { state, host, uart, log, stores } = await home({ stored: remembered, configAnswer: 'CONFIG|topicPub=t/x|clientId=abcdef' });
     await run(state.initState());

@@ -393,6 +393,8 @@ export class HomeScreenState extends ScreenController {
     const settings = this.settings;
     if (settings.mqttBroker !== '') {
       this._log.write(`HomeScreen: MQTT already configured (${settings.mqttBroker}), ignoring device config`);
+      // The bridge's handler runs first and may just have filled the broker: the broker card shows it.
+      if (this._shown) this._host.rebuild();
       return;
     }
     this._log.write('HomeScreen: Applying device config to empty settings');

@@ -33,7 +33,7 @@ import { fromBase64, toBase64 } from './base64';
 
 export { fromBase64, toBase64 };
 
-/** The part of BleManager this adapter drives; tests hand in a fake of it. */
+/** The part of BleManager this adapter drives. */
 export type BleManagerSurface = Pick<
   BleManager,
   | 'setLogLevel'
@@ -60,8 +60,13 @@ interface NativeAddress {
 }
 
 interface DeviceLink {
+  readonly id: string;
+  /** GATT operations of this device, one at a time: a device that never answers holds up only its own. */
+  queue: GattQueue;
   state: CurrentValueStream<ConnectionState>;
   mtu: number;
+  /** Counts disconnect calls, so that a connect still waiting for its turn sees it was called off. */
+  disconnects: number;
   /** The system's name of the device, as the last connect reported it. */
   name: string;
   disconnectSubscription?: Subscription;
@@ -84,7 +89,8 @@ const nextTransactionId = () => `vorbel-${++transactionCounter}`;
 
 export class NativeBleCentral implements BleCentral {
   private readonly _manager: BleManagerSurface;
-  private readonly _queue = new GattQueue();
+  /** Android's stack copes badly with overlapping connection attempts: they wait for each other. */
+  private _connecting: Promise<unknown> = Promise.resolve();
   private readonly _links = new Map<string, DeviceLink>();
   private readonly _addresses = new WeakMap<GattCharacteristic, NativeAddress>();
   private readonly _scanResults = new CurrentValueStream<readonly ScanEntry[]>([]);
@@ -145,11 +151,19 @@ export class NativeBleCentral implements BleCentral {
 
   async connect(device: BleDevice, options: ConnectOptions): Promise<BleDevice> {
     const link = this._linkOf(device.id);
-    // On Android the library answers a connect to a connected device by dropping the link and building a
-    // new one, which would lose the set-up the link service keeps for a device it connects to again.
-    if (link.state.value === 'connected' && (await this._manager.isDeviceConnected(device.id).catch(() => false))) {
-      return { id: device.id, name: link.name };
-    }
+    const disconnects = link.disconnects;
+    if (await this._stillConnected(link)) return { id: device.id, name: link.name };
+    const attempt = this._connecting.then(() => {
+      if (link.disconnects !== disconnects) throw new Error(`Connection to ${device.id} was cancelled`);
+      return this._connect(link, device, options);
+    });
+    this._connecting = attempt.catch(() => undefined);
+    return attempt;
+  }
+
+  private async _connect(link: DeviceLink, device: BleDevice, options: ConnectOptions): Promise<BleDevice> {
+    // An attempt that waited behind another one for the same device may find it connected by now.
+    if (await this._stillConnected(link)) return { id: device.id, name: link.name };
     let guard: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<never>((_, reject) => {
       guard = setTimeout(() => {
@@ -178,13 +192,21 @@ export class NativeBleCentral implements BleCentral {
     return { id: device.id, name: link.name };
   }
 
+  /**
+   * On Android the library answers a connect to a connected device by dropping the link and building a
+   * new one, which would lose the set-up the link service keeps for a device it connects to again.
+   */
+  private async _stillConnected(link: DeviceLink): Promise<boolean> {
+    return link.state.value === 'connected' && (await this._manager.isDeviceConnected(link.id).catch(() => false));
+  }
+
   connectionState(device: BleDevice): BleStream<ConnectionState> {
     return this._linkOf(device.id).state;
   }
 
   discoverServices(device: BleDevice): Promise<GattService[]> {
     const transactionId = nextTransactionId();
-    return this._queue.run(
+    return this._linkOf(device.id).queue.run(
       'Service discovery',
       async () => {
         this._requireConnected(device.id);
@@ -208,7 +230,7 @@ export class NativeBleCentral implements BleCentral {
 
   enableNotifications(characteristic: GattCharacteristic, onLateFailure?: (error: Error) => void): Promise<void> {
     const address = this._addressOf(characteristic);
-    return this._queue.run(
+    return this._linkOf(address.deviceId).queue.run(
       'Enabling notifications',
       () =>
         new Promise<void>((resolve, reject) => {
@@ -277,7 +299,7 @@ export class NativeBleCentral implements BleCentral {
   write(characteristic: GattCharacteristic, value: Uint8Array): Promise<void> {
     const address = this._addressOf(characteristic);
     const transactionId = nextTransactionId();
-    return this._queue.run(
+    return this._linkOf(address.deviceId).queue.run(
       'Write',
       async () => {
         const link = this._requireConnected(address.deviceId);
@@ -302,6 +324,7 @@ export class NativeBleCentral implements BleCentral {
 
   async disconnect(device: BleDevice): Promise<void> {
     const link = this._linkOf(device.id);
+    link.disconnects++;
     try {
       await this._manager.cancelDeviceConnection(device.id);
     } catch (error) {
@@ -331,8 +354,11 @@ export class NativeBleCentral implements BleCentral {
     let link = this._links.get(id);
     if (!link) {
       link = {
+        id,
+        queue: new GattQueue(),
         state: new CurrentValueStream<ConnectionState>('disconnected'),
         mtu: 23,
+        disconnects: 0,
         name: '',
         values: new Map(),
         monitors: new Map(),

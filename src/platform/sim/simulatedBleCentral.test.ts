@@ -221,6 +221,31 @@ describe('GATT operations', () => {
     expect(peripheral.received).toEqual(['one', 'two', 'three']);
   });
 
+  test('beside a peripheral that never answers, a healthy one writes at once; the hung write still gives up at 15 s', async () => {
+    const central = new SimulatedBleCentral();
+    const hung = central.addPeripheral(SimulatedPeripheral.uart({ id: 'HUNG', name: 'Hung' }));
+    const healthy = central.addPeripheral(SimulatedPeripheral.uart({ id: 'OK', name: 'Ok', latencyMs: 10 }));
+    const tx: Record<string, GattCharacteristic> = {};
+    for (const id of ['HUNG', 'OK']) {
+      const connecting = central.connect({ id, name: '' }, { timeoutMs: 5000 });
+      await jest.advanceTimersByTimeAsync(20);
+      await connecting;
+      const discovering = central.discoverServices({ id, name: '' });
+      await jest.advanceTimersByTimeAsync(10);
+      tx[id] = (await discovering)[0].characteristics.find((c) => c.uuid === UART_TX_CHARACTERISTIC_UUID) as GattCharacteristic;
+    }
+    hung.setResponsive(false);
+    const done: string[] = [];
+    central.write(tx.HUNG, bytes('stuck')).catch((e: Error) => done.push(`HUNG: ${e.message}`));
+    central.write(tx.OK, bytes('fine')).then(() => done.push('OK'));
+    await jest.advanceTimersByTimeAsync(10);
+    expect(done).toEqual(['OK']);
+    expect(healthy.received).toEqual(['fine']);
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(done).toEqual(['OK', 'HUNG: Operation on HUNG timed out after 15 s']);
+    expect(hung.received).toEqual([]);
+  });
+
   test('link loss fails the operations still waiting', async () => {
     const { central, peripheral, tx } = await connectedUart({ latencyMs: 50 });
     const first = central.write(tx, bytes('a'));

@@ -31,7 +31,7 @@ export interface SimulatedBleCentralOptions {
 class Connection implements PeripheralLink {
   open = true;
   readonly values = new Map<SimulatedCharacteristic, CurrentValueStream<Uint8Array>>();
-  /** Tail of the GATT queue: operations run one at a time in call order. */
+  /** Tail of this device's GATT queue: its operations run one at a time in call order, beside other devices'. */
   queue: Promise<unknown> = Promise.resolve();
   private readonly _onLoss: Array<(error: Error) => void> = [];
 

@@ -288,6 +288,38 @@ describe('WebBluetoothCentral', () => {
     expect(web.tx.writes).toEqual([[2, 3]]);
   });
 
+  test('each device has its own queue: beside a device that never answers, another device writes at once', async () => {
+    const bluetooth = new FakeBluetooth();
+    const central = new WebBluetoothCentral(bluetooth);
+    const open = async (web: FakeDevice) => {
+      bluetooth.pick = web;
+      await central.startScan({ timeoutMs: 1000 });
+      await central.connect({ id: web.id, name: '' }, { timeoutMs: 1000 });
+      const [uart] = await central.discoverServices({ id: web.id, name: '' });
+      return uart.characteristics[0];
+    };
+    const hungWeb = new FakeDevice('dev-hung');
+    const healthyWeb = new FakeDevice('dev-healthy');
+    const hungTx = await open(hungWeb);
+    const healthyTx = await open(healthyWeb);
+    hungWeb.tx.stallNextWrite = true;
+    let hungSettled = false;
+    const hung = central.write(hungTx, new Uint8Array([1])).finally(() => (hungSettled = true));
+    const hungOutcome = expect(hung).rejects.toThrow('Write timed out after 15 s');
+    const queuedOnHung = central.write(hungTx, new Uint8Array([2]));
+
+    await central.write(healthyTx, new Uint8Array([9]));
+    expect(healthyWeb.tx.writes).toEqual([[9]]);
+    expect(hungSettled).toBe(false);
+    expect(hungWeb.tx.writes).toEqual([]);
+
+    // The hung device's own operations still wait their turn.
+    await jest.advanceTimersByTimeAsync(15_000);
+    await hungOutcome;
+    await queuedOnHung;
+    expect(hungWeb.tx.writes).toEqual([[2]]);
+  });
+
   test('disconnect brings the link down once', async () => {
     const { central, device, web } = await chosenAndConnected();
     await central.disconnect(device);

@@ -64,6 +64,8 @@ const EMPTY = new Uint8Array(0);
 
 interface DeviceLink {
   device: WebDevice | undefined;
+  /** GATT operations of this device, one at a time: a device that never answers holds up only its own. */
+  queue: GattQueue;
   state: CurrentValueStream<ConnectionState>;
   values: Map<WebCharacteristic, CurrentValueStream<Uint8Array>>;
   watched: boolean;
@@ -76,7 +78,6 @@ function domErrorName(error: unknown): string | undefined {
 export class WebBluetoothCentral implements BleCentral {
   private readonly _bluetooth: WebBluetooth | undefined;
   private readonly _optionalServices: string[];
-  private readonly _queue = new GattQueue();
   private readonly _links = new Map<string, DeviceLink>();
   private readonly _natives = new WeakMap<GattCharacteristic, WebCharacteristic>();
   private readonly _listening = new WeakSet<WebCharacteristic>();
@@ -170,7 +171,7 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   discoverServices(device: BleDevice): Promise<GattService[]> {
-    return this._queue.run('Service discovery', async () => {
+    return this._linkOf(device.id).queue.run('Service discovery', async () => {
       const gatt = this._requireConnected(device.id);
       const result: GattService[] = [];
       for (const service of await orNone(gatt.getPrimaryServices())) {
@@ -188,7 +189,7 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   enableNotifications(characteristic: GattCharacteristic): Promise<void> {
-    return this._queue.run('Enabling notifications', async () => {
+    return this._linkOf(characteristic.deviceId).queue.run('Enabling notifications', async () => {
       this._requireConnected(characteristic.deviceId);
       const native = this._nativeOf(characteristic);
       const link = this._linkOf(characteristic.deviceId);
@@ -212,7 +213,7 @@ export class WebBluetoothCentral implements BleCentral {
 
   /** The browser negotiates the MTU and refuses what does not fit. */
   write(characteristic: GattCharacteristic, value: Uint8Array): Promise<void> {
-    return this._queue.run('Write', async () => {
+    return this._linkOf(characteristic.deviceId).queue.run('Write', async () => {
       this._requireConnected(characteristic.deviceId);
       await this._nativeOf(characteristic).writeValueWithResponse(new Uint8Array(value));
     });
@@ -250,7 +251,7 @@ export class WebBluetoothCentral implements BleCentral {
   private _linkOf(id: string): DeviceLink {
     let link = this._links.get(id);
     if (!link) {
-      link = { device: undefined, state: new CurrentValueStream<ConnectionState>('disconnected'), values: new Map(), watched: false };
+      link = { device: undefined, queue: new GattQueue(), state: new CurrentValueStream<ConnectionState>('disconnected'), values: new Map(), watched: false };
       this._links.set(id, link);
     }
     return link;
