@@ -350,7 +350,7 @@ describe('outbox and counters', () => {
     expect(screen.getByTestId('counter-waiting')).toHaveTextContent('3');
     expect(screen.getByTestId('counter-dropped')).toHaveTextContent('2');
     expect(screen.getByTestId('counter-lines-in')).toHaveTextContent('1');
-    expect(screen.getByLabelText('Lines in: 1')).toBeTruthy();
+    expect(screen.getByLabelText('From the peripheral: 1')).toBeTruthy();
     waiting.mockReturnValue(0);
     dropped.mockReturnValue(0);
     uart.notify('again');

@@ -15,7 +15,8 @@ import type { ThemeMode } from '../models/settingsModel';
 import { bridgeChip, type BridgeChip } from './bridgeChip';
 import { bridgeEntries, type BridgeState, type MessageEntry } from './bridgeView';
 import { LogKeeper } from './logKeeper';
-import { entryAsText, exportFileName, logAsCsv, logAsText } from './logFormat';
+import { entryAsText, exportFileName, logAsCopiedText, logAsCsv, logAsText } from './logFormat';
+import { LogView, type LogSnapshot } from './home/logView';
 import { requestDeviceConfig, setupCharacteristics } from './deviceSetup';
 import { ScreenController } from './screenController';
 import { saveFailedText, type ScreenHost } from './screenHost';
@@ -83,6 +84,7 @@ export class HomeScreenState extends ScreenController {
   /** What an earlier run of the app kept of its log, oldest first; not counted as messages. */
   private _earlier: readonly MessageEntry[] = [];
   private _logFilter: LogFilter = 'all';
+  private readonly _logView = new LogView();
   private _keeper: LogKeeper | undefined;
   /** This run's entries as of the bridge's last change: every view of one rebuild reads them once. */
   private _entriesCache: readonly MessageEntry[] | undefined;
@@ -295,14 +297,20 @@ export class HomeScreenState extends ScreenController {
     this._rebuildIfShown();
   }
 
+  private _snapshot(): LogSnapshot {
+    const entries = this.logEntries;
+    const bridge = this._bridgeService;
+    return { entries, messageTotal: bridge?.messageTotal ?? entries.length, eventTotal: bridge?.eventTotal ?? 0 };
+  }
+
   /** Newest first, the kept entries below the divider "Earlier"; `limit` entries at most. */
-  private _rows(keep: (e: MessageEntry) => boolean, limit = Infinity): LogRow[] {
+  private _rows(keep: (e: MessageEntry) => boolean, limit = Infinity, log = this._snapshot()): LogRow[] {
     const rows: LogRow[] = [];
-    const current = this.logEntries;
+    const current = log.entries;
     // A sequence number per entry of this run keeps the list's keys stable while entries arrive;
     // messages and events are numbered apart, as each has its own total.
-    let message = this._bridgeService?.messageTotal ?? current.length;
-    let event = this._bridgeService?.eventTotal ?? 0;
+    let message = log.messageTotal;
+    let event = log.eventTotal;
     for (let i = current.length - 1; i >= 0 && rows.length < limit; i--) {
       const entry = current[i];
       const key = entry.direction === 'event' ? `v${--event}` : `c${--message}`;
@@ -320,9 +328,53 @@ export class HomeScreenState extends ScreenController {
     return rows;
   }
 
+  /** The full log as shown: filtered, searched, and held still while paused. */
   get fullLogRows(): LogRow[] {
     const filter = this._logFilter;
-    return this._rows((e) => filter === 'all' || e.direction === filter);
+    const view = this._logView;
+    return this._rows((e) => (filter === 'all' || e.direction === filter) && view.matches(e), Infinity, view.shown(this._snapshot()));
+  }
+
+  get logSearch(): string {
+    return this._logView.search;
+  }
+
+  setLogSearch(text: string): void {
+    this._logView.setSearch(text);
+    this._rebuildIfShown();
+  }
+
+  /** The search or the filter leaves entries out. */
+  get logNarrowed(): boolean {
+    return this._logView.searching || this._logFilter !== 'all';
+  }
+
+  get logPaused(): boolean {
+    return this._logView.paused;
+  }
+
+  /** Entries that came since the pause, shown as "{n} new". */
+  get newWhilePaused(): number {
+    return this._logView.newSincePause(this._snapshot());
+  }
+
+  setLogPaused(paused: boolean): void {
+    if (paused) this._logView.pause(this._snapshot());
+    else this._logView.goOn();
+    this._rebuildIfShown();
+  }
+
+  /** What the full log shows, oldest first, as text with every password masked. */
+  async copyShownLog(): Promise<void> {
+    const exporter = this._deps.exporter;
+    if (!exporter) return;
+    const entries = this.fullLogRows.flatMap((r) => (r.kind === 'entry' ? [r.entry] : [])).reverse();
+    try {
+      await exporter.copyText(logAsCopiedText(entries));
+      this._noticeIfShown('Copied to the clipboard');
+    } catch (error) {
+      this._noticeIfShown(`Copy failed: ${errorText(error)}`);
+    }
   }
 
   /** The card's few lines are the data; the events wait in the full log. */
@@ -333,6 +385,7 @@ export class HomeScreenState extends ScreenController {
   /** Clears this run's log and what was kept of earlier ones. */
   clearLog(): void {
     this._earlier = [];
+    this._logView.goOn();
     this._bridgeService?.clearMessages();
     this._keeper?.changed();
     this._rebuildIfShown();

@@ -1,4 +1,5 @@
 // How log entries read on screen and in the exported files.
+import { maskSecrets } from '../services/deviceConfig';
 import type { MessageEntry } from './bridgeView';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
@@ -61,4 +62,23 @@ export function entryAsText(entry: MessageEntry): string {
 /** A file name for an export made at `ms`. */
 export function exportFileName(ms: number, extension: 'txt' | 'csv'): string {
   return `vorbel-log-${isoWithOffset(ms).slice(0, 19).replace(/[:T]/g, '-')}.${extension}`;
+}
+
+/** The log as copied: as the text export, with every `password=` value masked. */
+export function logAsCopiedText(entries: readonly MessageEntry[]): string {
+  return logAsText(entries.map((e) => ({ ...e, text: maskSecrets(e.text) })));
+}
+
+const utf8 = new TextEncoder();
+
+/** The payload's UTF-8 bytes in hex, 16 a line, each line led by its offset. */
+export function hexOf(entry: MessageEntry): string {
+  const bytes = utf8.encode(payloadOf(entry));
+  if (bytes.length === 0) return '(empty)';
+  const lines: string[] = [];
+  for (let at = 0; at < bytes.length; at += 16) {
+    const row = Array.from(bytes.subarray(at, at + 16), (b) => b.toString(16).padStart(2, '0')).join(' ');
+    lines.push(`${at.toString(16).padStart(4, '0')}  ${row}`);
+  }
+  return lines.join('\n');
 }

@@ -156,7 +156,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           Save Settings
         </Button>
         <View style={styles.heading}>
-          <Text variant="titleMedium" accessibilityRole="header" style={[styles.bold, styles.grow]}>
+          <Text variant="titleMedium" accessibilityRole="header" aria-level={2} style={[styles.bold, styles.grow]}>
             MQTT Settings
           </Text>
           <Button
@@ -232,7 +232,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
         )}
         {state.testResult !== '' && <ResultBox text={state.testResult} />}
         <View style={styles.heading}>
-          <Text variant="titleMedium" accessibilityRole="header" style={[styles.bold, styles.grow]}>
+          <Text variant="titleMedium" accessibilityRole="header" aria-level={2} style={[styles.bold, styles.grow]}>
             {'Subscribe Topics (MQTT -> BLE)'}
           </Text>
           <Tooltip title="Add topic">
@@ -261,7 +261,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
         )}
         <BrokerConventionsSection state={state} />
         <View style={styles.heading}>
-          <Text variant="titleMedium" accessibilityRole="header" style={styles.bold}>
+          <Text variant="titleMedium" accessibilityRole="header" aria-level={2} style={styles.bold}>
             Bluetooth Characteristics
           </Text>
         </View>
@@ -281,7 +281,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
         <PeripheralDataSection state={state} />
         <VerboseLogRow settings={s} />
         <View style={styles.heading}>
-          <Text variant="titleMedium" accessibilityRole="header" style={styles.bold}>
+          <Text variant="titleMedium" accessibilityRole="header" aria-level={2} style={styles.bold}>
             Appearance and log
           </Text>
         </View>
