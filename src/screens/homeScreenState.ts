@@ -17,6 +17,7 @@ import { bridgeEntries, type BridgeState, type MessageEntry } from './bridgeView
 import { LogKeeper } from './logKeeper';
 import { entryAsText, exportFileName, logAsCopiedText, logAsCsv, logAsText } from './logFormat';
 import { LogView, type LogSnapshot } from './home/logView';
+import { SendHistory } from './home/sendHistory';
 import { requestDeviceConfig, setupCharacteristics } from './deviceSetup';
 import { ScreenController } from './screenController';
 import { saveFailedText, type ScreenHost } from './screenHost';
@@ -85,6 +86,7 @@ export class HomeScreenState extends ScreenController {
   private _earlier: readonly MessageEntry[] = [];
   private _logFilter: LogFilter = 'all';
   private readonly _logView = new LogView();
+  private readonly _sendHistory: SendHistory;
   private _keeper: LogKeeper | undefined;
   /** This run's entries as of the bridge's last change: every view of one rebuild reads them once. */
   private _entriesCache: readonly MessageEntry[] | undefined;
@@ -104,6 +106,7 @@ export class HomeScreenState extends ScreenController {
     this._mqttService = deps.mqttService;
     this._bluetoothService = deps.bluetoothService;
     this._log = deps.log;
+    this._sendHistory = new SendHistory(deps.preferences, deps.log);
   }
 
   get settings(): SettingsModel {
@@ -221,6 +224,7 @@ export class HomeScreenState extends ScreenController {
     }
     this._settings = settings;
     this._deps.onThemeMode?.(settings.themeMode);
+    await this._sendHistory.load();
     if (settings.keepLogAcrossRestarts) {
       this._keeper = this._newKeeper();
       this._earlier = await this._keeper.load();
@@ -424,6 +428,11 @@ export class HomeScreenState extends ScreenController {
     return this._bluetoothService.isConnected && this._bridgeService !== undefined;
   }
 
+  /** The last 20 texts sent, oldest first, passwords masked. */
+  get sendHistory(): readonly string[] {
+    return this._sendHistory.texts;
+  }
+
   /** Writes `text` to the peripheral as it is (no topic); false when nothing was sent. */
   async sendToPeripheral(text: string): Promise<boolean> {
     const bridge = this._bridgeService;
@@ -435,6 +444,7 @@ export class HomeScreenState extends ScreenController {
         this._noticeIfShown(refusal, { color: 'error' });
         return false;
       }
+      await this._sendHistory.add(text);
       return true;
     } catch (error) {
       this._noticeIfShown(`Send error: ${errorText(error)}`);
