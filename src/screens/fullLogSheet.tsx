@@ -9,6 +9,7 @@ import { useObservableRebuild } from './frameRebuild';
 import type { HomeScreenState, LogRow } from './homeScreenState';
 import { clockTime, hexOf } from './logFormat';
 import { useColors, type AppColors } from './theme';
+import { targets } from './touchTarget';
 
 const MONOSPACE = 'monospace';
 const CLEAR_ALL = 'Clear all messages';
@@ -16,7 +17,14 @@ const CLEAR_ALL = 'Clear all messages';
 export function ClearLogButton({ state, testID, size }: { state: HomeScreenState; testID: string; size?: number }) {
   return (
     <Tooltip title={CLEAR_ALL}>
-      <IconButton icon="delete" size={size} accessibilityLabel={CLEAR_ALL} testID={testID} onPress={() => state.clearLog()} />
+      <IconButton
+        icon="delete"
+        size={size}
+        accessibilityLabel={CLEAR_ALL}
+        testID={testID}
+        onPress={() => state.clearLog()}
+        style={targets.icon}
+      />
     </Tooltip>
   );
 }
@@ -104,7 +112,7 @@ export const LogEntryView = memo(function LogEntryView({
             onPress={() => setHex((h) => !h)}
             onFocus={onFocus}
             onBlur={onBlur}
-            style={styles.entryTool}
+            style={[styles.entryTool, targets.icon]}
           />
           <IconButton
             icon="content-copy"
@@ -114,7 +122,7 @@ export const LogEntryView = memo(function LogEntryView({
             onPress={() => onCopy(entry)}
             onFocus={onFocus}
             onBlur={onBlur}
-            style={styles.entryTool}
+            style={[styles.entryTool, targets.icon]}
           />
         </View>
       )}
@@ -175,8 +183,7 @@ const styles = StyleSheet.create({
   monoNormal: { fontSize: 14 },
   hex: { marginTop: 4 },
   entryTools: { position: 'absolute', right: 0, top: 0, flexDirection: 'row', borderRadius: 6 },
-  // At least 44 × 44 for a finger or a pointer.
-  entryTool: { margin: 0, width: 44, height: 44 },
+  entryTool: { margin: 0 },
   invisible: { opacity: 0 },
   earlier: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
   earlierText: { marginHorizontal: 8, fontSize: 12 },

@@ -21,6 +21,7 @@ import { useScreenHost } from './screenHostView';
 import { SendToPeripheral } from './sendToPeripheral';
 import { statusTone, type StatusTone } from './statusTone';
 import { APP_TITLE, useColors, type AppColors } from './theme';
+import { targets } from './touchTarget';
 import { useSetThemeMode } from './themeMode';
 
 const CARD_ENTRIES = 3;
@@ -208,6 +209,7 @@ function LogCard({ state, bridge }: { state: HomeScreenState; bridge: BridgeServ
                 testID="log-open"
                 accessibilityLabel="Show all messages"
                 onPress={() => state.openFullLog()}
+                style={targets.icon}
               />
             )}
           </View>
@@ -293,6 +295,7 @@ export function HomeScreen() {
                 mode="contained"
                 testID="select-device"
                 accessibilityLabel="Select device"
+                contentStyle={targets.buttonContent}
                 onPress={() => void state.navigateToBluetoothSelection()}
               >
                 Select
@@ -301,6 +304,7 @@ export function HomeScreen() {
                 icon="refresh"
                 testID="reconnect"
                 accessibilityLabel="Reconnect device"
+                contentStyle={targets.buttonContent}
                 disabled={s.bluetoothDeviceId === ''}
                 onPress={() => void state.manualReconnect()}
               >
@@ -324,7 +328,12 @@ export function HomeScreen() {
         <Card.Content>
           <View style={styles.row}>
             <CardTitle>MQTT Broker</CardTitle>
-            <Button testID="configure" accessibilityLabel="Configure broker" onPress={() => void state.navigateToSettings()}>
+            <Button
+              testID="configure"
+              accessibilityLabel="Configure broker"
+              contentStyle={targets.buttonContent}
+              onPress={() => void state.navigateToSettings()}
+            >
               Configure
             </Button>
           </View>
@@ -347,7 +356,13 @@ export function HomeScreen() {
       <Appbar.Header>
         <Appbar.Content title={APP_TITLE} accessibilityRole="header" aria-level={1} />
         <StateChip state={state} />
-        <Appbar.Action icon="cog" accessibilityLabel="Settings" testID="open-settings" onPress={() => void state.navigateToSettings()} />
+        <Appbar.Action
+          icon="cog"
+          accessibilityLabel="Settings"
+          testID="open-settings"
+          onPress={() => void state.navigateToSettings()}
+          style={targets.icon}
+        />
       </Appbar.Header>
       {wide ? (
         // Two columns: the links, the send box and the counters on the left; the log fills the right.

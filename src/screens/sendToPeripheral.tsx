@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { StyleSheet, View, type NativeSyntheticEvent, type TextInputKeyPressEventData } from 'react-native';
 import { Card, HelperText, IconButton, Menu, TextInput } from 'react-native-paper';
 import { historyStep } from './home/sendHistory';
+import { targets } from './touchTarget';
 import type { BridgeService } from '../services/bridgeService';
 import { useObservableRebuild } from './frameRebuild';
 import type { HomeScreenState } from './homeScreenState';
@@ -49,7 +50,6 @@ export function SendToPeripheral({ state, bridge }: { state: HomeScreenState; br
           <TextInput
             testID="send-input"
             mode="outlined"
-            dense
             label="Send to the peripheral"
             accessibilityLabel="Send to the peripheral"
             value={text}
@@ -77,7 +77,7 @@ export function SendToPeripheral({ state, bridge }: { state: HomeScreenState; br
                 accessibilityLabel="Send history"
                 disabled={history.length === 0}
                 onPress={() => setMenuOpen(true)}
-                style={styles.target}
+                style={targets.icon}
               />
             }
           >
@@ -101,7 +101,7 @@ export function SendToPeripheral({ state, bridge }: { state: HomeScreenState; br
             accessibilityLabel="Send"
             disabled={!enabled || text === '' || sending}
             onPress={() => void send()}
-            style={styles.target}
+            style={targets.icon}
           />
         </View>
         {!enabled && (
@@ -118,6 +118,4 @@ const styles = StyleSheet.create({
   card: { marginBottom: 16 },
   row: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1 },
-  // At least 44 × 44 for a finger.
-  target: { width: 44, height: 44 },
 });

@@ -32,9 +32,9 @@ const TEST_FAILURE_NOTICE_MS = 5000;
 const SINGLE_ATTEMPT_MS = 5000;
 const TLS_PORT_TEXT = '8883';
 const PLAIN_PORT_TEXT = '1883';
-export const PORT_ERROR = 'Port must be a number from 1 to 65535';
-export const DUPLICATE_TOPIC_ERROR = 'Already in the list';
-const MAX_PORT = 65535;
+import { DUPLICATE_TOPIC_ERROR, MAX_PORT, PORT_ERROR } from './settings/fieldChecks';
+
+export { DUPLICATE_TOPIC_ERROR, PORT_ERROR };
 /** The MQTT link's connect gives up after three attempts of 5 s each. */
 const TEST_LIMIT_MS = 15_000;
 const TEST_TICK_MS = 1000;

@@ -8,6 +8,7 @@ import { useObservableRebuild } from '../frameRebuild';
 import { ClearLogButton, FullLogList } from '../fullLogSheet';
 import type { HomeScreenState, LogFilter } from '../homeScreenState';
 import { useColors } from '../theme';
+import { targets } from '../touchTarget';
 
 const FILTERS: { value: LogFilter; label: string }[] = [
   { value: 'all', label: 'All' },
@@ -34,7 +35,7 @@ function PauseTools({ state, bridge }: { state: HomeScreenState; bridge: BridgeS
         testID="log-pause"
         accessibilityLabel={paused ? 'Go on' : 'Pause'}
         onPress={() => state.setLogPaused(!paused)}
-        style={styles.tool}
+        contentStyle={targets.buttonContent}
       >
         {paused ? 'Go on' : 'Pause'}
       </Button>
@@ -75,13 +76,14 @@ export function LogPanel({
           </Text>
         )}
         {(canClear || (showCount && state.shownEntryCount > 0)) && <ClearLogButton state={state} testID="full-log-clear" />}
-        {onClose && <IconButton icon="close" accessibilityLabel="Close" testID="full-log-close" onPress={onClose} />}
+        {onClose && (
+          <IconButton icon="close" accessibilityLabel="Close" testID="full-log-close" onPress={onClose} style={targets.icon} />
+        )}
       </View>
       <View style={styles.tools}>
         <TextInput
           testID="log-search"
           mode="outlined"
-          dense
           label="Search the log"
           accessibilityLabel="Search the log"
           value={state.logSearch}
@@ -98,7 +100,7 @@ export function LogPanel({
       <View style={[styles.row, styles.tools]}>
         <SegmentedButtons
           style={styles.grow}
-          density="small"
+          density="regular"
           value={state.logFilter}
           onValueChange={(v) => state.setLogFilter(v as LogFilter)}
           buttons={FILTERS.map((f) => ({
@@ -106,19 +108,19 @@ export function LogPanel({
             label: f.label,
             testID: `log-filter-${f.value}`,
             accessibilityLabel: `Show ${f.label === 'All' ? 'all entries' : f.label.toLowerCase()}`,
-            style: styles.segment,
+            labelStyle: targets.segmentLabel,
           }))}
         />
       </View>
       <View style={[styles.row, styles.tools, styles.wrap]}>
         <PauseTools state={state} bridge={bridge} />
-        <Button icon="content-copy" testID="log-copy-all" onPress={() => void state.copyShownLog()} style={styles.tool}>
+        <Button icon="content-copy" testID="log-copy-all" onPress={() => void state.copyShownLog()} contentStyle={targets.buttonContent}>
           Copy all
         </Button>
-        <Button icon="file-document-outline" testID="export-text" onPress={() => void state.exportLog('text')} style={styles.tool}>
+        <Button icon="file-document-outline" testID="export-text" onPress={() => void state.exportLog('text')} contentStyle={targets.buttonContent}>
           Export text
         </Button>
-        <Button icon="file-delimited-outline" testID="export-csv" onPress={() => void state.exportLog('csv')} style={styles.tool}>
+        <Button icon="file-delimited-outline" testID="export-csv" onPress={() => void state.exportLog('csv')} contentStyle={targets.buttonContent}>
           Export CSV
         </Button>
       </View>
@@ -157,9 +159,6 @@ const styles = StyleSheet.create({
   bold: { fontWeight: 'bold' },
   header: { paddingLeft: 16, paddingRight: 4, minHeight: 48 },
   tools: { paddingHorizontal: 12, paddingBottom: 4 },
-  // At least 44 px high for a finger.
-  tool: { minHeight: 44, justifyContent: 'center' },
-  segment: { minHeight: 44, justifyContent: 'center' },
   newCount: { marginHorizontal: 8, fontWeight: 'bold' },
   sheet: {
     position: 'absolute',
