@@ -22,6 +22,9 @@ import { useSetThemeMode } from './themeMode';
 import { PeripheralDataSection } from './settings/peripheralDataSection';
 import { BrokerConventionsSection, TopicError } from './settings/brokerConventionsSection';
 import { SETTINGS_TITLE } from './navigation';
+import { exportFile } from './logExport';
+import { pickSettingsFile } from './settings/settingsFilePicker';
+import { targets } from './touchTarget';
 
 export interface SettingsScreenProps {
   settings: SettingsModel;
@@ -141,6 +144,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
         log: platform.log,
         host,
         onThemeMode: setThemeMode,
+        files: { exportFile, pickFile: pickSettingsFile },
       }),
   );
   useEffect(() => () => state.dispose(), [state]);
@@ -307,6 +311,30 @@ export function SettingsScreen(props: SettingsScreenProps) {
           off="The log starts empty at every start"
           onChange={(v) => state.setKeepLogAcrossRestarts(v)}
         />
+        <View style={styles.heading}>
+          <Text variant="titleMedium" accessibilityRole="header" aria-level={2} style={styles.bold}>
+            Settings file
+          </Text>
+        </View>
+        <Text variant="bodySmall">Moves these settings to another phone. The password and the client ID stay here.</Text>
+        <View style={styles.chips}>
+          <Button
+            icon="file-export-outline"
+            testID="export-settings"
+            contentStyle={targets.buttonContent}
+            onPress={() => void state.exportSettings()}
+          >
+            Export settings
+          </Button>
+          <Button
+            icon="file-import-outline"
+            testID="import-settings"
+            contentStyle={targets.buttonContent}
+            onPress={() => void state.importSettings()}
+          >
+            Import settings
+          </Button>
+        </View>
       </ScrollView>
       {dialogs}
     </View>
