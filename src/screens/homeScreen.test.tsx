@@ -369,3 +369,30 @@ describe('outbox and counters', () => {
     jest.restoreAllMocks();
   });
 });
+
+describe('live chart', () => {
+  test('reads nothing while closed; open, it charts the peripheral\'s numbers at most once a second and hides a key', async () => {
+    const { uart } = await running();
+    const parsed = jest.spyOn(BridgeService.prototype, 'messageEntries', 'get');
+    uart.notify('temperature=21.5 humidity: 40');
+    await until(() => screen.getByText('BLE: temperature=21.5 humidity: 40'));
+    await pass(1500);
+    // The log's views read the entries; the chart, closed, does not add its look every second.
+    const whileClosed = parsed.mock.calls.length;
+    await pass(3000);
+    expect(parsed.mock.calls.length).toBe(whileClosed);
+    parsed.mockRestore();
+
+    await fireEvent.press(screen.getByTestId('chart-toggle'));
+    await until(() => screen.getByTestId('chart-key-temperature'));
+    expect(screen.getByLabelText('temperature: now 21.5, min 21.5, max 21.5')).toBeTruthy();
+    uart.notify('temperature=23');
+    await pass(1100);
+    await until(() => screen.getByLabelText('temperature: now 23, min 21.5, max 23'));
+    await fireEvent(screen.getByTestId('chart-plot'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 160 } } });
+    expect(screen.getByTestId('chart-line-temperature')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('chart-key-humidity'));
+    await until(() => screen.getByLabelText('humidity: now 40, min 40, max 40, hidden'));
+    expect(screen.queryByTestId('chart-line-humidity')).toBeNull();
+  });
+});

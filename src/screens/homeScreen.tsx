@@ -15,6 +15,7 @@ import { dismissBootShell } from './bootShell';
 import { useObservableRebuild } from './frameRebuild';
 import { ClearLogButton, LogRowView } from './fullLogSheet';
 import { FullLogSheet, LogPanel, messageCountText } from './home/logPanel';
+import { ChartCard } from './chart/chartCard';
 import { HomeScreenState } from './homeScreenState';
 import { copyText, exportFile } from './logExport';
 import { useScreenHost } from './screenHostView';
@@ -371,6 +372,7 @@ export function HomeScreen() {
             {linkCards}
             {bridge && <SendToPeripheral state={state} bridge={bridge} />}
             {bridge && <BridgeCounts bridge={bridge} />}
+            {bridge && <ChartCard bridge={bridge} settings={s} />}
           </ScrollView>
           {bridge && (
             <Card testID="log-pane" style={styles.logPane} contentStyle={styles.grow}>
@@ -384,6 +386,7 @@ export function HomeScreen() {
           {bridge && <SendToPeripheral state={state} bridge={bridge} />}
           {bridge && <LogCard state={state} bridge={bridge} />}
           {bridge && <BridgeCounts bridge={bridge} />}
+          {bridge && <ChartCard bridge={bridge} settings={s} />}
         </ScrollView>
       )}
       {!wide && bridge && state.showFullLog && <FullLogSheet state={state} bridge={bridge} canClear={state.shownEntryCount > 0} />}
