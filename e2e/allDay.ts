@@ -2,7 +2,7 @@
 // events and tools, the send history, the live chart and the settings file, at phone and desktop
 // sizes in both themes. Run from e2e/run.ts, beside its flows; screenshots go to the same folder.
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -140,7 +140,9 @@ for (const [size, viewport] of SIZES) {
       await withBrowser(`allday-${tag}`, { viewport, colorScheme: scheme }, async (page) => {
         await connectAndStart(page);
         await demoPanel(page, true);
-        console.log(tag, 'SMALL', JSON.stringify(await smallTargets(page)));
+        // Switches are the browser's own control (40 × 20) here; on Android the platform gives them 48 dp.
+        const small = (await smallTargets(page)).filter((t) => !/^(Auto-reconnect|Connection) 40×20$/.test(t));
+        assert.deepEqual(small, [], 'controls under 44 × 44 px');
         await axeCheck(page, `home with the demo panel open, ${tag}`);
         await demoPanel(page, false);
 
@@ -289,3 +291,85 @@ for (const [size, viewport, scheme] of [
   });
 }
 
+
+for (const [size, viewport] of SIZES) {
+  for (const scheme of SCHEMES) {
+    const tag = `${size}-${scheme}`;
+    test(`the chart fills from the demo's temperature; the settings go to a file and back, ${tag}`, async () => {
+      await withBrowser(`allday-chart-settings-${tag}`, { viewport, colorScheme: scheme }, async (page) => {
+        await connectAndStart(page);
+        await page.getByTestId('chart-toggle').click();
+        const chart = page.getByTestId('chart-card');
+        // The demo's peripheral says "#n temperature=21.5 °C" every 2 s.
+        const key = chart.getByTestId('chart-key-temperature');
+        await key.waitFor({ timeout: 15_000 });
+        await chart.getByTestId('chart-line-temperature').waitFor();
+        const first = await key.getAttribute('aria-label');
+        assert.match(first ?? '', /^temperature: now [\d.]+, min [\d.]+, max [\d.]+$/);
+        const points = async () => ((await chart.getByTestId('chart-line-temperature').getAttribute('points')) ?? '').split(' ').length;
+        const before = await points();
+        await page.waitForFunction(
+          (n) => (document.querySelector('[data-testid="chart-line-temperature"]')?.getAttribute('points') ?? '').split(' ').length > n,
+          before,
+          { timeout: 15_000 },
+        );
+        await chart.scrollIntoViewIfNeeded();
+        await shot(page, `allday-chart-${tag}`);
+        await key.click();
+        await chart.getByTestId('chart-line-temperature').waitFor({ state: 'detached' });
+        await key.click();
+        await chart.getByTestId('chart-line-temperature').waitFor();
+        await axeCheck(page, `home with the chart open, ${tag}`);
+
+        // Settings to a file: no password or client ID in it.
+        await page.getByTestId('open-settings').click();
+        await byText(page, 'Save Settings').waitFor();
+        await page.getByTestId('field-password').fill('s3cret');
+        await page.getByTestId('field-topicPublish').fill('zel/file/data');
+        await page.getByTestId('save-settings').click();
+        await byText(page, 'Publish: zel/file/data').waitFor();
+        await page.getByTestId('open-settings').click();
+        await page.getByTestId('export-settings').scrollIntoViewIfNeeded();
+        await shot(page, `allday-settings-file-${tag}`);
+        const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('export-settings').click()]);
+        assert.match(download.suggestedFilename(), /^vorbel-settings-.+\.json$/);
+        const text = await readFile((await download.path())!, 'utf8');
+        const exported = JSON.parse(text) as Record<string, unknown>;
+        assert.equal(exported.version, 1);
+        assert.equal(exported.mqttTopicPublish, 'zel/file/data');
+        assert.ok(!text.includes('s3cret'), 'the password is not in the file');
+        assert.ok(!('mqttClientId' in exported) && !('bridgeWanted' in exported));
+
+        // A bad file changes nothing and says why.
+        const dir = await mkdtemp(join(tmpdir(), 'vorbel-settings-'));
+        try {
+          const bad = join(dir, 'bad.json');
+          await writeFile(bad, JSON.stringify({ version: 1, mqttPort: 'many' }));
+          const [badChooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('import-settings').click()]);
+          await badChooser.setFiles(bad);
+          await byText(page, 'Not imported: wrong types: mqttPort must be a whole number').waitFor();
+          await page.getByTestId('dialog-action-ok').click();
+
+          // The file back, with one value the screen would refuse and one field it does not know.
+          const edited = join(dir, 'edited.json');
+          await writeFile(edited, JSON.stringify({ ...exported, mqttTopicPublish: 'zel/imported', mqttPort: 70000, colour: 'red' }));
+          const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('import-settings').click()]);
+          await chooser.setFiles(edited);
+          await byText(page, 'Import these settings?').waitFor();
+          await byText(page, /mqttPort: Port must be a number from 1 to 65535/).waitFor();
+          await byText(page, /Ignored: colour/).waitFor();
+          await shot(page, `allday-settings-import-${tag}`);
+          await page.getByTestId('dialog-action-import').click();
+        } finally {
+          await rm(dir, { recursive: true, force: true });
+        }
+        await byText(page, 'Publish: zel/imported').waitFor();
+        await byText(page, /^Broker: 127\.0\.0\.1:\d+$/).waitFor();
+        await chip(page, 'Running');
+        // The password stayed: the broker connection goes on with the same settings otherwise.
+        await page.getByTestId('open-settings').click();
+        assert.equal(await page.getByTestId('field-password').inputValue(), 's3cret');
+      });
+    });
+  }
+}

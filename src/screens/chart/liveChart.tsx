@@ -14,6 +14,7 @@ import { ChartFeed } from './chartFeed';
 const REDRAW_MS = 1000;
 const HEIGHT = 160;
 const PAD = 6;
+const MIN_SPAN_MS = 10_000;
 
 function keyColours(c: AppColors): string[] {
   return [c.blue, c.green, c.orange, c.red, '#8E24AA', '#00838F'];
@@ -24,12 +25,19 @@ function shown(value: number): string {
   return Number(value.toPrecision(4)).toString();
 }
 
-function points(series: KeySeries, now: number, width: number): string {
+/** From the oldest point shown (10 minutes ago at most) to now: a chart just opened is not a sliver. */
+function timeSpan(shown: readonly KeySeries[], now: number): { from: number; span: number } {
+  let from = now;
+  for (const s of shown) from = Math.min(from, s.points[0].time);
+  from = Math.max(from, now - CHART_WINDOW_MS);
+  return { from, span: Math.max(MIN_SPAN_MS, now - from) };
+}
+
+function points(series: KeySeries, time: { from: number; span: number }, width: number): string {
   const span = series.max - series.min;
-  const from = now - CHART_WINDOW_MS;
   return series.points
     .map((p) => {
-      const x = PAD + ((p.time - from) / CHART_WINDOW_MS) * (width - 2 * PAD);
+      const x = PAD + ((p.time - time.from) / time.span) * (width - 2 * PAD);
       // A flat line sits in the middle.
       const y = span === 0 ? HEIGHT / 2 : PAD + (1 - (p.value - series.min) / span) * (HEIGHT - 2 * PAD);
       return `${x.toFixed(1)},${y.toFixed(1)}`;
@@ -61,6 +69,7 @@ export function LiveChart({ bridge, settings }: { bridge: BridgeService; setting
   const colours = keyColours(c);
   const colourOf = (key: string) => colours[feed.series.keys.indexOf(key) % colours.length];
   const visible = all.filter((s) => !feed.series.isHidden(s.key));
+  const time = timeSpan(visible, now);
   const onLayout = (e: LayoutChangeEvent) => setWidth(Math.floor(e.nativeEvent.layout.width));
 
   if (all.length === 0) {
@@ -84,7 +93,7 @@ export function LiveChart({ bridge, settings }: { bridge: BridgeService; setting
           <Svg width={width} height={HEIGHT}>
             <Line x1={0} y1={HEIGHT / 2} x2={width} y2={HEIGHT / 2} stroke={c.grey} strokeOpacity={0.3} strokeWidth={1} />
             {visible.map((s) => (
-              <Polyline key={s.key} testID={`chart-line-${s.key}`} points={points(s, now, width)} fill="none" stroke={colourOf(s.key)} strokeWidth={2} />
+              <Polyline key={s.key} testID={`chart-line-${s.key}`} points={points(s, time, width)} fill="none" stroke={colourOf(s.key)} strokeWidth={2} />
             ))}
           </Svg>
         )}

@@ -1,6 +1,6 @@
 // The whole log with its tools: search, direction filter, pause, copy and export. The phone shows it
 // in the full-log sheet; the desktop layout keeps it open in the right column.
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, IconButton, SegmentedButtons, Text, TextInput } from 'react-native-paper';
 import type { BridgeService } from '../../services/bridgeService';
 import { useEscapeKey } from '../escapeKey';
@@ -97,9 +97,10 @@ export function LogPanel({
           }
         />
       </View>
-      <View style={[styles.row, styles.tools]}>
+      {/* Five segments need more than a phone's width: they scroll sideways there. */}
+      <ScrollView horizontal style={[styles.tools, styles.noGrow]} contentContainerStyle={styles.segmentsRow} showsHorizontalScrollIndicator={false}>
         <SegmentedButtons
-          style={styles.grow}
+          style={styles.segments}
           density="regular"
           value={state.logFilter}
           onValueChange={(v) => state.setLogFilter(v as LogFilter)}
@@ -111,7 +112,7 @@ export function LogPanel({
             labelStyle: targets.segmentLabel,
           }))}
         />
-      </View>
+      </ScrollView>
       <View style={[styles.row, styles.tools, styles.wrap]}>
         <PauseTools state={state} bridge={bridge} />
         <Button icon="content-copy" testID="log-copy-all" onPress={() => void state.copyShownLog()} contentStyle={targets.buttonContent}>
@@ -157,6 +158,9 @@ const styles = StyleSheet.create({
   wrap: { flexWrap: 'wrap' },
   grow: { flex: 1 },
   bold: { fontWeight: 'bold' },
+  segmentsRow: { flexGrow: 1 },
+  noGrow: { flexGrow: 0, flexShrink: 0 },
+  segments: { flex: 1, minWidth: 440 },
   header: { paddingLeft: 16, paddingRight: 4, minHeight: 48 },
   tools: { paddingHorizontal: 12, paddingBottom: 4 },
   newCount: { marginHorizontal: 8, fontWeight: 'bold' },
