@@ -17,4 +17,15 @@ export default tseslint.config(
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'tools/**', 'e2e/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-require-imports': 'off' },
   },
+  {
+    // Imports run one way: screens -> services -> models -> lib.
+    files: ['src/models/**', 'src/lib/**'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: ['**/services/**', '**/screens/**', '**/demo/**'] }] },
+  },
+  {
+    files: ['src/lib/**'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: ['**/services/**', '**/screens/**', '**/demo/**', '**/models/**'] }] },
+  },
 );

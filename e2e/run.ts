@@ -391,27 +391,38 @@ test('broker conventions: availability and a per-device topic, switched on in th
 const AXE = require.resolve('axe-core/axe.min.js');
 
 /**
- * Waits until nothing under `selector` changes colour or opacity between two looks (an opening
- * animation is over). The looks are 150 ms and at least three painted frames apart: on a loaded
- * machine the page may paint no frame for a while, and an animation that did not move then is not over.
+ * Waits until nothing in `selector` (the elements and what they hold) changes colour or opacity
+ * between two looks (an opening animation is over). The looks are 150 ms and at least three painted
+ * frames apart: on a loaded machine the page may paint no frame for a while, and an animation that
+ * did not move then is not over.
  */
 async function untilStill(page: Page, selector: string): Promise<void> {
-  // A text predicate: the build's helper names for functions do not exist in the page.
-  const look = `Array.from(document.querySelectorAll(${JSON.stringify(`${selector}, ${selector} *`)}))
+  // Text, not functions: the build's helper names for functions do not exist in the page.
+  const look = `(() => Array.from(document.querySelectorAll(${JSON.stringify(selector)}))
+    .flatMap((el) => [el, ...el.querySelectorAll('*')])
     .map((el) => { const s = getComputedStyle(el); return [s.color, s.opacity, s.backgroundColor, s.transform].join('|'); })
-    .join(';')`;
-  const frames = `new Promise((r) => { let n = 3; const step = () => (--n <= 0 ? r() : requestAnimationFrame(step)); requestAnimationFrame(step); })`;
-  await page.waitForFunction(
-    `(async () => { const before = ${look}; await Promise.all([new Promise((r) => setTimeout(r, 150)), ${frames}]); return before !== '' && ${look} === before; })()`,
-    undefined,
-    { timeout: 10_000 },
-  );
+    .join(';'))()`;
+  const apart = `new Promise((r) => { let n = 3; const step = () => (--n <= 0 ? setTimeout(r, 150) : requestAnimationFrame(step)); requestAnimationFrame(step); })`;
+  // Compared here, not in a waitForFunction predicate: a predicate's promise is truthy, so it would
+  // end the wait on the first look whatever the two looks said.
+  const deadline = Date.now() + 10_000;
+  let before = await page.evaluate<string>(look);
+  for (;;) {
+    await page.evaluate(apart);
+    const now = await page.evaluate<string>(look);
+    if (before !== '' && now === before) return;
+    if (Date.now() > deadline) throw new Error(`${selector} still changing after 10 s`);
+    before = now;
+  }
 }
 
 /** A field label's opacity as drawn: its own, its ancestors' and its text colour's alpha. */
 const LABEL_OPACITY = `(el) => {
-  const alpha = /rgba\\([^)]*,\\s*([\\d.]+)\\)/.exec(getComputedStyle(el).color);
-  let opacity = alpha ? Number(alpha[1]) : 1;
+  // Computed colours come as rgb()/rgba() or, for other spaces, with the alpha after a slash:
+  // color(srgb 1 0 0 / 0.5), oklch(0.5 0.1 20 / 50%), lab(...).
+  const color = getComputedStyle(el).color;
+  const alpha = /\\/\\s*([\\d.e+-]+)(%?)\\s*\\)$/.exec(color) ?? /^(?:rgba|hsla)\\([^,]*,[^,]*,[^,]*,\\s*([\\d.e+-]+)(%?)\\s*\\)$/.exec(color);
+  let opacity = color === 'transparent' ? 0 : alpha ? Number(alpha[1]) / (alpha[2] ? 100 : 1) : 1;
   for (let at = el; at; at = at.parentElement) opacity *= Number(getComputedStyle(at).opacity);
   return opacity;
 }`;
@@ -434,13 +445,16 @@ async function axeCheck(page: Page, where: string): Promise<void> {
     undefined,
     { timeout: 10_000 },
   );
+  // Judged at rest: a label a few frames short of faded out is still drawn while axe runs.
+  await untilStill(page, FIELD_LABELS);
   const violations = await page.evaluate(async ([labels, opacitySource]) => {
     const axe = (window as unknown as { axe: { run(context: object, options: object): Promise<any> } }).axe;
     const opacityOf = (0, eval)(opacitySource) as (el: Element) => number;
     // Paper cross-fades a field's resting and floating labels: the one faded out is not on screen,
     // though its opacity may stop a hair above 0, where axe would still judge its colour.
     const faded = Array.from(document.querySelectorAll(labels)).filter((el) => opacityOf(el) < 0.05);
-    const result = await axe.run({ include: [document], exclude: faded.map((el) => [el]) }, { resultTypes: ['violations'] });
+    // Nodes as a flat list: axe reads an inner array as a path through frames and drops an element there.
+    const result = await axe.run({ include: [document], exclude: faded }, { resultTypes: ['violations'] });
     return result.violations
       .filter((v: any) => v.impact === 'critical' || v.impact === 'serious')
       .map((v: any) => ({
@@ -711,6 +725,64 @@ test('a port out of range is refused under the field; the port hint names the We
     await page.getByTestId('save-settings').click();
     await byText(page, `Broker: 127.0.0.1:${demo.wsPort}`).waitFor();
   });
+});
+
+test('a 360 px phone: the demo toggle covers nothing, the UUID fields and the delimiter buttons show whole', async () => {
+  await withBrowser(
+    'narrow-phone',
+    async (page) => {
+      await byText(page, 'No device selected').waitFor();
+      /** Elements the box of `testID` overlaps among the app's controls. */
+      const covered = (testID: string) =>
+        page.evaluate((id) => {
+          const box = document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+          const area = document.querySelector('[data-testid="demo-panel-area"]')!;
+          return Array.from(
+            document.querySelectorAll('[data-testid="app-screens"] button, [data-testid="app-screens"] [role="button"], [data-testid="app-screens"] [role="switch"], [data-testid="app-screens"] input'),
+          )
+            .filter((e) => !area.contains(e))
+            .filter((e) => {
+              // What is left of it to see: a scrolled list clips what lies beyond its edges.
+              const r = e.getBoundingClientRect();
+              let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+              for (let a = e.parentElement; a; a = a.parentElement) {
+                if (getComputedStyle(a).overflow === 'visible') continue;
+                const c = a.getBoundingClientRect();
+                [left, top, right, bottom] = [Math.max(left, c.left), Math.max(top, c.top), Math.min(right, c.right), Math.min(bottom, c.bottom)];
+              }
+              return right > left && bottom > top && right > box.left && left < box.right && bottom > box.top && top < box.bottom;
+            })
+            .map((e) => e.outerHTML.slice(0, 120));
+        }, testID);
+      await page.getByTestId('demo-panel-toggle').waitFor();
+      await page.getByTestId('select-device').waitFor();
+      assert.deepEqual(await covered('demo-panel-toggle'), [], 'the collapsed demo toggle covers controls of the home screen');
+      await page.getByTestId('open-settings').click();
+      await page.getByTestId('field-serviceUuid').waitFor();
+      await page.getByTestId('rx-framing-1').click();
+      await page.getByTestId('rx-delimiter-3').click();
+      await page.getByTestId('field-rxDelimiter').waitFor();
+      for (const id of ['field-serviceUuid', 'field-txCharUuid', 'field-rxCharUuid']) {
+        await page.getByTestId(id).fill('6e400001-b5a3-f393-e0a9-e50e24dcca9e');
+        const fits = await page.getByTestId(id).evaluate((e) => {
+          const input = (e.tagName === 'INPUT' ? e : e.querySelector('input')) as HTMLInputElement;
+          return [input.scrollWidth <= input.clientWidth + 1, input.getBoundingClientRect().right <= window.innerWidth];
+        });
+        assert.deepEqual(fits, [true, true], `${id} shows the whole UUID within the page`);
+      }
+      const labels = await page.getByTestId('rx-delimiter-3').evaluate((button) =>
+        Array.from(button.querySelectorAll('*'))
+          .filter((e) => e.childElementCount === 0 && (e.textContent ?? '').trim() !== '')
+          .map((e) => [e.textContent, e.scrollWidth <= e.clientWidth + 1, e.getBoundingClientRect().right <= window.innerWidth]),
+      );
+      assert.deepEqual(labels, [['Custom', true, true]], 'the Custom button shows its whole label');
+      assert.ok(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth), 'the page scrolls sideways');
+      // The settings scrolled to the delimiter: fields lie along the bottom of the page.
+      assert.deepEqual(await covered('demo-panel-toggle'), [], 'the collapsed demo toggle covers controls of the settings');
+      await shot(page, 'settings-360px');
+    },
+    { viewport: { width: 360, height: 740 } },
+  );
 });
 
 test('a broker list: an entry it cannot use is refused under the field; a good list is tested address by address', async () => {

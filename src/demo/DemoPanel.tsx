@@ -64,7 +64,9 @@ export function DemoPanel({ demo }: { demo: DemoSetup }) {
   };
 
   const narrow = width < NARROW_PAGE || height < SHORT_PAGE;
-  const inline = open && narrow;
+  // Collapsed, the toggle has a strip of its own above the app, so it covers nothing of it; open on a
+  // wide and tall page, the panel floats in the corner, where the app's column leaves room.
+  const inline = !open || narrow;
   const toggle = (
     <Pressable
       testID="demo-panel-toggle"
@@ -80,12 +82,12 @@ export function DemoPanel({ demo }: { demo: DemoSetup }) {
 
   return (
     <View testID="demo-panel-area" pointerEvents="box-none" style={inline ? styles.inline : styles.corner}>
+      {inline && <View style={[styles.inlineHeader, !open && styles.collapsedHeader]}>{toggle}</View>}
       {/* Kept mounted while collapsed, so the lines are in the page for whoever reads them. */}
       <View
         testID="demo-panel"
         style={[styles.panel, inline ? styles.panelInline : { width: Math.min(PANEL_WIDTH, width - 24) }, !open && styles.hidden]}
       >
-        {inline && <View style={styles.inlineHeader}>{toggle}</View>}
         <Text style={styles.hint}>{`${demo.peripheral.name} — the device the app bridges in this demo.`}</Text>
         <View style={inline ? styles.sideBySide : undefined}>
           <Lines testID="demo-panel-sent" title="Sent to the app" lines={demo.activity.sent} compact={inline} />
@@ -164,6 +166,7 @@ const styles = StyleSheet.create({
   inline: { width: '100%', padding: 8, zIndex: 1000 },
   panelInline: { marginBottom: 0, width: '100%' },
   inlineHeader: { flexDirection: 'row', justifyContent: 'flex-end', marginBottom: 4 },
+  collapsedHeader: { marginBottom: 0 },
   sideBySide: { flexDirection: 'row' },
   sectionCompact: { flex: 1, marginRight: 4 },
   linesCompact: { maxHeight: 72 },

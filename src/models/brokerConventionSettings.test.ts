@@ -11,6 +11,8 @@ const DEFAULTS = {
   haDiscoveryEnabled: false,
   haDiscoveryPrefix: 'homeassistant',
   haDiscoveryDeviceId: '',
+  haStatusTopic: 'homeassistant/status',
+  haDiscoveryDevicePrefix: '',
 };
 const CUSTOM = {
   availabilityEnabled: true,
@@ -21,6 +23,8 @@ const CUSTOM = {
   haDiscoveryEnabled: true,
   haDiscoveryPrefix: 'ha',
   haDiscoveryDeviceId: 'f0_0d',
+  haStatusTopic: 'ha/status',
+  haDiscoveryDevicePrefix: 'ha',
 };
 const KEYS = Object.keys(DEFAULTS) as (keyof typeof DEFAULTS)[];
 

@@ -16,10 +16,15 @@ export interface BrokerConventionFields {
   haDiscoveryPrefix: string;
   /** The device identifier (topic-safe) the discovery configs were last published for; empty when none. */
   haDiscoveryDeviceId: string;
+  /** Where Home Assistant announces that it (re)started, whatever the discovery prefix. */
+  haStatusTopic: string;
+  /** The prefix the configs of `haDiscoveryDeviceId` went under; empty: the discovery prefix (older stores). */
+  haDiscoveryDevicePrefix: string;
 }
 
 export const DEFAULT_AVAILABILITY_TOPIC = 'vorbel/{id}/status';
 export const DEFAULT_HA_DISCOVERY_PREFIX = 'homeassistant';
+export const DEFAULT_HA_STATUS_TOPIC = 'homeassistant/status';
 
 export const BROKER_CONVENTION_DEFAULTS: Readonly<BrokerConventionFields> = Object.freeze({
   availabilityEnabled: false,
@@ -30,6 +35,8 @@ export const BROKER_CONVENTION_DEFAULTS: Readonly<BrokerConventionFields> = Obje
   haDiscoveryEnabled: false,
   haDiscoveryPrefix: DEFAULT_HA_DISCOVERY_PREFIX,
   haDiscoveryDeviceId: '',
+  haStatusTopic: DEFAULT_HA_STATUS_TOPIC,
+  haDiscoveryDevicePrefix: '',
 });
 
 const WRONG_TYPE: unique symbol = Symbol('wrong type');
@@ -72,6 +79,8 @@ const KINDS: StoredKinds<BrokerConventionFields> = {
   haDiscoveryEnabled: 'bool',
   haDiscoveryPrefix: 'string',
   haDiscoveryDeviceId: 'string',
+  haStatusTopic: 'string',
+  haDiscoveryDevicePrefix: 'string',
 };
 
 export async function saveBrokerConventions(preferences: PreferenceStore, fields: BrokerConventionFields): Promise<void> {

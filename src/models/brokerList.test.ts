@@ -47,7 +47,6 @@ describe('parseBrokerList', () => {
     ['[]:1883', EMPTY_HOST('[]:1883')],
     ['my host', HOST('my host')],
     ['host\t:1883', HOST('host\t:1883')],
-    ['mqtt://host', PORT('mqtt://host')],
     ['host/mqtt', HOST('host/mqtt')],
     ['host?x=1', HOST('host?x=1')],
     ['host#1', HOST('host#1')],
@@ -62,6 +61,44 @@ describe('parseBrokerList', () => {
     ['good:1883, bad:0, worse:', PORT('bad:0')],
   ])('%j is refused', (text, error) => {
     expect(parseBrokerList(text, 1883)).toBe(error);
+  });
+
+  it.each<[string, boolean | undefined, { host: string; port: number }[]]>([
+    ['mqtt://broker.local', false, [{ host: 'broker.local', port: 1883 }]],
+    ['mqtt://broker.local:1884', undefined, [{ host: 'broker.local', port: 1884 }]],
+    ['mqtts://broker.local', true, [{ host: 'broker.local', port: 1883 }]],
+    ['MQTTS://broker.local:8883/', true, [{ host: 'broker.local', port: 8883 }]],
+    ['ws://127.0.0.1:9001/mqtt', false, [{ host: '127.0.0.1', port: 9001 }]],
+    ['wss://[::1]:8884/mqtt', true, [{ host: '::1', port: 8884 }]],
+    ['mqtt://a:1, b:2', false, [{ host: 'a', port: 1 }, { host: 'b', port: 2 }]],
+  ])('the pasted URL %j (TLS %s) is host and port', (text, useTls, expected) => {
+    expect(parseBrokerList(text, 1883, { useTls })).toEqual(expected);
+  });
+
+  const LONG_HOST = `${'a'.repeat(250)}.com`;
+  it.each<[string, number, boolean | undefined, string]>([
+    ['mqtts://broker.local', 1883, false, 'mqtts://broker.local: mqtts:// is a TLS address - turn "Use TLS/SSL" on'],
+    ['wss://broker.local/mqtt', 1883, false, 'wss://broker.local/mqtt: wss:// is a TLS address - turn "Use TLS/SSL" on'],
+    ['ws://127.0.0.1:9001/mqtt', 1883, true, 'ws://127.0.0.1:9001/mqtt: ws:// is an address without TLS - turn "Use TLS/SSL" off'],
+    ['http://broker.local', 1883, undefined, 'http://broker.local: http:// is not an MQTT address'],
+    ['ws://broker.local:9001/other', 1883, false, 'ws://broker.local:9001/other: only the path /mqtt can follow the port'],
+    ['mqtt://broker.local:0', 1883, false, PORT('mqtt://broker.local:0')],
+    ['mqtt://:1883', 1883, false, EMPTY_HOST('mqtt://:1883')],
+    [LONG_HOST, 1883, undefined, `${'a'.repeat(199)}\u2026: host is longer than 253 characters`],
+    ['broker.local', 70000, undefined, 'Default port 70000 must be a whole number from 1 to 65535'],
+    ['broker.local', 0, undefined, 'Default port 0 must be a whole number from 1 to 65535'],
+    ['broker.local', -5, undefined, 'Default port -5 must be a whole number from 1 to 65535'],
+    ['broker.local', 1.5, undefined, 'Default port 1.5 must be a whole number from 1 to 65535'],
+  ])('%j with default port %d and TLS %s is refused', (text, port, useTls, error) => {
+    expect(parseBrokerList(text, port, { useTls })).toBe(error);
+  });
+
+  it('a host of 253 characters is taken; a long entry is cut in the error', () => {
+    const host = `${'a'.repeat(249)}.com`;
+    expect(parseBrokerList(host, 1883)).toEqual([{ host, port: 1883 }]);
+    const error = parseBrokerList(`${'x '.repeat(50_000)}`, 1883) as string;
+    expect(error.length).toBeLessThan(300);
+    expect(error).toMatch(/^(x ){99}x\u2026: host may not contain/);
   });
 
   it('takes the default port from the port field', () => {

@@ -1,5 +1,6 @@
 // The broker field may list several addresses of one cluster (or a primary and a backup), kept as
 // typed; this reads them. Pure text work: it runs on every runtime.
+import { shortened } from '../lib/shortened';
 
 export interface BrokerAddress {
   /** Host name or address, IPv6 without its brackets. */
@@ -12,10 +13,25 @@ export const MAX_BROKER_ADDRESSES = 8;
 export const BROKER_LIST_EMPTY = 'Broker address is empty';
 export const BROKER_LIST_TOO_LONG = `At most ${MAX_BROKER_ADDRESSES} broker addresses can be listed`;
 
-const bracketsNeeded = (entry: string) => `${entry}: put an IPv6 address in brackets, e.g. [::1]:1883`;
-const badPort = (entry: string) => `${entry}: port must be a number from 1 to 65535`;
-const emptyHost = (entry: string) => `${entry}: host is empty`;
-const badHost = (entry: string) => `${entry}: host may not contain white space, "/", "?", "#", "@", "[" or "]"`;
+/** The longest host name DNS allows. */
+export const MAX_HOST_LENGTH = 253;
+/** The TLS switch of the settings screen, as its label reads. */
+export const TLS_SETTING = 'Use TLS/SSL';
+
+export const defaultPortError = (port: number) => `Default port ${port} must be a whole number from 1 to 65535`;
+const hostTooLong = (entry: string) => `${shortened(entry)}: host is longer than ${MAX_HOST_LENGTH} characters`;
+const schemeNeedsTls = (entry: string, scheme: string) => `${shortened(entry)}: ${scheme}:// is a TLS address - turn "${TLS_SETTING}" on`;
+const schemeWithoutTls = (entry: string, scheme: string) => `${shortened(entry)}: ${scheme}:// is an address without TLS - turn "${TLS_SETTING}" off`;
+const notMqtt = (entry: string, scheme: string) => `${shortened(entry)}: ${scheme}:// is not an MQTT address`;
+const badPath = (entry: string) => `${shortened(entry)}: only the path /mqtt can follow the port`;
+
+const SCHEMES: Readonly<Record<string, boolean>> = { mqtt: false, mqtts: true, ws: false, wss: true, tcp: false, ssl: true, tls: true };
+const SCHEME = /^([a-z][a-z0-9+.-]*):\/\//i;
+
+const bracketsNeeded = (entry: string) => `${shortened(entry)}: put an IPv6 address in brackets, e.g. [::1]:1883`;
+const badPort = (entry: string) => `${shortened(entry)}: port must be a number from 1 to 65535`;
+const emptyHost = (entry: string) => `${shortened(entry)}: host is empty`;
+const badHost = (entry: string) => `${shortened(entry)}: host may not contain white space, "/", "?", "#", "@", "[" or "]"`;
 
 // Characters that would turn a host into a URL path, query, fragment or user part (the browser
 // builds ws://{host}:{port}/mqtt from it) or that belong to brackets.
@@ -29,7 +45,34 @@ function parsePortText(text: string): number | undefined {
   return port >= 1 && port <= 65535 ? port : undefined;
 }
 
-function parseEntry(entry: string, defaultPort: number): BrokerAddress | string {
+export interface BrokerListOptions {
+  /** The TLS setting: a pasted URL whose scheme disagrees with it is refused. */
+  useTls?: boolean;
+}
+
+function parseEntry(typed: string, defaultPort: number, options: BrokerListOptions): BrokerAddress | string {
+  let entry = typed;
+  const scheme = SCHEME.exec(entry);
+  if (scheme) {
+    // A pasted URL: its scheme says TLS or not, its path (the WebSocket one) is left behind.
+    const name = scheme[1].toLowerCase();
+    const tls = SCHEMES[name];
+    if (tls === undefined) return notMqtt(typed, name);
+    if (options.useTls !== undefined && tls !== options.useTls) return tls ? schemeNeedsTls(typed, name) : schemeWithoutTls(typed, name);
+    entry = entry.slice(scheme[0].length);
+    const slash = entry.indexOf('/');
+    if (slash >= 0) {
+      const path = entry.slice(slash);
+      if (path !== '/' && path !== '/mqtt' && path !== '/mqtt/') return badPath(typed);
+      entry = entry.slice(0, slash);
+    }
+  }
+  const address = parseHostPort(entry, defaultPort);
+  if (typeof address === 'string') return entry === typed ? address : address.replace(shortened(entry), shortened(typed));
+  return address.host.length > MAX_HOST_LENGTH ? hostTooLong(typed) : address;
+}
+
+function parseHostPort(entry: string, defaultPort: number): BrokerAddress | string {
   let host: string;
   let portText: string | undefined;
   if (entry.startsWith('[')) {
@@ -59,10 +102,12 @@ function parseEntry(entry: string, defaultPort: number): BrokerAddress | string 
 
 /**
  * The addresses in the broker field's text, in order: entries split at ",", each `host`,
- * `host:port`, `[v6]` or `[v6]:port`; a missing port is `defaultPort`. Returns the first error's
- * text instead when the text cannot be used.
+ * `host:port`, `[v6]` or `[v6]:port`, or such an address as a pasted URL (mqtt://, mqtts://, ws://,
+ * wss://); a missing port is `defaultPort`. Returns the first error's text instead when the text
+ * cannot be used.
  */
-export function parseBrokerList(text: string, defaultPort: number): BrokerAddress[] | string {
+export function parseBrokerList(text: string, defaultPort: number, options: BrokerListOptions = {}): BrokerAddress[] | string {
+  if (!Number.isInteger(defaultPort) || defaultPort < 1 || defaultPort > 65535) return defaultPortError(defaultPort);
   const entries = text
     .split(',')
     .map((piece) => piece.trim())
@@ -71,7 +116,7 @@ export function parseBrokerList(text: string, defaultPort: number): BrokerAddres
   const addresses: BrokerAddress[] = [];
   const seen = new Set<string>();
   for (const entry of entries) {
-    const address = parseEntry(entry, defaultPort);
+    const address = parseEntry(entry, defaultPort, options);
     if (typeof address === 'string') return address;
     const key = `${address.host.toLowerCase()} ${address.port}`;
     if (seen.has(key)) continue;
@@ -90,5 +135,5 @@ export function formatBrokerAddress(address: BrokerAddress): string {
 /** The list as the home screen shows it: each parsed entry as {host}:{port}, or the raw text. */
 export function brokerListSummary(text: string, defaultPort: number): string {
   const parsed = parseBrokerList(text, defaultPort);
-  return typeof parsed === 'string' ? text : parsed.map(formatBrokerAddress).join(', ');
+  return typeof parsed === 'string' ? shortened(text) : parsed.map(formatBrokerAddress).join(', ');
 }

@@ -3,8 +3,8 @@
 // keep the link as it always was.
 import type { DebugLog } from '../platform/debugLog';
 import type { PreferenceStore } from '../platform/storage';
-import type { DeviceConfig } from '../services/deviceConfig';
-import { peripheralDataFromConfig } from '../services/framing/framingConfig';
+import type { DeviceConfig } from './deviceConfig';
+import { peripheralDataFromConfig } from './framingConfig';
 import {
   PAYLOAD_ENCODINGS,
   PERIPHERAL_DATA_DEFAULTS,
@@ -16,7 +16,7 @@ import {
   type RxFraming,
   type TxFormat,
   type TxLineEnding,
-} from '../services/framing/linkFraming';
+} from './linkFraming';
 import { copyFields, saveFields, type StoredKinds } from './storedFields';
 
 export { PERIPHERAL_DATA_DEFAULTS, type PeripheralDataFields };
@@ -95,7 +95,7 @@ export function copyPeripheralData(from: PeripheralDataFields, to: MutablePeriph
 
 /** The fill-in rule of the other keys: an unconfigured record takes every value, a configured one only into fields at their defaults. */
 export function applyPeripheralDataConfig(target: MutablePeripheralDataFields, config: DeviceConfig, unconfigured: boolean): void {
-  const { offered } = peripheralDataFromConfig(config);
+  const { offered } = peripheralDataFromConfig(config, target.payloadEncoding);
   for (const key of PERIPHERAL_DATA_KEYS) {
     const value = offered[key];
     if (value === undefined) continue;

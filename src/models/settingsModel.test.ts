@@ -5,7 +5,7 @@ import { CapturingLog } from '../platform/debugLog';
 import { MemoryCredentialStore, MemoryPreferenceStore } from '../platform/memory';
 import { FileCredentialStore, FilePreferenceStore } from '../platform/node/fileStores';
 import type { CredentialStore, PreferenceStore } from '../platform/storage';
-import { parsePort, SettingsModel, type SettingsStores } from './settingsModel';
+import { isKeptSessionClientId, parsePort, SettingsModel, type SettingsStores } from './settingsModel';
 
 const DEFAULTS = {
   mqttBroker: '',
@@ -332,6 +332,8 @@ describe('peripheral data settings', () => {
     ],
     ['keys in any letter case', { RXFRAMING: 'lines', txlineending: 'lf' }, { rxFraming: 'lines', txLineEnding: '\n' }],
     ['a delimiter byte', { rxDelimiter: '\\x00' }, { rxDelimiter: '\x00' }],
+    ['a delimiter character in text mode: its UTF-8', { rxDelimiter: '§' }, { rxDelimiter: '\u00c2\u00a7' }],
+    ['a delimiter character with hex offered: its one byte', { rxDelimiter: '§', payloadEncoding: 'hex' }, { rxDelimiter: '\u00a7', payloadEncoding: 'hex' }],
     ['line ending none', { txLineEnding: 'none' }, { txLineEnding: '' }],
     [
       'values that mean nothing',
@@ -388,6 +390,48 @@ describe('screen preferences', () => {
   });
 });
 
+// ---- Kept session ----
+const KEPT_SESSION_OPS = ['prefs.setBool mqttKeepSession', 'prefs.setBool mqttSessionEndPending'];
+const KEPT_SESSION_DEFAULTS = { mqttKeepSession: false, mqttSessionEndPending: false };
+
+describe('kept session', () => {
+  test.each([
+    ['an older store', {}, [false, false]],
+    ['stored values', { mqttKeepSession: true, mqttSessionEndPending: true }, [true, true]],
+    ['values of the wrong type', { mqttKeepSession: 'yes', mqttSessionEndPending: 1 }, [false, false]],
+  ])('load reads %s', async (_name, stored, expected) => {
+    const record = await SettingsModel.load(memoryStores(stored as Record<string, unknown>));
+    expect([record.mqttKeepSession, record.mqttSessionEndPending]).toEqual(expected);
+  });
+
+  test('save, load and copy carry both; the positional constructor gives the clean session', async () => {
+    const stores = memoryStores();
+    const record = build({}, stores);
+    expect([record.mqttKeepSession, record.mqttSessionEndPending]).toEqual([false, false]);
+    record.mqttKeepSession = true;
+    record.mqttSessionEndPending = true;
+    expect([record.copy().mqttKeepSession, record.copy().mqttSessionEndPending]).toEqual([true, true]);
+    await record.save();
+    const loaded = await SettingsModel.load(stores);
+    expect([loaded.mqttKeepSession, loaded.mqttSessionEndPending]).toEqual([true, true]);
+  });
+
+  test.each([
+    ['the shared default', 'zelapp_client', false],
+    ['an empty identifier', '', false],
+    ['four characters', 'abcd', false],
+    ['four characters of two UTF-16 units each', '😀😀😀😀', false],
+    ['five characters', 'abcde', true],
+    ['an identifier of the user', 'kitchen-bridge', true],
+  ])('%s: kept session may use it %s', (_name, id, usable) => {
+    expect(isKeptSessionClientId(id)).toBe(usable);
+    const record = build({ mqttClientId: id });
+    const changed = record.takeKeptSessionClientId(() => 'zel_generated0001');
+    expect(changed).toBe(!usable);
+    expect(record.mqttClientId).toBe(usable ? id : 'zel_generated0001');
+  });
+});
+
 describe('save', () => {
   const SAVE_ORDER = [
     'prefs.setString mqttBroker',
@@ -416,8 +460,11 @@ describe('save', () => {
     'prefs.setBool haDiscoveryEnabled',
     'prefs.setString haDiscoveryPrefix',
     'prefs.setString haDiscoveryDeviceId',
+    'prefs.setString haStatusTopic',
+    'prefs.setString haDiscoveryDevicePrefix',
     ...PERIPHERAL_DATA_OPS,
     ...SCREEN_PREFERENCE_OPS,
+    ...KEPT_SESSION_OPS,
   ];
   /** What the fields added later write when left at their defaults. */
   const LATER_DEFAULTS = {
@@ -430,6 +477,8 @@ describe('save', () => {
     haDiscoveryEnabled: false,
     haDiscoveryPrefix: 'homeassistant',
     haDiscoveryDeviceId: '',
+    haStatusTopic: 'homeassistant/status',
+    haDiscoveryDevicePrefix: '',
   };
 
   test.each([
@@ -464,6 +513,7 @@ describe('save', () => {
       ...LATER_DEFAULTS,
       ...PERIPHERAL_DATA_STORED_DEFAULTS,
       ...SCREEN_PREFERENCE_DEFAULTS,
+      ...KEPT_SESSION_DEFAULTS,
     });
     expect(Object.fromEntries(stores.credentials.data)).toEqual({ mqttPassword });
   });
@@ -583,6 +633,10 @@ describe('applyDeviceConfig', () => {
     // topicSub values that yield no topic change nothing.
     ['an empty topicSub changes nothing', {}, { topicSub: '' }, {}],
     ['a topicSub of commas and blanks changes nothing', {}, { topicSub: ' , ,\t,' }, {}],
+    // A topic the broker would refuse is skipped; the other pairs apply.
+    ['a publish topic with a control character is skipped', {}, { topicPub: 'a\u0007b', broker: 'b' }, { mqttBroker: 'b' }],
+    ['a subscribe list with a noncharacter is skipped', {}, { topicSub: 'ok/1,bad\ufffe', topicPub: 't' }, { mqttTopicPublish: 't' }],
+    ['a subscribe list with a misplaced # is skipped', {}, { topicSub: 'a/#/b' }, {}],
     // What a configuration never touches.
     ['other keys and the switches and peripheral are never changed', { ...CUSTOM, mqttBroker: '' }, { mqttUseTls: 'false', tls: '0', bluetoothDeviceId: 'x', serviceUuid: 'x', Broker: 'x' }, {}],
   ])('%s', (_name, start, config, changes) => {

@@ -3,7 +3,8 @@
 import type { DebugLog } from '../platform/debugLog';
 import { errorText } from '../lib/errorText';
 import type { CredentialStore, PreferenceStore } from '../platform/storage';
-import type { DeviceConfig } from '../services/deviceConfig';
+import { configTopicError } from './topicValidation';
+import type { DeviceConfig } from './deviceConfig';
 import {
   BROKER_CONVENTION_DEFAULTS,
   copyBrokerConventions,
@@ -19,7 +20,7 @@ import {
   loadPeripheralData,
   savePeripheralData,
 } from './peripheralData';
-import type { PayloadEncoding, RxFraming, TxFormat, TxLineEnding } from '../services/framing/linkFraming';
+import type { PayloadEncoding, RxFraming, TxFormat, TxLineEnding } from './linkFraming';
 
 // The broker field's text may list several addresses.
 export { parseBrokerList, formatBrokerAddress, brokerListSummary, type BrokerAddress } from './brokerList';
@@ -51,6 +52,21 @@ export type ThemeMode = 'system' | 'light' | 'dark';
 export const THEME_MODES: readonly ThemeMode[] = ['system', 'light', 'dark'];
 export const DEFAULT_THEME_MODE: ThemeMode = 'system';
 export const DEFAULT_KEEP_LOG_ACROSS_RESTARTS = true;
+// ---- Kept session ----
+export const DEFAULT_MQTT_KEEP_SESSION = false;
+export const KEEP_SESSION_KEY = 'mqttKeepSession';
+export const SESSION_END_PENDING_KEY = 'mqttSessionEndPending';
+/** The MQTT link replaces a shorter client identifier with a generated one at every connect. */
+export const MIN_CLIENT_ID_LENGTH = 5;
+
+/**
+ * Whether a kept session can use this client identifier: the broker finds the session by it, so it
+ * must be this install's own and stay the same. The shared default and one the MQTT link would
+ * replace at each connect (under 5 characters) cannot.
+ */
+export function isKeptSessionClientId(id: string): boolean {
+  return id !== DEFAULT_MQTT_CLIENT_ID && [...id].length >= MIN_CLIENT_ID_LENGTH;
+}
 
 function isThemeMode(value: unknown): value is ThemeMode {
   return typeof value === 'string' && (THEME_MODES as readonly string[]).includes(value);
@@ -111,6 +127,8 @@ export class SettingsModel implements BrokerConventionFields {
   haDiscoveryEnabled = BROKER_CONVENTION_DEFAULTS.haDiscoveryEnabled;
   haDiscoveryPrefix = BROKER_CONVENTION_DEFAULTS.haDiscoveryPrefix;
   haDiscoveryDeviceId = BROKER_CONVENTION_DEFAULTS.haDiscoveryDeviceId;
+  haStatusTopic = BROKER_CONVENTION_DEFAULTS.haStatusTopic;
+  haDiscoveryDevicePrefix = BROKER_CONVENTION_DEFAULTS.haDiscoveryDevicePrefix;
   // ---- Stored password (not among the fifteen positional values) ----
   /**
    * The credential store could not be read at load: the stored password is not known here. While
@@ -133,6 +151,14 @@ export class SettingsModel implements BrokerConventionFields {
   /** The user's last choice of the Connection switch; undefined until the user has made one. */
   bridgeWanted: boolean | undefined = undefined;
   themeMode: ThemeMode = DEFAULT_THEME_MODE;
+  // ---- Kept session (not among the fifteen positional values) ----
+  /** The broker keeps the session (clean session off): commands sent while the app is away wait there. */
+  mqttKeepSession = DEFAULT_MQTT_KEEP_SESSION;
+  /**
+   * The user's stop could not reach the broker to end the kept session: the next start first
+   * connects with a clean session, so what was sent while the bridge was off is not written.
+   */
+  mqttSessionEndPending = false;
 
   constructor(
     public mqttBroker: string,
@@ -276,6 +302,9 @@ export class SettingsModel implements BrokerConventionFields {
     record.bridgeWanted = wanted === WRONG_TYPE ? undefined : wanted;
     const themeMode = await read('themeMode', preferences.getString);
     record.themeMode = isThemeMode(themeMode) ? themeMode : DEFAULT_THEME_MODE;
+    // ---- Kept session ----
+    record.mqttKeepSession = await readBool(KEEP_SESSION_KEY, DEFAULT_MQTT_KEEP_SESSION);
+    record.mqttSessionEndPending = await readBool(SESSION_END_PENDING_KEY, false);
 
     return record;
   }
@@ -365,6 +394,9 @@ export class SettingsModel implements BrokerConventionFields {
     if (s.bridgeWanted === undefined) await preferences.remove('bridgeWanted');
     else await preferences.setBool('bridgeWanted', s.bridgeWanted);
     await preferences.setString('themeMode', s.themeMode);
+    // ---- Kept session ----
+    await preferences.setBool(KEEP_SESSION_KEY, s.mqttKeepSession);
+    await preferences.setBool(SESSION_END_PENDING_KEY, s.mqttSessionEndPending);
   }
 
   /** An independent record with the same values and stores. */
@@ -398,7 +430,21 @@ export class SettingsModel implements BrokerConventionFields {
     record.keepLogAcrossRestarts = this.keepLogAcrossRestarts;
     record.bridgeWanted = this.bridgeWanted;
     record.themeMode = this.themeMode;
+    // ---- Kept session ----
+    record.mqttKeepSession = this.mqttKeepSession;
+    record.mqttSessionEndPending = this.mqttSessionEndPending;
     return record;
+  }
+
+  /**
+   * Before the first CONNECT of a kept session: an identifier that cannot carry one (see
+   * `isKeptSessionClientId`) is replaced by `generate()`'s. True when it changed; the caller saves
+   * it before connecting, so the next run finds the same session.
+   */
+  takeKeptSessionClientId(generate: () => string): boolean {
+    if (isKeptSessionClientId(this.mqttClientId)) return false;
+    this.mqttClientId = generate();
+    return true;
   }
 
   /**
@@ -430,16 +476,18 @@ export class SettingsModel implements BrokerConventionFields {
     // A password that could not be read is not an empty one.
     if (password !== undefined && (unconfigured || (this.mqttPassword === '' && !this.passwordUnknown))) this.mqttPassword = password;
 
+    // A topic the broker would refuse (or advises against) is skipped; the other pairs apply.
     const topicPub = config.get('topicPub');
     if (
       topicPub !== undefined &&
+      configTopicError('topicPub', topicPub) === undefined &&
       (unconfigured || this.mqttTopicPublish === DEFAULT_MQTT_TOPIC_PUBLISH || this.mqttTopicPublish === '')
     ) {
       this.mqttTopicPublish = topicPub;
     }
 
     const topicSub = config.get('topicSub');
-    if (topicSub !== undefined) {
+    if (topicSub !== undefined && configTopicError('topicSub', topicSub) === undefined) {
       const topics = splitTopics(topicSub);
       if (topics.length > 0 && (unconfigured || isDefaultTopicList(this.mqttTopicsSubscribe))) {
         this.mqttTopicsSubscribe = topics;

@@ -215,6 +215,17 @@ export function uuidText(text: string): string {
   return full.startsWith('0000') ? full.slice(4, 8) : full.slice(0, 8);
 }
 
+export const UUID_FORMAT_ERROR = 'Use 4 or 8 hex digits, or a UUID such as 6e400001-b5a3-f393-e0a9-e50e24dcca9e';
+
+/**
+ * Why a UUID the user typed cannot be used, or undefined: 4 hex digits, 8 hex digits or the 128-bit
+ * form with its dashes (blanks around it aside). Anything else would only end in "No devices found".
+ */
+export function uuidFieldError(text: string): string | undefined {
+  const t = text.trim();
+  return /^(?:[0-9a-f]{4}|[0-9a-f]{8}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/i.test(t) ? undefined : UUID_FORMAT_ERROR;
+}
+
 /** Whether two UUID texts name the same UUID; false when either is not a UUID. */
 export function sameUuid(a: string, b: string): boolean {
   try {

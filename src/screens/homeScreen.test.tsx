@@ -227,6 +227,7 @@ describe('log card', () => {
     }));
     jest.spyOn(BridgeService.prototype, 'messageEntries', 'get').mockReturnValue(big);
     jest.spyOn(BridgeService.prototype, 'receivedMessages', 'get').mockReturnValue(big.map((e) => `MQTT: ${e.text}`));
+    jest.spyOn(BridgeService.prototype, 'messageTotal', 'get').mockReturnValue(5000);
     uart.notify('wake');
     await until(() => screen.getByText('5000 messages'));
     await fireEvent.press(screen.getByTestId('log-open'));
@@ -236,6 +237,17 @@ describe('log card', () => {
     expect(drawn.length).toBeLessThan(100);
     expect(drawn[0].props.children).toBe('MQTT: m4999');
     expect(within(sheet).getAllByTestId('log-entry-meta')[0].props.children).toMatch(/^\d\d:\d\d:\d\d\.\d{3} {2}cmd\/a$/);
+    jest.restoreAllMocks();
+  });
+
+  test('both counts read the entries since the log was cleared, not the 5,000 kept', async () => {
+    const { uart } = await running();
+    const kept = Array.from({ length: 5000 }, (_, i) => ({ time: 1_766_000_000_000 + i, direction: 'in' as const, text: `m${i}` }));
+    jest.spyOn(BridgeService.prototype, 'messageEntries', 'get').mockReturnValue(kept);
+    jest.spyOn(BridgeService.prototype, 'messageTotal', 'get').mockReturnValue(7250);
+    uart.notify('wake');
+    await until(() => screen.getByText('7250 messages'));
+    expect(screen.getByText('Tap to show all 7250 messages')).toBeTruthy();
     jest.restoreAllMocks();
   });
 

@@ -4,6 +4,7 @@ import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { AppState, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Divider, Icon, IconButton, Switch, Text } from 'react-native-paper';
+import { shortened } from '../lib/shortened';
 import { brokerListSummary } from '../models/settingsModel';
 import type { BluetoothService } from '../services/bluetoothService';
 import type { BridgeService } from '../services/bridgeService';
@@ -185,7 +186,7 @@ function LogCard({ state, bridge }: { state: HomeScreenState; bridge: BridgeServ
   const rows = state.cardLogRows(CARD_ENTRIES);
   const entries = rows.filter((r) => r.kind === 'entry');
   const total = state.shownEntryCount;
-  const n = state.messageCount;
+  const n = state.messageTotal;
   return (
     <Pressable
       testID="log-card"
@@ -341,8 +342,8 @@ export function HomeScreen() {
           <Text testID="broker-summary">{configured ? `Broker: ${brokerListSummary(s.mqttBroker, s.mqttPort)}` : 'Not configured'}</Text>
           {configured && (
             <>
-              <Text>{`Publish: ${s.mqttTopicPublish}`}</Text>
-              <Text>{`Subscribe: ${s.mqttTopicsSubscribe.join(', ')}`}</Text>
+              <Text>{`Publish: ${shortened(s.mqttTopicPublish)}`}</Text>
+              <Text>{`Subscribe: ${shortened(s.mqttTopicsSubscribe.join(', '))}`}</Text>
               <Divider style={styles.divider} />
               <MqttConnectionRow state={state} service={state.mqttService} />
               {bridge && <OutboxLines bridge={bridge} />}

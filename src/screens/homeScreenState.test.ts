@@ -581,10 +581,10 @@ describe('the log', () => {
     await run(state.initState());
     while (state.bridgeChip.label !== 'Running') await settle(100);
     uart.notify('now');
-    while (state.messageCount === 0) await settle(20);
+    while (state.messageTotal === 0) await settle(20);
     expect(state.earlierEntries).toHaveLength(2);
     expect(state.logEntries.map((e) => e.text)).toEqual(['Bridge: Running', 'BLE: now']);
-    expect(state.messageCount).toBe(1);
+    expect(state.messageTotal).toBe(1);
     expect(state.fullLogRows.map((r) => (r.kind === 'entry' ? r.entry.text : '---'))).toEqual([
       'BLE: now',
       'Bridge: Running',
@@ -667,7 +667,7 @@ describe('the log', () => {
     await run(state.initState());
     while (state.bridgeChip.label !== 'Running') await settle(100);
     uart.notify('a,b');
-    while (state.messageCount === 0) await settle(20);
+    while (state.messageTotal === 0) await settle(20);
     await run(state.exportLog('csv'));
     await run(state.exportLog('text'));
     await run(state.copyEntry(state.logEntries.find((e) => e.direction === 'in')!));

@@ -8,14 +8,14 @@ import { errorText } from '../lib/errorText';
 import type { CredentialStore, PreferenceStore } from '../platform/storage';
 import type { BluetoothService } from '../services/bluetoothService';
 import { BridgeService } from '../services/bridgeService';
-import type { DeviceConfig } from '../services/deviceConfig';
+import type { DeviceConfig } from '../models/deviceConfig';
 import type { MqttService } from '../services/mqttService';
 import type { StreamSubscription } from '../lib/observable';
 import type { ThemeMode } from '../models/settingsModel';
 import { bridgeChip, type BridgeChip } from './bridgeChip';
 import { bridgeEntries, type BridgeState, type MessageEntry } from './bridgeView';
 import { LogKeeper } from './logKeeper';
-import { entryAsText, exportFileName, logAsCopiedText, logAsCsv, logAsText } from './logFormat';
+import { entryAsText, exportFileName, logAsCsv, logAsText } from './logFormat';
 import { LogView, type LogSnapshot } from './home/logView';
 import { SendHistory } from './home/sendHistory';
 import { requestDeviceConfig, setupCharacteristics } from './deviceSetup';
@@ -276,18 +276,16 @@ export class HomeScreenState extends ScreenController {
     return this._entriesCache;
   }
 
-  /** This run's messages, events not counted. */
-  get messageCount(): number {
-    let n = 0;
-    for (const e of this.logEntries) if (e.direction !== 'event') n++;
-    return n;
-  }
-
   get earlierEntries(): readonly MessageEntry[] {
     return this._earlier;
   }
 
   /** Entries shown, this run's and the kept ones. */
+  /** Entries since the log was last cleared, also those no longer kept. */
+  get messageTotal(): number {
+    return this._bridgeService?.messageTotal ?? this.logEntries.length;
+  }
+
   get shownEntryCount(): number {
     return this.logEntries.length + this._earlier.length;
   }
@@ -374,7 +372,7 @@ export class HomeScreenState extends ScreenController {
     if (!exporter) return;
     const entries = this.fullLogRows.flatMap((r) => (r.kind === 'entry' ? [r.entry] : [])).reverse();
     try {
-      await exporter.copyText(logAsCopiedText(entries));
+      await exporter.copyText(logAsText(entries));
       this._noticeIfShown('Copied to the clipboard');
     } catch (error) {
       this._noticeIfShown(`Copy failed: ${errorText(error)}`);

@@ -45,6 +45,12 @@ describe('log texts', () => {
   });
 });
 
+test('both exports mask a password value, as the kept log does', () => {
+  const secret: MessageEntry[] = [{ time: T, direction: 'in', text: 'BLE: CONFIG|broker=b|PASSWORD = s3cret|port=1883' }];
+  expect(logAsText(secret)).toBe(`${isoWithOffset(T)} BLE: CONFIG|broker=b|PASSWORD =****|port=1883\n`);
+  expect(logAsCsv(secret).split('\r\n')[1]).toBe(`${isoWithOffset(T)},in,,CONFIG|broker=b|PASSWORD =****|port=1883`);
+});
+
 describe('bridge chip', () => {
   const up: LinkFacts = { mqttConnected: true, mqttReconnecting: false, bleConnected: true };
   test.each<[string, Parameters<typeof bridgeChip>[0], LinkFacts, string, string]>([

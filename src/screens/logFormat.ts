@@ -1,5 +1,5 @@
 // How log entries read on screen and in the exported files.
-import { maskSecrets } from '../services/deviceConfig';
+import { maskSecrets } from '../models/deviceConfig';
 import type { MessageEntry } from './bridgeView';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
@@ -40,17 +40,17 @@ export function csvField(value: string): string {
 
 export const CSV_HEADER = 'time,direction,topic,payload';
 
-/** The whole log as CSV, oldest first, lines ended by CRLF as RFC 4180 has it. */
+/** The whole log as CSV, oldest first, lines ended by CRLF as RFC 4180 has it; passwords masked, as the file leaves the phone. */
 export function logAsCsv(entries: readonly MessageEntry[]): string {
   const rows = entries.map((e) =>
-    [isoWithOffset(e.time), e.direction, e.topic ?? '', payloadOf(e)].map(csvField).join(','),
+    [isoWithOffset(e.time), e.direction, e.topic ?? '', maskSecrets(payloadOf(e))].map(csvField).join(','),
   );
   return [CSV_HEADER, ...rows].join('\r\n') + '\r\n';
 }
 
-/** The whole log as text, oldest first: time, topic where there is one, the entry as shown. */
+/** The whole log as text, oldest first: time, topic where there is one, the entry as shown, passwords masked. */
 export function logAsText(entries: readonly MessageEntry[]): string {
-  return entries.map((e) => `${isoWithOffset(e.time)}${e.topic !== undefined ? ` [${e.topic}]` : ''} ${e.text}\n`).join('');
+  return entries.map((e) => `${isoWithOffset(e.time)}${e.topic !== undefined ? ` [${e.topic}]` : ''} ${maskSecrets(e.text)}\n`).join('');
 }
 
 /** One entry as copied: its time, its topic and its text. */
@@ -62,11 +62,6 @@ export function entryAsText(entry: MessageEntry): string {
 /** A file name for an export made at `ms`. */
 export function exportFileName(ms: number, extension: 'txt' | 'csv'): string {
   return `vorbel-log-${isoWithOffset(ms).slice(0, 19).replace(/[:T]/g, '-')}.${extension}`;
-}
-
-/** The log as copied: as the text export, with every `password=` value masked. */
-export function logAsCopiedText(entries: readonly MessageEntry[]): string {
-  return logAsText(entries.map((e) => ({ ...e, text: maskSecrets(e.text) })));
 }
 
 const utf8 = new TextEncoder();

@@ -1,10 +1,12 @@
 // Keeps the newest log entries across restarts of the app: saved on change at most every 10 s and
 // when the app goes to the background, loaded at start. A failing write is logged and ignored.
 import { errorText } from '../lib/errorText';
-import { maskSecrets } from '../services/deviceConfig';
+import { cutText } from '../lib/shortened';
+import { maskSecrets } from '../models/deviceConfig';
 import type { DebugLog } from '../platform/debugLog';
 import type { PreferenceStore } from '../platform/storage';
 import type { MessageEntry } from './bridgeView';
+import { payloadOf } from './logFormat';
 
 export const KEPT_LOG_KEY = 'keptLog';
 export const KEPT_ENTRIES = 200;
@@ -21,9 +23,12 @@ export function maskPasswords(text: string): string {
   return maskSecrets(text);
 }
 
-/** What is kept of an entry: its text cut to 200 characters, passwords masked. */
+/** What is kept of an entry: its payload cut to 200 characters (the "BLE: " before it kept), passwords masked. */
 export function keptEntry(entry: MessageEntry): MessageEntry {
-  const kept: MessageEntry = { time: entry.time, direction: entry.direction, text: maskPasswords(entry.text).slice(0, KEPT_TEXT_CHARS) };
+  const masked = maskPasswords(entry.text);
+  const payload = payloadOf({ ...entry, text: masked });
+  const text = masked.slice(0, masked.length - payload.length) + cutText(payload, KEPT_TEXT_CHARS);
+  const kept: MessageEntry = { time: entry.time, direction: entry.direction, text };
   if (entry.topic !== undefined) kept.topic = entry.topic.slice(0, KEPT_TEXT_CHARS);
   return kept;
 }

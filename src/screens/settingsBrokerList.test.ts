@@ -93,6 +93,19 @@ describe('the connection test over several addresses', () => {
     expect(mostOpen).toBe(1);
   });
 
+  test('a pasted URL is host and port; its scheme must agree with the TLS switch', async () => {
+    const a = await broker();
+    const { state, host } = screen(`mqtt://127.0.0.1:${a.port}`);
+    state.setUseTls(true);
+    expect(state.brokerError).toBe(`mqtt://127.0.0.1:${a.port}: mqtt:// is an address without TLS - turn "Use TLS/SSL" off`);
+    await state.testConnection();
+    expect(state.isTesting).toBe(false);
+    state.setUseTls(false);
+    expect(state.brokerError).toBeUndefined();
+    await state.testConnection();
+    expect(host.notices.map((n) => [n.text, n.color])).toEqual([['MQTT connection successful!', 'success']]);
+  });
+
   test('every address reachable: success style and the usual notice', async () => {
     const a = await broker();
     const b = await broker();

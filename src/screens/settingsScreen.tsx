@@ -15,7 +15,7 @@ import { PORT_HINT } from './portHint';
 import { useScreenHost } from './screenHostView';
 import { PasswordHint } from './settings/passwordHint';
 import { VerboseLogRow } from './settings/verboseLogSection';
-import { resultStyle, SettingsScreenState, type ResultStyle, type SettingsField } from './settingsScreenState';
+import { resultStyle, SettingsScreenState, UUID_FIELDS, type ResultStyle, type SettingsField, type UuidField } from './settingsScreenState';
 import { useColors, type AppColors } from './theme';
 import { SwitchRow } from './switchRow';
 import { useSetThemeMode } from './themeMode';
@@ -33,6 +33,8 @@ export interface SettingsScreenProps {
 
 const BROKER_HINT = 'broker.example.com';
 const BROKER_LIST_HINT = 'Several addresses of one cluster: separate them with ","';
+export const KEEP_SESSION_HINT =
+  'The broker keeps QoS 1 commands while the app is away and sends them when it is back. They may then arrive late, even hours old: the 30 s limit counts from their arrival in the app.';
 
 function resultLook(c: AppColors, style: ResultStyle): { icon: string; color: string } {
   if (style === 'success') return { icon: 'check-circle', color: c.green };
@@ -46,6 +48,12 @@ const THEME_CHOICES: { value: ThemeMode; label: string }[] = [
   { value: 'dark', label: 'Dark' },
 ];
 
+const UUID_PLACEHOLDERS: Record<UuidField, string> = {
+  serviceUuid: DEFAULT_BLUETOOTH_SERVICE_UUID,
+  txCharUuid: DEFAULT_BLUETOOTH_TX_CHARACTERISTIC_UUID,
+  rxCharUuid: DEFAULT_BLUETOOTH_RX_CHARACTERISTIC_UUID,
+};
+
 function Field({
   state,
   name,
@@ -55,6 +63,7 @@ function Field({
   keyboardType,
   error,
   hint,
+  compact,
 }: {
   state: SettingsScreenState;
   name: SettingsField;
@@ -66,6 +75,8 @@ function Field({
   error?: string;
   /** Shown under the field while there is no error. */
   hint?: string;
+  /** A smaller text, so a whole 128-bit UUID fits a 360 px phone. */
+  compact?: boolean;
 }) {
   const below = error ?? hint;
   return (
@@ -84,7 +95,7 @@ function Field({
         autoCapitalize="none"
         autoCorrect={false}
         error={error !== undefined}
-        style={styles.field}
+        style={[styles.field, compact && styles.compactField]}
       />
       {below !== undefined && (
         <HelperText
@@ -200,6 +211,13 @@ export function SettingsScreen(props: SettingsScreenProps) {
           onChange={(v) => state.setUseMqtt311(v)}
         />
         <Field state={state} name="clientId" label="Client ID (optional)" />
+        <SwitchRow
+          testID="keep-session"
+          title="Keep the session on the broker"
+          description={KEEP_SESSION_HINT}
+          value={state.keepSession}
+          onChange={(v) => state.setKeepSession(v)}
+        />
         <Field state={state} name="username" label="Username (optional)" />
         <Field state={state} name="password" label="Password (optional)" secure />
         <PasswordHint text={state.passwordHint} />
@@ -269,19 +287,9 @@ export function SettingsScreen(props: SettingsScreenProps) {
             Bluetooth Characteristics
           </Text>
         </View>
-        <Field state={state} name="serviceUuid" label="Service UUID" placeholder={DEFAULT_BLUETOOTH_SERVICE_UUID} />
-        <Field
-          state={state}
-          name="txCharUuid"
-          label="TX Characteristic UUID (write)"
-          placeholder={DEFAULT_BLUETOOTH_TX_CHARACTERISTIC_UUID}
-        />
-        <Field
-          state={state}
-          name="rxCharUuid"
-          label="RX Characteristic UUID (notify)"
-          placeholder={DEFAULT_BLUETOOTH_RX_CHARACTERISTIC_UUID}
-        />
+        {UUID_FIELDS.map(([name, label]) => (
+          <Field key={name} state={state} name={name} label={label} placeholder={UUID_PLACEHOLDERS[name]} error={state.uuidError(name)} compact />
+        ))}
         <PeripheralDataSection state={state} />
         <VerboseLogRow settings={s} />
         <View style={styles.heading}>
@@ -348,6 +356,7 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   bold: { fontWeight: 'bold' },
   field: { marginTop: 8 },
+  compactField: { fontSize: 13 },
   testButton: { marginTop: 16 },
   result: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 8, padding: 12, marginTop: 12 },
   resultText: { marginLeft: 12, flex: 1 },

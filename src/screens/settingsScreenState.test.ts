@@ -41,6 +41,22 @@ function screen(settings = record(), extra: { appMqttService?: MqttLinkView; mqt
   return { host, saved, state, settings };
 }
 
+describe('kept session switch', () => {
+  test.each([false, true])('shows the record\'s value (%s); Save carries the change, the back control drops it', (stored) => {
+    const saving = screen(record({ mqttKeepSession: stored }));
+    expect(saving.state.keepSession).toBe(stored);
+    saving.state.setKeepSession(!stored);
+    saving.state.saveSettings();
+    expect(saving.saved[0].mqttKeepSession).toBe(!stored);
+
+    const leaving = screen(record({ mqttKeepSession: stored }));
+    leaving.state.setKeepSession(!stored);
+    leaving.state.leave();
+    expect(leaving.saved).toHaveLength(0);
+    expect(leaving.settings.mqttKeepSession).toBe(stored);
+  });
+});
+
 function type(state: SettingsScreenState, values: Partial<Record<SettingsField, string>>): void {
   for (const [k, v] of Object.entries(values)) state.setField(k as SettingsField, v);
 }
@@ -117,8 +133,8 @@ describe('Save', () => {
       // Taken as typed, blanks and all; an empty one is refused while a broker is entered.
       topicPublish: ' out/ topic ',
       serviceUuid: 'abcd',
-      txCharUuid: 'tx',
-      rxCharUuid: 'rx',
+      txCharUuid: '0000ffe1',
+      rxCharUuid: 'FFE2',
     });
     state.setUseTls(true);
     state.saveSettings();
@@ -138,8 +154,8 @@ describe('Save', () => {
       mqttTopicPublish: ' out/ topic ',
       mqttUseTls: true,
       bluetoothServiceUuid: 'abcd',
-      bluetoothTxCharacteristicUuid: 'tx',
-      bluetoothRxCharacteristicUuid: 'rx',
+      bluetoothTxCharacteristicUuid: '0000ffe1',
+      bluetoothRxCharacteristicUuid: 'FFE2',
     });
     // Only the switches touched the caller's record.
     expect(settings.mqttBroker).toBe('broker.local');
@@ -161,6 +177,37 @@ describe('Save', () => {
     state.removeSubscribeTopic('x');
     state.saveSettings();
     expect(saved[0].mqttTopicsSubscribe).toEqual(['zel/bluetooth/command']);
+  });
+});
+
+describe('UUID fields', () => {
+  const REFUSED = 'Use 4 or 8 hex digits, or a UUID such as 6e400001-b5a3-f393-e0a9-e50e24dcca9e';
+  test.each<[string, string | undefined]>([
+    ['ffe0', undefined],
+    ['FFE0', undefined],
+    ['0000ffe0', undefined],
+    ['6E400001-B5A3-F393-E0A9-E50E24DCCA9E', undefined],
+    [' 6e400001-b5a3-f393-e0a9-e50e24dcca9e ', undefined],
+    ['', REFUSED],
+    ['ffe', REFUSED],
+    ['ffe0a', REFUSED],
+    ['fffe0', REFUSED],
+    ['gggg', REFUSED],
+    ['6e400001b5a3f393e0a9e50e24dcca9e', REFUSED],
+    ['6e400001-b5a3-f393-e0a9-e50e24dcca9', REFUSED],
+    ['6e40-0001', REFUSED],
+    ['{6e400001-b5a3-f393-e0a9-e50e24dcca9e}', REFUSED],
+  ])('%j: error %j', (text, error) => {
+    const { state, saved, host } = screen();
+    type(state, { txCharUuid: text });
+    expect(state.uuidError('txCharUuid')).toBe(error);
+    state.saveSettings();
+    if (error === undefined) {
+      expect(saved.map((r) => r.bluetoothTxCharacteristicUuid)).toEqual([text.trim()]);
+    } else {
+      expect(saved).toEqual([]);
+      expect(host.noticeTexts).toEqual([`TX Characteristic UUID (write): ${error}`]);
+    }
   });
 });
 
@@ -395,6 +442,18 @@ describe('connection test against a broker', () => {
     type(state, { username: 'user', password: 'secret' });
     await state.testConnection();
     expect(seen).toEqual([{ id: expectedId, username: 'user', password: 'secret' }]);
+  });
+
+  test.each<[string, boolean, boolean, string]>([
+    ['the switch turned on here', false, true, `test_${NOW}`],
+    ['kept by the record, switch left on', true, true, `test_${NOW}`],
+    ['kept by the record, switch turned off here', true, false, `test_${NOW}`],
+    ['no kept session', false, false, 'my-client'],
+  ])('a kept session\'s identifier is never tested with a clean session: %s', async (_n, kept, switchOn, expectedId) => {
+    const { state } = onBroker(record({ mqttClientId: 'my-client', mqttKeepSession: kept }));
+    state.setKeepSession(switchOn);
+    await state.testConnection();
+    expect(seen.map((c) => c.id)).toEqual([expectedId]);
   });
 
   test('a test with the identifier of the running app link leaves that link connected', async () => {

@@ -4,12 +4,13 @@ import { DEFAULT_MQTT_PORT, DEFAULT_MQTT_TOPIC_SUBSCRIBE, parsePort, type Settin
 import { formatBrokerAddress, parseBrokerList, type BrokerAddress } from '../models/brokerList';
 import type { DebugLog } from '../platform/debugLog';
 import { errorText } from '../lib/errorText';
+import { uuidFieldError } from '../platform/ble';
 import type { MqttClientFactory } from '../platform/mqttClient';
 import { MqttService } from '../services/mqttService';
 import { ScreenController } from './screenController';
 import { PeripheralDataEditor } from './settings/peripheralDataState';
 import { BrokerConventionsEditor, publishTopicError, subscribeTopicError } from './settings/brokerConventionsState';
-import { invalidTopicText, topicFilterError } from '../services/topicValidation';
+import { invalidTopicText, topicFilterError } from '../models/topicValidation';
 import { DEFAULT_NOTICE_MS, type DialogAction, type NoticeColor, type ScreenHost } from './screenHost';
 import { SETTINGS_FILE_MAX_BYTES, SETTINGS_FILE_MIME, importSummary, parseSettingsFile, settingsFileName, settingsToFile } from './settings/settingsFile';
 import type { SettingsFiles } from './settings/settingsFileTypes';
@@ -24,6 +25,14 @@ export type SettingsField =
   | 'serviceUuid'
   | 'txCharUuid'
   | 'rxCharUuid';
+
+export type UuidField = 'serviceUuid' | 'txCharUuid' | 'rxCharUuid';
+/** The UUID fields as their labels read, in screen order. */
+export const UUID_FIELDS: ReadonlyArray<[UuidField, string]> = [
+  ['serviceUuid', 'Service UUID'],
+  ['txCharUuid', 'TX Characteristic UUID (write)'],
+  ['rxCharUuid', 'RX Characteristic UUID (notify)'],
+];
 
 const TESTING_TEXT = 'Testing...';
 const TEST_CANCELLED_TEXT = 'Test cancelled';
@@ -101,6 +110,7 @@ export class SettingsScreenState extends ScreenController {
   private _portEdited = false;
   private _themeMode: ThemeMode;
   private _keepLog: boolean;
+  private _keepSession: boolean;
   /** Set once Save or the back control has closed the screen; the closing animation still takes taps. */
   private _closed = false;
   private _passwordCleared = false;
@@ -131,6 +141,7 @@ export class SettingsScreenState extends ScreenController {
     this._subscribeTopics = [...s.mqttTopicsSubscribe];
     this._themeMode = s.themeMode;
     this._keepLog = s.keepLogAcrossRestarts;
+    this._keepSession = s.mqttKeepSession;
   }
 
   get settings(): SettingsModel {
@@ -193,6 +204,20 @@ export class SettingsScreenState extends ScreenController {
     return this._isTesting ? this._testProgress : '';
   }
 
+  /** The error under a UUID field, or undefined while it holds a UUID. */
+  uuidError(name: UuidField): string | undefined {
+    return uuidFieldError(this._fields[name]);
+  }
+
+  /** The first UUID field that cannot be used, as the notice that refuses Save. */
+  private _uuidProblem(): string | undefined {
+    for (const [name, label] of UUID_FIELDS) {
+      const error = this.uuidError(name);
+      if (error !== undefined) return `${label}: ${error}`;
+    }
+    return undefined;
+  }
+
   /** The error under the port field, or undefined while it holds a port Save and Test accept. */
   get portError(): string | undefined {
     if (!this._portEdited) return undefined;
@@ -205,7 +230,7 @@ export class SettingsScreenState extends ScreenController {
    */
   get brokerError(): string | undefined {
     if (this._fields.broker.trim() === '') return undefined;
-    const parsed = parseBrokerList(this._fields.broker, DEFAULT_MQTT_PORT);
+    const parsed = parseBrokerList(this._fields.broker, DEFAULT_MQTT_PORT, { useTls: this.settings.mqttUseTls });
     return typeof parsed === 'string' ? parsed : undefined;
   }
 
@@ -240,7 +265,7 @@ export class SettingsScreenState extends ScreenController {
       this._rebuildIfShown();
       return;
     }
-    const dataProblem = this.peripheralData.firstProblem();
+    const dataProblem = this._uuidProblem() ?? this.peripheralData.firstProblem();
     if (dataProblem !== undefined) return this._noticeIfShown(dataProblem, { color: 'error' });
     this._closed = true;
     this._endRunningTest();
@@ -263,15 +288,16 @@ export class SettingsScreenState extends ScreenController {
     record.mqttPassword = f.password;
     record.mqttTopicPublish = f.topicPublish;
     record.mqttTopicsSubscribe = [...topics];
-    record.bluetoothServiceUuid = f.serviceUuid;
-    record.bluetoothTxCharacteristicUuid = f.txCharUuid;
-    record.bluetoothRxCharacteristicUuid = f.rxCharUuid;
+    record.bluetoothServiceUuid = f.serviceUuid.trim();
+    record.bluetoothTxCharacteristicUuid = f.txCharUuid.trim();
+    record.bluetoothRxCharacteristicUuid = f.rxCharUuid.trim();
     // An empty field keeps a stored password that could not be read (unless cleared); a typed one replaces it.
     record.passwordUnknown = this._keepsUnknownPassword();
     this.conventions.applyTo(record, this.settings);
     this.peripheralData.applyTo(record);
     record.themeMode = this._themeMode;
     record.keepLogAcrossRestarts = this._keepLog;
+    record.mqttKeepSession = this._keepSession;
     return record;
   }
 
@@ -293,6 +319,16 @@ export class SettingsScreenState extends ScreenController {
 
   setKeepLogAcrossRestarts(value: boolean): void {
     this._keepLog = value;
+    this._rebuildIfShown();
+  }
+
+  /** Kept only by Save, like the text fields. */
+  get keepSession(): boolean {
+    return this._keepSession;
+  }
+
+  setKeepSession(value: boolean): void {
+    this._keepSession = value;
     this._rebuildIfShown();
   }
 
@@ -444,7 +480,7 @@ export class SettingsScreenState extends ScreenController {
       this._rebuildIfShown();
       return;
     }
-    const addresses = parseBrokerList(f.broker, this._port());
+    const addresses = parseBrokerList(f.broker, this._port(), { useTls: this.settings.mqttUseTls });
     if (typeof addresses !== 'string' && addresses.length > 1) return this._testEachAddress(addresses);
     this._endRunningTest();
     const generation = this._testGeneration;
@@ -454,10 +490,7 @@ export class SettingsScreenState extends ScreenController {
     this._testService = service;
     this._startTicker(service, generation);
     try {
-      let clientId = f.clientId === '' ? this._generatedClientId() : f.clientId;
-      const app = this._deps.appMqttService;
-      // The broker would drop the running bridge's session for a second client with its identifier.
-      if (app && app.isConnected && app.clientIdInUse === clientId) clientId = this._generatedClientId();
+      const { clientId } = this._testCredentials();
       const connected = await service.connect(
         f.broker,
         this._port(),
@@ -490,6 +523,10 @@ export class SettingsScreenState extends ScreenController {
     const app = this._deps.appMqttService;
     // The broker would drop the running bridge's session for a second client with its identifier.
     if (app && app.isConnected && app.clientIdInUse === clientId) clientId = this._generatedClientId();
+    // The test's clean session would make the broker forget the commands a kept session holds.
+    if ((this._keepSession || this.settings.mqttKeepSession) && (clientId === this.settings.mqttClientId || clientId === app?.clientIdInUse)) {
+      clientId = this._generatedClientId();
+    }
     return { clientId, username: f.username === '' ? undefined : f.username, password: f.password === '' ? undefined : f.password };
   }
 

@@ -9,7 +9,7 @@ import {
   type UartPeripheralOptions,
 } from '../platform/sim';
 import { BluetoothService, type DeviceConfig } from './bluetoothService';
-import { DEFAULT_LINK_FRAMING, MESSAGE_LIMIT_BYTES, UNKNOWN_MTU_MESSAGE_BYTES, type LinkFraming } from './framing/linkFraming';
+import { DEFAULT_LINK_FRAMING, MESSAGE_LIMIT_BYTES, UNKNOWN_MTU_MESSAGE_BYTES, type LinkFraming } from '../models/linkFraming';
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -58,6 +58,7 @@ describe('receive framing', () => {
   const x = (n: number) => 'x'.repeat(n);
   test.each<[string, Partial<LinkFraming>, readonly Step[], readonly string[]]>([
     ['a delimiter across a notification boundary', LINES, ['temp=2', '1.5\nhum', 'id=40\n'], ['temp=21.5', 'humid=40']],
+    ['a custom delimiter § is its UTF-8 in text mode', { ...LINES, rxDelimiter: '\u00c2\u00a7' }, ['a§b', '§'], ['a', 'b']],
     ['CR LF split between two notifications', { ...LINES, rxDelimiter: '\r\n' }, ['one\r', '\ntwo\r', '\n'], ['one', 'two']],
     ['several lines in one notification', LINES, ['a\nb\nc\nd'], ['a', 'b', 'c']],
     ['a partial line after the idle time', LINES, ['abc', { waitMs: 499 }, 'def', { waitMs: 500 }, 'g\n'], ['abcdef', 'g']],
@@ -117,13 +118,14 @@ describe('receive framing', () => {
     expect(events).toEqual(['data half a li', 'status Bluetooth disconnected']);
   });
 
-  test.each<[string, readonly Step[]]>([
-    ['the link lost', ['CONFIG|broker=bro', 'ker.example|password=hun', 'drop']],
-    ['the link lost after a long silence', ['CONFIG|broker=bro', { waitMs: 5_000 }, 'drop']],
-  ])('a configuration message cut short by the link is neither applied nor published: %s', async (_name, steps) => {
+  test.each<[string, readonly Step[], number]>([
+    ['the link lost', ['CONFIG|broker=bro', 'ker.example|password=hun', 'drop'], 0],
+    ['the link lost in the rest of a line that silence cut', ['CONFIG|broker=b|pass', { waitMs: 600 }, 'word=hun', 'drop'], 1],
+  ])('a configuration message cut short by the link is neither applied nor published: %s', async (_name, steps, parts) => {
     const { peripheral, data, configs, log } = await scene(LINES);
     await play(peripheral, steps);
-    expect(configs).toEqual([]);
+    // Only a part that silence completed is applied.
+    expect(configs.map((c) => [...c])).toEqual(parts ? [[['broker', 'b']]] : []);
     expect(data).toEqual([]);
     expect(log.lines.filter((l) => l.startsWith('Config: incomplete'))).toHaveLength(1);
     expect(log.lines.join('\n')).not.toMatch(/hun/);
@@ -142,20 +144,38 @@ describe('receive framing', () => {
     expect(data).toEqual(['21.5']);
   });
 
-  test.each<[string, readonly Step[]]>([
-    ['a pause longer than the idle time', ['CONFIG|broker=b.example|pass', { waitMs: 2_000 }, 'word=secret\n']],
-    ['a pause before the prefix is complete', ['CONF', { waitMs: 2_000 }, 'IG|broker=b.example|password=secret\n']],
-  ])('a configuration message interrupted by %s waits for its delimiter', async (_name, steps) => {
-    const { peripheral, data, configs } = await scene(LINES);
-    await play(peripheral, [...steps, 'CO', { waitMs: 600 }, '2=400', { waitMs: 600 }]);
-    expect(configs.map((c) => [...c])).toEqual([
-      [
-        ['broker', 'b.example'],
-        ['password', 'secret'],
-      ],
-    ]);
-    // A line that only began like one is cut by silence once it went another way.
-    expect(data).toEqual(['CO2=400']);
+  test.each<[string, readonly Step[], ReadonlyArray<ReadonlyArray<[string, string]>>, readonly string[]]>([
+    [
+      'an answer without a line end is whole at the idle time; the next line is data',
+      ['CONFIG|broker=b.example|topicSub=cmd/in', { waitMs: 600 }, 'temp=21.5\n'],
+      [[['broker', 'b.example'], ['topicSub', 'cmd/in']]],
+      ['temp=21.5'],
+    ],
+    [
+      'a pause inside a key: each part sets its own fields',
+      ['CONFIG|broker=b.example|pass', { waitMs: 2_000 }, 'word=secret|port=1883\n', 'CO2=400\n'],
+      [[['broker', 'b.example']], [['password', 'secret'], ['port', '1883']]],
+      ['CO2=400'],
+    ],
+    [
+      'a pause inside a value: the part is applied as it came, the rest goes as data',
+      ['CONFIG|port=1883|broker=b.ex', { waitMs: 2_000 }, 'ample\n'],
+      [[['port', '1883'], ['broker', 'b.ex']]],
+      ['ample'],
+    ],
+    ['a start of the prefix that does not grow is data', ['CONF', { waitMs: 600 }, 'CO', { waitMs: 300 }, '2=400', { waitMs: 600 }], [], ['CONF', 'CO2=400']],
+    [
+      'a delimiter right after the cut ends the configuration line',
+      ['CONFIG|broker=b|note', { waitMs: 600 }, '\nword=x\n'],
+      [[['broker', 'b']]],
+      ['word=x'],
+    ],
+  ])('lines framing, a configuration message and silence: %s', async (_name, steps, expected, published) => {
+    const { peripheral, data, configs, log } = await scene(LINES);
+    await play(peripheral, steps);
+    expect(configs.map((c) => [...c])).toEqual(expected);
+    expect(data).toEqual(published);
+    expect(log.lines.join('\n')).not.toMatch(/secret/);
   });
 
   test('a change of framing applies from the next notification, keeping the bytes held', async () => {
@@ -293,6 +313,15 @@ describe('peripheral data keys of a configuration message', () => {
     expect(log.lines.filter((l) => l.startsWith('Config: ignored'))).toEqual([
       'Config: ignored txSplit = maybe',
       'Config: ignored payloadEncoding = bin',
+    ]);
+  });
+
+  test('a topic the broker would refuse is logged as ignored with its reason', async () => {
+    const { service, log } = await scene();
+    service.parseConfigString('CONFIG|pub=data\u0007|sub=ok/1,a/#/b|broker=b');
+    expect(log.lines.filter((l) => l.startsWith('Config: ignored'))).toEqual([
+      'Config: ignored topicPub = "data\\u0007": it contains the control character U+0007',
+      'Config: ignored topicSub = "ok/1,a/#/b": # must be the last level',
     ]);
   });
 });

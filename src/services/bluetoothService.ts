@@ -11,7 +11,7 @@ import {
   parseUuid,
 } from '../platform/ble';
 import { wantsVerbose, type DebugLog } from '../platform/debugLog';
-import { CONFIG_BANNER, type DeviceConfig, SECRET_MASK, SecretMask, maskSecrets } from './deviceConfig';
+import { CONFIG_BANNER, type DeviceConfig, SECRET_MASK, SecretMask, maskSecrets } from '../models/deviceConfig';
 import {
   ATT_HEADER_BYTES,
   DEFAULT_LINK_FRAMING,
@@ -20,9 +20,10 @@ import {
   UNKNOWN_MTU_WRITE_BYTES,
   linkFramingOf,
   type LinkFraming,
-} from './framing/linkFraming';
-import { peripheralDataFromConfig } from './framing/framingConfig';
+} from '../models/linkFraming';
+import { peripheralDataFromConfig } from '../models/framingConfig';
 import { encodePayload } from './framing/payloadCodecs';
+import { configTopicError } from '../models/topicValidation';
 import { RxFramer } from './framing/rxFramer';
 import { splitForWrites } from './framing/sendChunks';
 import { decodeUtf8Replacing } from './framing/utf8Text';
@@ -91,14 +92,21 @@ function startsWithConfigPrefix(bytes: Uint8Array): boolean {
   return bytes.length >= CONFIG_PREFIX_BYTES.length && mayBeConfigMessage(bytes);
 }
 
-/**
- * The bytes begin a configuration message, or could still become one. Silence does not end such a
- * line: cut there, its tail (a password, maybe) would be published as data.
- */
+/** The bytes begin with the configuration prefix, or with a start of it. */
 function mayBeConfigMessage(bytes: Uint8Array): boolean {
   const n = Math.min(bytes.length, CONFIG_PREFIX_BYTES.length);
   for (let i = 0; i < n; i++) if (bytes[i] !== CONFIG_PREFIX_BYTES[i]) return false;
   return true;
+}
+
+/**
+ * For a configuration text that silence cut: "CONFIG|" and its last piece when that piece is plainly
+ * unfinished (a key without its "="), so the rest of the line completes it; otherwise undefined, the
+ * text is whole and the next line is a line of its own.
+ */
+function unfinishedConfigTail(text: string): string | undefined {
+  const last = text.slice(text.lastIndexOf('|') + 1);
+  return last !== '' && !last.includes('=') ? CONFIG_PREFIX + last : undefined;
 }
 
 /** How one message went to the peripheral: `written` of its `total` bytes, and the failure if any. */
@@ -140,7 +148,15 @@ export class BluetoothService extends Observable {
   private readonly _configController = new BroadcastStream<DeviceConfig>();
   // ---- framing (receive and send paths) ----
   private _framing: LinkFraming = DEFAULT_LINK_FRAMING;
-  private readonly _rxFramer = new RxFramer((bytes, line) => this._onRxMessage(bytes, line), mayBeConfigMessage);
+  private readonly _rxFramer = new RxFramer(
+    (bytes, line, ended) => this._onRxMessage(bytes, line, ended),
+    () => (this._configTail = undefined),
+  );
+  /**
+   * A configuration line that silence cut inside a key: "CONFIG|" and that piece, which the rest of
+   * the line (up to its delimiter) continues. Each part is applied with the fields it holds.
+   */
+  private _configTail: string | undefined;
   /** Messages are written one after the other, so the chunks of two never interleave. */
   private _sendTail: Promise<unknown> = Promise.resolve();
   /** The last message broke off after some of its bytes: the next one starts on a line of its own. */
@@ -593,15 +609,25 @@ export class BluetoothService extends Observable {
       this._rxFramer.flush();
     } finally {
       this._flushingOnLoss = false;
+      this._configTail = undefined;
     }
   }
 
   /** One framed message: a line, or a notification when lines are off (in hex or base64). */
-  private _onRxMessage(bytes: Uint8Array, line: boolean): void {
-    if (this._flushingOnLoss && startsWithConfigPrefix(bytes)) {
+  private _onRxMessage(bytes: Uint8Array, line: boolean, ended: boolean): void {
+    const tail = line ? this._configTail : undefined;
+    this._configTail = undefined;
+    if (this._flushingOnLoss && (tail !== undefined || startsWithConfigPrefix(bytes))) {
       // A configuration message the link lost before its end: applied, it would set cut values
       // (a broker "broker" instead of its whole name); published, its password would leak.
       this._log.write(`Config: incomplete configuration message dropped (${bytes.length} bytes)`);
+      return;
+    }
+    if (tail !== undefined) {
+      // The rest of a configuration line that silence cut: its first piece completes the cut one.
+      const text = tail + decodeUtf8Replacing(bytes);
+      if (!ended) this._configTail = unfinishedConfigTail(text);
+      this._onRxText(text);
       return;
     }
     const encoding = this._framing.payloadEncoding;
@@ -616,6 +642,8 @@ export class BluetoothService extends Observable {
           return;
         }
       }
+      // Silence (or the length limit) took this configuration line as a whole; more of it may follow.
+      if (line && !ended && text.startsWith(CONFIG_PREFIX)) this._configTail = unfinishedConfigTail(text);
       // A notification is the platform's own array; a line is a view into the assembler's buffer.
       this._onRxText(text, line ? undefined : bytes);
       return;
@@ -667,6 +695,10 @@ export class BluetoothService extends Observable {
         this._log.write(`Config: ${key} = ${shown(key, value)}`);
       }
       for (const [key, value] of peripheralDataFromConfig(config).ignored) this._log.write(`Config: ignored ${key} = ${value}`);
+      for (const [key, value] of config) {
+        const reason = configTopicError(key, value);
+        if (reason !== undefined) this._log.write(`Config: ignored ${key} = ${JSON.stringify(value)}: ${reason}`);
+      }
     } catch (error) {
       this._log.write(`Error parsing config string: ${errorText(error)}`);
     }

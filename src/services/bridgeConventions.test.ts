@@ -194,3 +194,36 @@ test('another device chosen while the bridge runs: the old availability topic sa
   while (JSON.stringify(now) !== JSON.stringify(expected) && Date.now() < end) now = await retained();
   expect(now).toEqual(expected);
 });
+
+test("under \"#\", another device's retained availability, link state and discovery configs never reach the peripheral", async () => {
+  const watch = await observer();
+  const old = 'vorbel/aa_00_00_00_00_09/status';
+  const retain = { qos: 1, retain: true } as const;
+  await watch.publish(old, 'offline', retain);
+  await watch.publish(`${old}/peripheral`, 'disconnected', retain);
+  await watch.publish('ha-old/binary_sensor/vorbel_aa_00_00_00_00_09/link/config', '{"name":"x"}', retain);
+  await watch.publish('user/cmd', 'kept', retain);
+  const b = await bridge({ availabilityEnabled: true, haDiscoveryPrefix: 'ha-old', mqttTopicsSubscribe: ['#'] });
+  expect(await b.bridge.start()).toBe(true);
+  await b.peripheral.waitForReceived('user/cmd --- kept');
+  await watch.publish('user/cmd', 'after');
+  await b.peripheral.waitForReceived('user/cmd --- after');
+  // Its own topics for this device, published at the start, come back under "#" too.
+  expect(b.peripheral.received).toEqual(['user/cmd --- kept', 'user/cmd --- after']);
+});
+
+test('a start and a settings restart say "connected" once: no false "disconnected" before it', async () => {
+  const peripheralTopic = 'vorbel/f0_0d_ca_fe_00_01/status/peripheral';
+  const watch = await observer(peripheralTopic);
+  const b = await bridge({ availabilityEnabled: true });
+  expect(await b.bridge.start()).toBe(true);
+  await watch.waitFor(peripheralTopic, 'connected');
+  const next = b.settings.copy();
+  next.publishRetain = true;
+  expect(await b.bridge.restart(next)).toBe(true);
+  await eventually(() => b.bridge.state === 'running', 'running again');
+  b.peripheral.notify('after the restart');
+  const data = await observer('zel/bluetooth/data');
+  await data.waitFor('zel/bluetooth/data', 'after the restart');
+  expect(watch.texts(peripheralTopic)).toEqual(['connected']);
+});

@@ -3,10 +3,10 @@
 // message log and the foreground notification, applies a device configuration while no broker is
 // set, and pauses around a lost link, reconnecting the peripheral every 5 seconds.
 import { wantsVerbose, type DebugLog } from '../platform/debugLog';
-import { DEFAULT_MQTT_CLIENT_ID, formatBrokerAddress, type SettingsModel } from '../models/settingsModel';
+import { DEFAULT_MQTT_CLIENT_ID, formatBrokerAddress, isKeptSessionClientId, type SettingsModel } from '../models/settingsModel';
 import { CONFIG_REQUEST, type BluetoothService } from './bluetoothService';
 import { BoundedLog } from '../lib/boundedLog';
-import { CONFIG_BANNER, type DeviceConfig } from './deviceConfig';
+import { CONFIG_BANNER, type DeviceConfig } from '../models/deviceConfig';
 import { ForegroundService } from './foregroundService';
 import { BluetoothPermissionError } from '../platform/backgroundRunner';
 import { errorText } from '../lib/errorText';
@@ -156,6 +156,12 @@ function brokerKey(s: SettingsModel): string {
   return JSON.stringify([s.mqttBroker, s.mqttPort, s.mqttClientId, s.mqttUsername, s.mqttPassword, s.mqttUseTls, s.mqttUseMqtt311]);
 }
 
+/** The MQTT link's `connect` arguments from the settings; an empty user name or password is none. */
+function connectArguments(s: SettingsModel): Parameters<MqttService['connect']> {
+  const { mqttBroker, mqttPort, mqttClientId, mqttUsername, mqttPassword, mqttUseTls, mqttUseMqtt311 } = s;
+  return [mqttBroker, mqttPort, mqttClientId, mqttUsername || undefined, mqttPassword || undefined, mqttUseTls, mqttUseMqtt311];
+}
+
 export class BridgeService extends Observable {
   private readonly _mqttService: MqttService;
   private readonly _bluetoothService: BluetoothService;
@@ -192,6 +198,8 @@ export class BridgeService extends Observable {
   private _reconnectAttempts = 0;
   private _lastStartError: string | undefined;
   private _lastStartOvertaken = false;
+  /** With a kept session: commands and the peripheral write held until the bridge runs again. */
+  private _heldForRun: (() => void)[] = [];
 
   private readonly _log: DebugLog;
   private _run: StartRun | undefined;
@@ -455,11 +463,15 @@ export class BridgeService extends Observable {
     const changed = next !== this._state || pausedFor !== this._pausedFor;
     this._state = next;
     this._pausedFor = next === 'paused' ? pausedFor : undefined;
-    this._conventions.setPeripheralConnected(next === 'running' && this._peripheralLink() === 'up');
+    // Not known while starting, stopping or waiting for the broker: the link state topic keeps what it said.
+    const peripheral = next === 'running' ? this._peripheralLink() === 'up' : next === 'idle' || pausedFor === 'peripheral' ? false : undefined;
+    this._conventions.setPeripheralConnected(peripheral);
     if (next !== 'paused') this._cancelSupervisor();
     if (next === 'running') this._reconnectAttempts = 0;
-    // Only a running bridge writes to the peripheral: what waits for it now will not be written.
-    else this._toPeripheral.clear();
+    // Only a running bridge writes to the peripheral: what waits for it now will not be written,
+    // unless a kept session holds it for the resume.
+    else if (!this._holdsCommands()) this._toPeripheral.clear();
+    if (!this._holdsCommands()) this._releaseHeld();
     if (next === 'idle') this._stopNotificationTimer();
     if (changed) {
       this._tellState();
@@ -754,22 +766,20 @@ export class BridgeService extends Observable {
   private async _connectBroker(): Promise<boolean> {
     const mqtt = this._mqttService;
     const s = this.settings;
-    if (s.mqttClientId === DEFAULT_MQTT_CLIENT_ID) {
+    mqtt.keepSession = s.mqttKeepSession;
+    if (s.mqttKeepSession) {
+      // The broker finds a kept session by the identifier: it is stored before the broker hears it.
+      if (s.takeKeptSessionClientId(generateClientId)) await this._saveClientIdNow(s);
+    } else if (s.mqttClientId === DEFAULT_MQTT_CLIENT_ID) {
       // Every install shares the default: two of them on one broker would knock each other off.
       s.mqttClientId = generateClientId();
       this._saveClientId(s);
     }
+    // The user's last stop could not end the kept session: what the broker kept since is not written.
+    if (s.mqttSessionEndPending) await this._endKeptSession();
     const key = brokerKey(s);
     this._log.write(`Bridge: Connecting with MQTT 3.1.1: ${s.mqttUseMqtt311}`);
-    const connected = await mqtt.connect(
-      s.mqttBroker,
-      s.mqttPort,
-      s.mqttClientId,
-      s.mqttUsername === '' ? undefined : s.mqttUsername,
-      s.mqttPassword === '' ? undefined : s.mqttPassword,
-      s.mqttUseTls,
-      s.mqttUseMqtt311,
-    );
+    const connected = await mqtt.connect(...connectArguments(s));
     const clientIdInUse = mqtt.clientIdInUse;
     if (connected && clientIdInUse !== undefined && clientIdInUse !== s.mqttClientId) {
       s.mqttClientId = clientIdInUse;
@@ -780,8 +790,27 @@ export class BridgeService extends Observable {
   }
 
   private _saveClientId(s: SettingsModel): void {
+    void this._saveClientIdNow(s);
+  }
+
+  private async _saveClientIdNow(s: SettingsModel): Promise<void> {
     this._log.write(`Bridge: Saved auto-generated client ID: ${s.mqttClientId}`);
-    s.save().catch((error: unknown) => this._log.write(`Bridge: Could not save the client ID: ${error}`));
+    await s.save().catch((error: unknown) => this._log.write(`Bridge: Could not save the client ID: ${error}`));
+  }
+
+  /**
+   * The user's stop of a kept session: connect once with a clean session and leave, so the broker
+   * forgets it. When the broker cannot be reached, the stored flag makes the next start do it first.
+   */
+  private async _endKeptSession(): Promise<void> {
+    const s = this.settings;
+    // Never the shared default: that would end another install's session.
+    if ((!s.mqttKeepSession && !s.mqttSessionEndPending) || !isKeptSessionClientId(s.mqttClientId)) return;
+    const ended = await this._mqttService.endSession(...connectArguments(s));
+    this._log.write(ended ? 'Bridge: The broker forgot the kept session' : 'Bridge: The kept session could not be ended; the next start ends it first');
+    if (s.mqttSessionEndPending === !ended) return;
+    s.mqttSessionEndPending = !ended;
+    await s.save().catch((error: unknown) => this._log.write(`Bridge: Could not save the settings: ${error}`));
   }
 
   private async _setUpPeripheral(): Promise<void> {
@@ -893,7 +922,11 @@ export class BridgeService extends Observable {
     }
     const goal = { keepMqttConnected, manual };
     const fromRunning = this._state === 'running';
-    const promise = this._goOfflineAndDisconnect();
+    // A stop that is not the user's is a restart or a wait for the peripheral: it comes back.
+    // A closing app (disposal) keeps the session: only the user's stop ends it.
+    const promise = this._goOfflineAndDisconnect({ reconnecting: !manual }).then(() =>
+      goal.manual && !this._isDisposed ? this._endKeptSession() : undefined,
+    );
     this._stopping = { promise, goal, fromRunning };
     this._moveTo('stopping');
     try {
@@ -905,8 +938,8 @@ export class BridgeService extends Observable {
   }
 
   /** "offline" (and the peripheral's state) go out before DISCONNECT, which the will does not cover. */
-  private async _goOfflineAndDisconnect(): Promise<void> {
-    await this._conventions.goOffline();
+  private async _goOfflineAndDisconnect(options?: { reconnecting?: boolean }): Promise<void> {
+    await this._conventions.goOffline(options);
     await this._mqttService.disconnect();
   }
 
@@ -955,6 +988,8 @@ export class BridgeService extends Observable {
     this._configSubscription.cancel();
     this._mqttService.setMessageGate(undefined);
     this._toPeripheral.clear();
+    // Held commands stay unacknowledged: a closing app leaves them to the broker for the next run.
+    this._heldForRun = [];
     this._bleDataSubscription.cancel();
     const stopping = this.stop();
     this._discardOutbox();
@@ -970,7 +1005,9 @@ export class BridgeService extends Observable {
     // The app's own traffic (availability, discovery) is answered there, never forwarded nor logged.
     if (this._conventions.handleMessage(message)) return undefined;
     if (this._state !== 'running') {
-      // Acknowledged at once and dropped, as the bridge is not forwarding.
+      // A kept session leaves it unacknowledged until the bridge runs again, and the broker keeps
+      // what follows; otherwise it is acknowledged at once and dropped, as nothing is forwarded.
+      if (message.qos > 0 && this._holdsCommands()) return this._untilRunning().then(() => this._onMqttMessage(message));
       this._countNotDelivered();
       return undefined;
     }
@@ -1024,7 +1061,8 @@ export class BridgeService extends Observable {
       return undefined;
     }
     const shown = typeof write.data === 'string' && this.settings.txFormat === 'topicAndPayload' ? write.data : `${topic} --- ${text}`;
-    return this._toPeripheral.offer({ data: write.data, text: shown }, message.qos);
+    // A kept session acknowledges a command once written: one the app had taken is not lost with it.
+    return this._toPeripheral.offer({ data: write.data, text: shown }, message.qos, this.settings.mqttKeepSession);
   }
 
   /** The write if the peripheral can take it; otherwise undefined, and the reason in the log. */
@@ -1043,8 +1081,26 @@ export class BridgeService extends Observable {
     return undefined;
   }
 
+  /** A kept session's commands wait through a pause or a restart; the user's stop ends that. */
+  private _holdsCommands(): boolean {
+    return this.settings.mqttKeepSession && this._wanted && !this._isDisposed && this._state !== 'running' && this._state !== 'idle';
+  }
+
+  private _untilRunning(): Promise<void> {
+    return new Promise((resolve) => this._heldForRun.push(resolve));
+  }
+
+  /** Each held one looks again at the state: forwarded when running, dropped otherwise. */
+  private _releaseHeld(): void {
+    const held = this._heldForRun;
+    if (held.length === 0) return;
+    this._heldForRun = [];
+    for (const release of held) release();
+  }
+
   private async _writeToPeripheral(command: Command): Promise<void> {
     const ble = this._bluetoothService;
+    if (this._state !== 'running' && this._holdsCommands()) await this._untilRunning();
     if (this._state !== 'running' || !ble.connectedDevice) {
       this._countNotDelivered();
       return;

@@ -63,16 +63,26 @@ describe('availability', () => {
     expect(link.will).toEqual({ topic: STATUS, payload: 'offline', qos: 1, retain: true });
     conventions.activate();
     link.setConnected(true);
-    expect(link.take()).toEqual([`${STATUS} "online" retained`, `${STATUS}/peripheral "disconnected" retained`]);
+    // The start has not told the link's state yet: nothing is said of it, no false "disconnected".
+    expect(link.take()).toEqual([`${STATUS} "online" retained`]);
 
     conventions.setPeripheralConnected(true);
     conventions.setPeripheralConnected(true);
     expect(link.take()).toEqual([`${STATUS}/peripheral "connected" retained`]);
 
-    // A repair: the broker published the will meanwhile, so "online" goes out again.
+    // A repair: the broker published the will meanwhile, so "online" goes out again; the link state stands.
     link.setConnected(false);
     link.setConnected(true);
-    expect(link.take()).toEqual([`${STATUS} "online" retained`, `${STATUS}/peripheral "connected" retained`]);
+    expect(link.take()).toEqual([`${STATUS} "online" retained`]);
+
+    // A restart that keeps the broker: not known while it runs, then the same state, so nothing.
+    conventions.setPeripheralConnected(undefined);
+    conventions.setPeripheralConnected(true);
+    expect(link.take()).toEqual([]);
+    conventions.setPeripheralConnected(false);
+    expect(link.take()).toEqual([`${STATUS}/peripheral "disconnected" retained`]);
+    conventions.setPeripheralConnected(true);
+    link.take();
 
     await conventions.goOffline();
     expect(link.take()).toEqual([`${STATUS}/peripheral "disconnected" retained`, `${STATUS} "offline" retained`]);
@@ -121,12 +131,13 @@ describe('Home Assistant discovery', () => {
       `homeassistant/text/vorbel_${SAFE}/command/config {config} retained`,
       `homeassistant/binary_sensor/vorbel_${SAFE}/link/config {config} retained`,
     ];
-    expect(link.take()).toEqual([`${STATUS} "online" retained`, `${STATUS}/peripheral "disconnected" retained`, ...configs]);
+    expect(link.take()).toEqual([`${STATUS} "online" retained`, ...configs]);
     await settle();
     expect(settings.haDiscoveryDeviceId).toBe(SAFE);
     expect(preferences.data.get('haDiscoveryDeviceId')).toBe(SAFE);
-    // Only its key: the rest of the store may hold a newer Save than this record.
-    expect([...preferences.data.keys()]).toEqual(['haDiscoveryDeviceId']);
+    expect(preferences.data.get('haDiscoveryDevicePrefix')).toBe('homeassistant');
+    // Only their keys: the rest of the store may hold a newer Save than this record.
+    expect([...preferences.data.keys()]).toEqual(['haDiscoveryDeviceId', 'haDiscoveryDevicePrefix']);
 
     expect(conventions.handleMessage({ topic: 'homeassistant/status', payload: 'offline' })).toBe(true);
     expect(link.take()).toEqual([]);
@@ -141,6 +152,8 @@ describe('Home Assistant discovery', () => {
   test.each([
     ['turned off', { haDiscoveryEnabled: false }, [], ''],
     ['another device', { bluetoothDeviceId: 'AA:BB' }, ['homeassistant/sensor/vorbel_aa_bb/data/config'], 'aa_bb'],
+    // The same device under a new prefix: the configs under the old one go, and the new ones stay remembered.
+    ['another prefix', { haDiscoveryDevicePrefix: 'homeassistant', haDiscoveryPrefix: 'ha' }, [`ha/sensor/vorbel_${SAFE}/data/config`], SAFE],
   ])('%s: the old entities are removed before anything else', async (_name, change, then, stored) => {
     const { link, conventions, settings } = rig({ haDiscoveryEnabled: true, haDiscoveryDeviceId: SAFE, ...change });
     conventions.prepare();
@@ -155,10 +168,23 @@ describe('Home Assistant discovery', () => {
     for (const topic of then) expect(sent).toContain(`${topic} {config} retained`);
     await settle();
     expect(settings.haDiscoveryDeviceId).toBe(stored);
+    expect(settings.haDiscoveryDevicePrefix).toBe(stored === '' ? '' : settings.haDiscoveryPrefix);
     // Done once: the next CONNACK removes nothing.
     link.setConnected(false);
     link.setConnected(true);
     expect(link.take().filter((m) => m.includes('""'))).toEqual([]);
+  });
+
+  test('Home Assistant\'s status topic is a setting of its own, whatever the prefix', () => {
+    const { link, conventions } = rig({ haDiscoveryEnabled: true, haDiscoveryPrefix: 'ha', haStatusTopic: 'hass/status' });
+    conventions.prepare();
+    expect(conventions.subscribeTopics).toEqual(['zel/bluetooth/command', 'hass/status']);
+    conventions.activate();
+    link.setConnected(true);
+    link.take();
+    expect(conventions.handleMessage({ topic: 'hass/status', payload: 'online' })).toBe(true);
+    expect(link.take().filter((m) => m.startsWith(`ha/sensor/vorbel_${SAFE}/data/config`))).toHaveLength(1);
+    expect(conventions.handleMessage({ topic: 'ha/status', payload: 'online' })).toBe(false);
   });
 
   test('a removal that could not be sent is tried again on the next CONNACK', async () => {

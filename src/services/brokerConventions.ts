@@ -7,8 +7,8 @@ import { availabilityInEffect } from '../models/brokerConventionSettings';
 import type { DebugLog } from '../platform/debugLog';
 import type { MqttWill } from '../platform/mqttClient';
 import { errorText } from '../lib/errorText';
-import { commandTopic, discoveryConfigs, discoveryConfigTopics } from './haDiscovery';
-import { discoveryStatusTopic, fillTopics, topicSafe, type FilledTopics, type FillResult } from './topicTemplates';
+import { commandTopic, discoveryConfigs, discoveryConfigTopics, isDiscoveryConfigTopic } from './haDiscovery';
+import { fillTopics, matchesTemplate, topicSafe, type FilledTopics, type FillResult } from './topicTemplates';
 
 export const ONLINE = 'online';
 export const OFFLINE = 'offline';
@@ -53,10 +53,21 @@ export class BrokerConventions {
   private _availability: string | undefined;
   /** Where "online" was said on the live connection: what a DISCONNECT (no will) must take back. */
   private _announced: string | undefined;
-  private _discovery: { prefix: string; id: string } | undefined;
+  private _discovery: { prefix: string; id: string; status: string } | undefined;
   /** The identifier whose configs are to be removed on the next CONNACK. */
   private _removal: { prefix: string; id: string } | undefined;
-  private _peripheralConnected = false;
+  /** The peripheral link's state as the bridge tells it; undefined while it cannot tell (a start under way). */
+  private _peripheralConnected: boolean | undefined;
+  /** What the link state topic was last told, so only a change is published. */
+  private _peripheralSaid: { topic: string; connected: boolean } | undefined;
+  /** Link state topics left saying "connected" by a restart that moved to other topics: "disconnected" at the next CONNACK. */
+  private readonly _staleLinkStates = new Set<string>();
+  /** Every availability, peripheral and discovery topic published in this run of the app, for any device. */
+  private readonly _published = new Set<string>();
+  /** Discovery prefixes used in this run of the app. */
+  private readonly _prefixes = new Set<string>();
+  /** Availability was in effect at some start of this run. */
+  private _availabilityUsed = false;
   private _active = false;
   private _wasConnected = false;
   private readonly _onLinkChange = () => this._linkChanged();
@@ -99,11 +110,25 @@ export class BrokerConventions {
     this._removal = undefined;
     this._topics = result.topics;
     this._availability = availabilityInEffect(settings) ? result.topics.availability : undefined;
+    if (this._availability !== undefined) this._availabilityUsed = true;
+    const said = this._peripheralSaid;
+    if (said && (this._availability === undefined || said.topic !== peripheralTopic(this._availability))) {
+      if (said.connected) this._staleLinkStates.add(said.topic);
+      this._peripheralSaid = undefined;
+    }
     const prefix = settings.haDiscoveryPrefix;
     const id = topicSafe(settings.bluetoothDeviceId);
-    if (settings.haDiscoveryEnabled) this._discovery = { prefix, id };
+    if (settings.haDiscoveryEnabled) {
+      this._discovery = { prefix, id, status: settings.haStatusTopic };
+      this._prefixes.add(prefix);
+    }
     const published = settings.haDiscoveryDeviceId;
-    if (published !== '' && (!this._discovery || published !== id)) this._removal = { prefix, id: published };
+    // The configs out there sit under the prefix they were published with, which may have changed since.
+    const publishedPrefix = settings.haDiscoveryDevicePrefix || prefix;
+    if (published !== '' && (!this._discovery || published !== id || publishedPrefix !== prefix)) {
+      this._removal = { prefix: publishedPrefix, id: published };
+      this._prefixes.add(publishedPrefix);
+    }
     if (this._availability !== undefined) {
       this._link.will = { topic: this._availability, payload: OFFLINE, qos: 1, retain: true };
     }
@@ -139,7 +164,7 @@ export class BrokerConventions {
   get subscribeTopics(): string[] {
     const topics = [...(this._topics?.subscribe ?? [])];
     if (this._discovery) {
-      const status = discoveryStatusTopic(this._discovery.prefix);
+      const status = this._discovery.status;
       if (!topics.includes(status)) topics.push(status);
     }
     return topics;
@@ -160,28 +185,37 @@ export class BrokerConventions {
     this._active = false;
   }
 
-  /** The peripheral link's state, published retained when it changes and after every CONNACK. */
-  setPeripheralConnected(connected: boolean): void {
-    const changed = connected !== this._peripheralConnected;
+  /**
+   * The peripheral link's state (undefined: not known now), published retained when it differs from
+   * what was last published: a start says "connected" once, never "disconnected" first.
+   */
+  setPeripheralConnected(connected: boolean | undefined): void {
     this._peripheralConnected = connected;
-    if (changed && this._active && this._link.isConnected) this._publishPeripheralState();
+    if (this._active && this._link.isConnected) this._publishPeripheralState();
   }
 
   /**
    * Before a DISCONNECT (a user's stop, or a new connection for other settings or another device):
    * the peripheral "disconnected", then the app "offline", both retained on the topic "online" was
-   * said on, waited for (a little while at most) so they are out before DISCONNECT.
+   * said on, waited for (a little while at most) so they are out before DISCONNECT. `reconnecting`:
+   * the bridge starts again (a settings restart): the link's state stands, as the start tells it
+   * again (a false "disconnected" would show in Home Assistant's history); should the start move to
+   * other topics, the old one is told "disconnected" on the new connection.
    */
-  async goOffline(): Promise<void> {
+  async goOffline({ reconnecting = false }: { reconnecting?: boolean } = {}): Promise<void> {
     this.deactivate();
     const availability = this._announced;
     this._announced = undefined;
     if (availability === undefined || !this._link.isConnected) return;
-    this._peripheralConnected = false;
-    const sent = Promise.all([
-      this._send(peripheralTopic(availability), PERIPHERAL_DISCONNECTED),
-      this._send(availability, OFFLINE),
-    ]);
+    const keepLinkState = reconnecting;
+    const sends: Promise<boolean>[] = [];
+    if (!keepLinkState) {
+      this._peripheralConnected = false;
+      this._peripheralSaid = { topic: peripheralTopic(availability), connected: false };
+      sends.push(this._send(peripheralTopic(availability), PERIPHERAL_DISCONNECTED));
+    }
+    sends.push(this._send(availability, OFFLINE));
+    const sent = Promise.all(sends);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const waited = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, OFFLINE_ACK_WAIT_MS);
@@ -196,16 +230,35 @@ export class BrokerConventions {
    */
   handleMessage(message: IncomingMessage): boolean {
     const { topic } = message;
-    if (this._availability !== undefined && (topic === this._availability || topic === peripheralTopic(this._availability))) {
-      return true;
-    }
-    const prefix = this._discovery?.prefix ?? this._removal?.prefix;
-    if (prefix === undefined) return false;
-    if (topic === discoveryStatusTopic(prefix)) {
+    if (this._discovery !== undefined && topic === this._discovery.status) {
       if (message.payload === ONLINE && this._active && this._link.isConnected) this._publishDiscovery();
       return true;
     }
-    return topic.startsWith(`${prefix}/`) && topic.endsWith('/config');
+    return this._isOwnTopic(topic);
+  }
+
+  /**
+   * The app's own topics for any device, not only the one it speaks for now: after a device switch
+   * the broker still holds the previous one's retained "offline" and "disconnected".
+   */
+  private _isOwnTopic(topic: string): boolean {
+    if (this._published.has(topic)) return true;
+    const settings = this._settings();
+    if (this._availabilityUsed || availabilityInEffect(settings)) {
+      const template = settings.availabilityTopic;
+      const peripheral = peripheralTopic('');
+      if (matchesTemplate(template, topic) || (topic.endsWith(peripheral) && matchesTemplate(template, topic.slice(0, -peripheral.length)))) {
+        return true;
+      }
+    }
+    // With discovery on, every config under its prefix, and its status topic, are left to Home Assistant.
+    const current = this._discovery?.prefix ?? this._removal?.prefix;
+    if (current !== undefined && topic.startsWith(`${current}/`) && topic.endsWith('/config')) return true;
+    if (current !== undefined && topic === settings.haStatusTopic) return true;
+    const prefixes = new Set(this._prefixes);
+    prefixes.add(settings.haDiscoveryPrefix);
+    for (const p of prefixes) if (isDiscoveryConfigTopic(p, topic)) return true;
+    return false;
   }
 
   private _linkChanged(): void {
@@ -228,7 +281,10 @@ export class BrokerConventions {
           this._removal = undefined;
           this._log.write(`Removed the Home Assistant entities of vorbel_${removal.id}`);
           // Unless the new configs were stored meanwhile.
-          if (this._settings().haDiscoveryDeviceId === removal.id) this._storeDiscoveryId('');
+          const settings = this._settings();
+          if (settings.haDiscoveryDeviceId === removal.id && (settings.haDiscoveryDevicePrefix || settings.haDiscoveryPrefix) === removal.prefix) {
+            this._storeDiscoveryId('', '');
+          }
         },
         () => undefined,
       );
@@ -240,11 +296,25 @@ export class BrokerConventions {
       this._publishPeripheralState();
     }
     this._publishDiscovery();
+    for (const topic of this._staleLinkStates) {
+      this._send(topic, PERIPHERAL_DISCONNECTED).then((ok) => {
+        if (ok) this._staleLinkStates.delete(topic);
+      });
+    }
   }
 
   private _publishPeripheralState(): void {
-    if (this._availability === undefined) return;
-    this._send(peripheralTopic(this._availability), this._peripheralConnected ? PERIPHERAL_CONNECTED : PERIPHERAL_DISCONNECTED);
+    const connected = this._peripheralConnected;
+    if (this._availability === undefined || connected === undefined) return;
+    const topic = peripheralTopic(this._availability);
+    const said = this._peripheralSaid;
+    if (said?.topic === topic && said.connected === connected) return;
+    const now = { topic, connected };
+    this._peripheralSaid = now;
+    this._send(topic, connected ? PERIPHERAL_CONNECTED : PERIPHERAL_DISCONNECTED).then((ok) => {
+      // Not acknowledged: said again at the next chance.
+      if (!ok && this._peripheralSaid === now) this._peripheralSaid = undefined;
+    });
   }
 
   private _publishDiscovery(): void {
@@ -269,7 +339,7 @@ export class BrokerConventions {
       sent.push(this._send(textTopic, ''));
     }
     Promise.all(sent).then((results) => {
-      if (results.every(Boolean)) this._storeDiscoveryId(discovery.id);
+      if (results.every(Boolean)) this._storeDiscoveryId(discovery.id, discovery.prefix);
     });
   }
 
@@ -277,18 +347,22 @@ export class BrokerConventions {
    * Remembers for which identifier configs are out, so they can be removed later; only a change is
    * saved, and only its key: the record may be one the user's Save has just replaced in the store.
    */
-  private _storeDiscoveryId(id: string): void {
+  private _storeDiscoveryId(id: string, prefix: string): void {
     const settings = this._settings();
-    if (settings.haDiscoveryDeviceId === id) return;
-    settings.haDiscoveryDeviceId = id;
-    if (!settings.stores) return;
-    settings.stores.preferences
-      .setString('haDiscoveryDeviceId', id)
-      .catch((error: unknown) => this._log.write(`Settings could not be saved: ${errorText(error)}`));
+    const saved = (key: 'haDiscoveryDeviceId' | 'haDiscoveryDevicePrefix', value: string) => {
+      if (settings[key] === value) return;
+      settings[key] = value;
+      settings.stores?.preferences
+        .setString(key, value)
+        .catch((error: unknown) => this._log.write(`Settings could not be saved: ${errorText(error)}`));
+    };
+    saved('haDiscoveryDeviceId', id);
+    saved('haDiscoveryDevicePrefix', prefix);
   }
 
   /** Retained at QoS 1; true once acknowledged, false (logged) when it could not be. */
   private _send(topic: string, payload: string): Promise<boolean> {
+    this._published.add(topic);
     return this._link.publish(topic, payload, RETAINED).then(
       () => true,
       (error: unknown) => {

@@ -1,7 +1,7 @@
 // Home Assistant MQTT discovery: the retained configs that make the peripheral appear as a device with
 // a data sensor, a command text entity and a link sensor, and the topics that remove them again.
 import appConfig from '../../app.json';
-import { hasWildcard } from './topicValidation';
+import { hasWildcard } from '../models/topicValidation';
 
 export const APP_VERSION: string = appConfig.expo.version;
 
@@ -41,6 +41,18 @@ function configTopic(prefix: string, component: Component, id: string, objectId:
 /** Every config topic the app may have published for `id`: an empty retained payload on each removes it. */
 export function discoveryConfigTopics(prefix: string, id: string): string[] {
   return ENTITIES.map((e) => configTopic(prefix, e.component, id, e.objectId));
+}
+
+/** Whether `topic` is one of the app's config topics under `prefix`, for any device. */
+export function isDiscoveryConfigTopic(prefix: string, topic: string): boolean {
+  if (!topic.startsWith(`${prefix}/`)) return false;
+  const [component, node, objectId, last, ...more] = topic.slice(prefix.length + 1).split('/');
+  return (
+    more.length === 0 &&
+    last === 'config' &&
+    /^vorbel_[a-z0-9_-]+$/.test(node ?? '') &&
+    ENTITIES.some((e) => e.component === component && e.objectId === objectId)
+  );
 }
 
 export function commandTopic(subscribeTopics: readonly string[]): string | undefined {

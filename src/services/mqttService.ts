@@ -19,6 +19,7 @@ import { alwaysOnline, type NetworkMonitor } from '../platform/network';
 import { BroadcastStream, Observable } from '../lib/observable';
 import { TakeoverDetector } from './takeoverDetector';
 import { formatBrokerAddress, parseBrokerList, type BrokerAddress } from '../models/brokerList';
+import { MIN_CLIENT_ID_LENGTH } from '../models/settingsModel';
 
 /** One message received from the broker. */
 export class MqttMessageData {
@@ -74,7 +75,6 @@ const DISCONNECT_SETTLE_MS = 500;
 const KEEP_ALIVE_SECONDS = 60;
 const CLIENT_ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 const CLIENT_ID_RANDOM_LENGTH = 12;
-const MIN_CLIENT_ID_LENGTH = 5;
 /** An MQTT string carries at most this many bytes. */
 const MAX_FIELD_BYTES = 65535;
 /** Between repair attempts once another client seems to be using our client ID. */
@@ -131,6 +131,11 @@ export class MqttService extends Observable {
   singleAttempt = false;
   /** Carried by the CONNECT of every later `connect` (and its repairs); none by default. */
   will: MqttWill | undefined;
+  /**
+   * Clean session off for every later `connect` (and its repairs): the broker keeps the
+   * subscriptions and the QoS 1 and 2 messages for them while the app is away.
+   */
+  keepSession = false;
 
   constructor({ mqtt, log, network }: MqttServiceDeps) {
     super();
@@ -194,7 +199,7 @@ export class MqttService extends Observable {
       this._closedAtSubscribe.clear();
       this._lossReason = undefined;
       // A blank field goes the way it always went (the client refuses it without a socket).
-      const parsed = broker.trim() === '' ? [{ host: broker, port }] : parseBrokerList(broker, port);
+      const parsed = broker.trim() === '' ? [{ host: broker, port }] : parseBrokerList(broker, port, { useTls });
       const addresses = typeof parsed === 'string' ? [] : parsed;
       this._addresses = addresses;
       const first = addresses[0] ?? { host: broker, port };
@@ -284,8 +289,8 @@ export class MqttService extends Observable {
 
       client.connectMessage =
         username !== undefined && username !== ''
-          ? { clientId: id, cleanSession: true, username, password: password ?? '' }
-          : { clientId: id, cleanSession: true };
+          ? { clientId: id, cleanSession: !this.keepSession, username, password: password ?? '' }
+          : { clientId: id, cleanSession: !this.keepSession };
       if (this.will) client.connectMessage.will = { ...this.will };
 
       client.onBadCertificate = () => {
@@ -359,6 +364,28 @@ export class MqttService extends Observable {
     this._isConnected = false;
     this._isReconnecting = false;
     this._updateStatus('Disconnected');
+  }
+
+  /**
+   * Makes the broker forget the session of `clientId`: one attempt with a clean session and no will,
+   * then DISCONNECT. True when the broker accepted it. Ends any connection this service had first;
+   * `keepSession` and `will` stay as they were for the next `connect`.
+   */
+  async endSession(...connectArguments: Parameters<MqttService['connect']>): Promise<boolean> {
+    const { keepSession, will, singleAttempt } = this;
+    this._log.write(`MQTT: Ending the kept session of ${connectArguments[2]}`);
+    await this.disconnect();
+    this.keepSession = false;
+    this.will = undefined;
+    this.singleAttempt = true;
+    try {
+      return await this.connect(...connectArguments);
+    } finally {
+      this.keepSession = keepSession;
+      this.will = will;
+      this.singleAttempt = singleAttempt;
+      await this.disconnect();
+    }
   }
 
   /**

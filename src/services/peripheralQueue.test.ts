@@ -56,6 +56,24 @@ describe('PeripheralQueue', () => {
     expect(notDelivered).toEqual([]);
   });
 
+  test('until written: a QoS 1 message settles once written, or once cleared, never on entering the queue', async () => {
+    const { queue, peripheral, notDelivered } = makeQueue();
+    const settled: string[] = [];
+    for (const m of ['m1', 'm2', 'm3']) void queue.offer(m, 1, true)!.then(() => settled.push(m));
+    expect(queue.offer('q0', 0, true)).toBeUndefined();
+    await Promise.resolve();
+    expect(settled).toEqual([]);
+    await peripheral.finishOne();
+    expect(settled).toEqual(['m1']);
+    // m2 is being written: it settles with its write, not with the clear.
+    queue.clear();
+    await Promise.resolve();
+    expect(settled).toEqual(['m1', 'm3']);
+    await peripheral.finishOne();
+    expect(settled).toEqual(['m1', 'm3', 'm2']);
+    expect(notDelivered).toEqual(['m3', 'q0']);
+  });
+
   test('at QoS 0 a message that finds the queue full is dropped and counted, without holding anything', () => {
     const { queue, notDelivered } = makeQueue();
     for (let i = 1; i <= 8; i++) queue.offer(`m${i}`, 0);

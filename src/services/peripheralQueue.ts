@@ -20,6 +20,8 @@ export interface PeripheralQueueOptions<T> {
 interface Waiting<T> {
   item: T;
   arrivedAt: number;
+  /** Told once the message is written or will not be (see `offer`'s `untilWritten`). */
+  settled?: () => void;
 }
 
 export class PeripheralQueue<T> {
@@ -32,6 +34,7 @@ export class PeripheralQueue<T> {
   /** Messages held at the broker side until there is room, oldest first. */
   private _held: { waiting: Waiting<T>; release: () => void }[] = [];
   private _writing = false;
+  private _current: Waiting<T> | undefined;
 
   constructor(options: PeripheralQueueOptions<T>) {
     this._write = options.write;
@@ -52,20 +55,24 @@ export class PeripheralQueue<T> {
 
   /**
    * Takes a message from the broker. Nothing to wait for when it found room (or, at QoS 0, was
-   * dropped); otherwise a promise that settles once it has entered the queue.
+   * dropped); otherwise a promise that settles once it has entered the queue. With `untilWritten`
+   * a QoS 1 message's promise settles only once it is written (or will not be): acknowledged then,
+   * a message is never lost with the app, whatever ends it.
    */
-  offer(item: T, qos: number): Promise<void> | undefined {
-    const waiting = { item, arrivedAt: Date.now() };
+  offer(item: T, qos: number, untilWritten = false): Promise<void> | undefined {
+    const waiting: Waiting<T> = { item, arrivedAt: Date.now() };
+    const written = untilWritten && qos > 0 ? new Promise<void>((settle) => (waiting.settled = settle)) : undefined;
     if (this._held.length === 0 && this.length < this.capacity) {
       this._queue.push(waiting);
       this._writeNext();
-      return undefined;
+      return written;
     }
     if (qos === 0) {
       this._onNotDelivered(item);
       return undefined;
     }
-    return new Promise<void>((release) => this._held.push({ waiting, release }));
+    const admitted = new Promise<void>((release) => this._held.push({ waiting, release }));
+    return written ?? admitted;
   }
 
   /** Drops every waiting and held message (the bridge stopped forwarding); held ones are let go. */
@@ -74,10 +81,14 @@ export class PeripheralQueue<T> {
     const held = this._held;
     this._queue = [];
     this._held = [];
-    for (const w of queued) this._onNotDelivered(w.item);
+    for (const w of queued) {
+      this._onNotDelivered(w.item);
+      w.settled?.();
+    }
     for (const h of held) {
       this._onNotDelivered(h.waiting.item);
       h.release();
+      h.waiting.settled?.();
     }
   }
 
@@ -94,6 +105,7 @@ export class PeripheralQueue<T> {
     const next = this._queue.shift();
     if (!next) return;
     this._writing = true;
+    this._current = next;
     this._admitHeld();
     const waitedMs = Date.now() - next.arrivedAt;
     let writing: Promise<void>;
@@ -114,6 +126,9 @@ export class PeripheralQueue<T> {
   // Made once: a write settles per message.
   private readonly _written = (): void => {
     this._writing = false;
+    const current = this._current;
+    this._current = undefined;
+    current?.settled?.();
     this._admitHeld();
     this._writeNext();
   };

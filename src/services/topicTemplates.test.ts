@@ -78,7 +78,10 @@ describe('filling templates', () => {
     [{ mqttTopicPublish: 'a/+/b' }, 'Topic a/+/b is not valid: it contains + or #'],
     [{ mqttTopicPublish: '' }, 'Topic  is not valid: it is empty'],
     [{ availabilityEnabled: true, availabilityTopic: 'state/#' }, 'Topic state/# is not valid: it contains + or #'],
-    [{ haDiscoveryEnabled: true, availabilityTopic: 'up', haDiscoveryPrefix: 'ha/+' }, 'Topic ha/+/status is not valid: it contains + or #'],
+    [{ haDiscoveryEnabled: true, availabilityTopic: 'up', haDiscoveryPrefix: 'ha/+' }, 'Discovery prefix ha/+ is not valid: it contains + or #'],
+    [{ haDiscoveryEnabled: true, availabilityTopic: 'up', haDiscoveryPrefix: '' }, 'Discovery prefix  is not valid: it is empty'],
+    [{ haDiscoveryEnabled: true, availabilityTopic: 'up', haDiscoveryPrefix: 'homeassistant/' }, 'Discovery prefix homeassistant/ is not valid: it ends in "/"'],
+    [{ haDiscoveryEnabled: true, availabilityTopic: 'up', haStatusTopic: 'hass/#' }, 'Topic hass/# is not valid: it contains + or #'],
   ])('%j refuses the start: %s', (fields, notice) => {
     expect(fillTopics(settings(fields))).toEqual({ ok: false, notice });
   });

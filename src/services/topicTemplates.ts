@@ -1,8 +1,9 @@
 // Topic templates: "{id}" and "{device}" in a topic stand for the remembered peripheral, so one topic
 // layout serves every phone and device on a shared broker. The settings keep the template text; the
 // bridge fills it when it starts and again when the remembered device changes.
+import { shortened } from '../lib/shortened';
 import type { SettingsModel } from '../models/settingsModel';
-import { invalidTopicText, topicFilterError, topicNameError } from './topicValidation';
+import { discoveryPrefixError, invalidPrefixText, invalidTopicText, topicFilterError, topicNameError } from '../models/topicValidation';
 
 const MAX_SAFE_LENGTH = 64;
 const PLACEHOLDER = /\{(id|device)\}/g;
@@ -32,7 +33,7 @@ export function usesPlaceholders(template: string): boolean {
 }
 
 export function needsDeviceText(topic: string): string {
-  return `Topic ${topic} needs a selected device`;
+  return `Topic ${shortened(topic)} needs a selected device`;
 }
 
 /** The template with its placeholders filled, or undefined when it needs a device and none is remembered. */
@@ -42,9 +43,27 @@ export function fillTopic(template: string, device: TemplateDevice): string | un
   return template.replace(PLACEHOLDER, (_, key: string) => topicSafe(key === 'id' ? device.id : device.name));
 }
 
-/** Where Home Assistant announces that it (re)started. */
-export function discoveryStatusTopic(prefix: string): string {
-  return `${prefix}/status`;
+/**
+ * Whether `topic` is the template filled for some device: each placeholder stands for one
+ * topic-safe level part, whatever device it was filled with.
+ */
+export function matchesTemplate(template: string, topic: string): boolean {
+  if (!usesPlaceholders(template)) return topic === template;
+  return templatePattern(template).test(topic);
+}
+
+// Asked for every received message: the pattern of the last template is kept.
+let lastPattern: { template: string; pattern: RegExp } | undefined;
+
+function templatePattern(template: string): RegExp {
+  if (lastPattern?.template === template) return lastPattern.pattern;
+  // split with a capturing group: the literal texts sit at the even places.
+  const parts = template.split(PLACEHOLDER);
+  let source = '';
+  for (let i = 0; i < parts.length; i++) source += i % 2 === 0 ? parts[i].replace(/[.*+?^${}()|[\]\\]/g, '\\$&') : '[a-z0-9_-]+';
+  const pattern = new RegExp(`^${source}$`);
+  lastPattern = { template, pattern };
+  return pattern;
 }
 
 export function templateDevice(settings: SettingsModel): TemplateDevice {
@@ -98,9 +117,13 @@ export function fillTopics(settings: SettingsModel): FillResult {
     else skipped.push({ topic, reason });
   }
   if (settings.haDiscoveryEnabled) {
-    // The prefix is taken as typed: Home Assistant's own setting, not a template.
-    const reason = topicNameError(discoveryStatusTopic(settings.haDiscoveryPrefix));
-    if (reason !== undefined) return { ok: false, notice: invalidTopicText(discoveryStatusTopic(settings.haDiscoveryPrefix), reason) };
+    // The prefix and the status topic are taken as typed: Home Assistant's own settings, no templates.
+    const prefix = settings.haDiscoveryPrefix;
+    const prefixReason = discoveryPrefixError(prefix);
+    if (prefixReason !== undefined) return { ok: false, notice: invalidPrefixText(prefix, prefixReason) };
+    const status = settings.haStatusTopic;
+    const reason = topicNameError(status);
+    if (reason !== undefined) return { ok: false, notice: invalidTopicText(status, reason) };
   }
   return { ok: true, topics: { publish: publish.topic, subscribe, skipped, availability } };
 }

@@ -72,7 +72,7 @@ export function LogPanel({
         </Text>
         {showCount && (
           <Text testID="log-count" style={{ color: c.grey }}>
-            {messageCountText(state.messageCount)}
+            {messageCountText(state.messageTotal)}
           </Text>
         )}
         {(canClear || (showCount && state.shownEntryCount > 0)) && <ClearLogButton state={state} testID="full-log-clear" />}

@@ -1,7 +1,7 @@
 import { CapturingLog } from '../../platform/debugLog';
 import { MemoryPreferenceStore } from '../../platform/memory';
 import type { MessageEntry } from '../bridgeView';
-import { hexOf, logAsCopiedText } from '../logFormat';
+import { hexOf, logAsText } from '../logFormat';
 import { LogView, type LogSnapshot } from './logView';
 import { SEND_HISTORY_KEY, SendHistory, historyStep } from './sendHistory';
 
@@ -100,7 +100,7 @@ describe('hex view and copy all', () => {
   });
 
   test('copy all masks every password', () => {
-    const text = logAsCopiedText([entry('BLE: password=secret;x=1'), entry('YOU: PASSWORD=abc', 'you')]);
+    const text = logAsText([entry('BLE: password=secret;x=1'), entry('YOU: PASSWORD=abc', 'you')]);
     expect(text).not.toMatch(/secret|abc/);
     expect(text).toContain('BLE: password=****');
   });

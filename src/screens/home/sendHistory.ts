@@ -3,7 +3,7 @@
 import { errorText } from '../../lib/errorText';
 import type { DebugLog } from '../../platform/debugLog';
 import type { PreferenceStore } from '../../platform/storage';
-import { maskSecrets } from '../../services/deviceConfig';
+import { maskSecrets } from '../../models/deviceConfig';
 
 export const SEND_HISTORY_KEY = 'sendHistory';
 export const SEND_HISTORY_LENGTH = 20;

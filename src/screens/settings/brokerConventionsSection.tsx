@@ -102,6 +102,7 @@ export function BrokerConventionsSection({ state }: { state: SettingsScreenState
         onChange={(on) => editor.setHaDiscoveryEnabled(on)}
       />
       <TopicField state={state} name="haDiscoveryPrefix" label="Discovery prefix" hint="Home Assistant's discovery prefix" />
+      <TopicField state={state} name="haStatusTopic" label="Home Assistant status topic" hint="Where Home Assistant says it is online again" />
     </List.Accordion>
   );
 }

@@ -1,3 +1,4 @@
+import { shortened } from '../../lib/shortened';
 import { SettingsModel } from '../../models/settingsModel';
 import { CapturingLog } from '../../platform/debugLog';
 import { MemoryCredentialStore, MemoryPreferenceStore } from '../../platform/memory';
@@ -25,6 +26,10 @@ const NAMES: [string, string | undefined][] = [
   ['a/#', 'it contains + or #'],
   ['a\u0000b', 'it contains the character U+0000'],
   ['x'.repeat(65536), 'it is longer than 65,535 bytes'],
+  ['€'.repeat(21846), 'it is longer than 65,535 bytes'],
+  ['a\u0007b', 'it contains the control character U+0007'],
+  ['a\u0085b', 'it contains the control character U+0085'],
+  ['a\ufffeb', 'it contains the noncharacter U+FFFE'],
 ];
 
 const FILTERS: [string, string | undefined][] = [
@@ -53,7 +58,9 @@ describe('publish topic', () => {
     } else {
       expect(saved).toEqual([]);
       expect(host.closes).toBe(0);
-      expect(host.notices).toEqual([{ text: `Topic ${topic} is not valid: ${reason}`, color: 'error' }]);
+      // A long value is cut in the notice.
+      expect(host.notices).toEqual([{ text: `Topic ${shortened(topic as string)} is not valid: ${reason}`, color: 'error' }]);
+      expect((host.notices[0].text as string).length).toBeLessThan(260);
     }
   });
 
@@ -152,7 +159,12 @@ describe('Broker conventions section', () => {
   test.each([
     ['availabilityTopic', 'status/#', 'Topic status/# is not valid: it contains + or #'],
     ['availabilityTopic', '', 'Topic  is not valid: it is empty'],
-    ['haDiscoveryPrefix', 'home+assistant', 'Topic home+assistant/status is not valid: it contains + or #'],
+    ['haDiscoveryPrefix', 'home+assistant', 'Discovery prefix home+assistant is not valid: it contains + or #'],
+    ['haDiscoveryPrefix', 'ha/#', 'Discovery prefix ha/# is not valid: it contains + or #'],
+    ['haDiscoveryPrefix', '', 'Discovery prefix  is not valid: it is empty'],
+    ['haDiscoveryPrefix', 'homeassistant/', 'Discovery prefix homeassistant/ is not valid: it ends in "/"'],
+    ['haStatusTopic', 'ha/+/status', 'Topic ha/+/status is not valid: it contains + or #'],
+    ['haStatusTopic', '', 'Topic  is not valid: it is empty'],
   ] as const)('%s %j refuses Save while in use: %s', (name, text, notice) => {
     const { state, host, saved } = screen();
     state.conventions.setText(name, text);

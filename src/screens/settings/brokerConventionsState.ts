@@ -5,10 +5,9 @@ import {
   type BrokerConventionFields,
   type ConventionQos,
 } from '../../models/brokerConventionSettings';
-import { discoveryStatusTopic } from '../../services/topicTemplates';
-import { invalidTopicText, topicFilterError, topicNameError } from '../../services/topicValidation';
+import { discoveryPrefixError, invalidPrefixText, invalidTopicText, topicFilterError, topicNameError } from '../../models/topicValidation';
 
-export type ConventionTextField = 'availabilityTopic' | 'haDiscoveryPrefix';
+export type ConventionTextField = 'availabilityTopic' | 'haDiscoveryPrefix' | 'haStatusTopic';
 
 export class BrokerConventionsEditor {
   private readonly _fields: BrokerConventionFields;
@@ -76,9 +75,9 @@ export class BrokerConventionsEditor {
 
   /** The first topic of this section that cannot be used, as the notice Save and Test show. */
   firstProblem(): string | undefined {
-    for (const name of ['availabilityTopic', 'haDiscoveryPrefix'] as const) {
+    for (const name of ['availabilityTopic', 'haDiscoveryPrefix', 'haStatusTopic'] as const) {
       const problem = this._problem(name);
-      if (problem) return invalidTopicText(problem.topic, problem.reason);
+      if (problem) return name === 'haDiscoveryPrefix' ? invalidPrefixText(problem.topic, problem.reason) : invalidTopicText(problem.topic, problem.reason);
     }
     return undefined;
   }
@@ -90,6 +89,7 @@ export class BrokerConventionsEditor {
   applyTo(record: BrokerConventionFields, current: BrokerConventionFields): void {
     copyBrokerConventions(this._fields, record);
     record.haDiscoveryDeviceId = current.haDiscoveryDeviceId;
+    record.haDiscoveryDevicePrefix = current.haDiscoveryDevicePrefix;
   }
 
   private _problem(name: ConventionTextField): { topic: string; reason: string } | undefined {
@@ -100,9 +100,8 @@ export class BrokerConventionsEditor {
       return reason === undefined ? undefined : { topic: f.availabilityTopic, reason };
     }
     if (!f.haDiscoveryEnabled) return undefined;
-    const status = discoveryStatusTopic(f.haDiscoveryPrefix);
-    const reason = topicNameError(status);
-    return reason === undefined ? undefined : { topic: status, reason };
+    const reason = name === 'haDiscoveryPrefix' ? discoveryPrefixError(f.haDiscoveryPrefix) : topicNameError(f.haStatusTopic);
+    return reason === undefined ? undefined : { topic: f[name], reason };
   }
 }
 

@@ -2,7 +2,7 @@
 // are written, and how payloads are encoded.
 import { StyleSheet, View } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
-import type { PayloadEncoding, RxFraming, TxFormat, TxLineEnding } from '../../services/framing/linkFraming';
+import type { PayloadEncoding, RxFraming, TxFormat, TxLineEnding } from '../../models/linkFraming';
 import type { SettingsScreenState } from '../settingsScreenState';
 import type { DelimiterChoice } from './peripheralDataState';
 import { ChoiceRow, SwitchRow, type Choice } from './settingRows';

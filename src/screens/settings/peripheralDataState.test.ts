@@ -54,6 +54,20 @@ describe('peripheral data section', () => {
     expect(screen({ rxDelimiter }).editor.delimiterChoice).toBe(choice);
   });
 
+  test.each([
+    ['text', '§', '\u00c2\u00a7'],
+    ['hex', '§', '\u00a7'],
+    ['text', '\\xa7', '\u00a7'],
+  ] as const)('in %s mode the typed delimiter %j is held as %j, and shows as typed again', (payloadEncoding, typed, held) => {
+    const { state, editor, saved } = screen({ payloadEncoding });
+    editor.setRxFraming('lines');
+    editor.setDelimiterChoice('custom');
+    editor.setCustomDelimiter(typed);
+    state.saveSettings();
+    expect(saved[0].rxDelimiter).toBe(held);
+    expect(screen({ rxDelimiter: held, payloadEncoding }).editor.customDelimiter).toBe(payloadEncoding === 'text' ? typed : '\\xa7');
+  });
+
   test('the edits go into the record Save hands back', () => {
     const { state, editor, saved } = screen();
     editor.setRxFraming('lines');

@@ -6,8 +6,8 @@ import {
   type MutablePeripheralDataFields,
   type PeripheralDataFields,
 } from '../../models/peripheralData';
-import { escapeDelimiter, parseDelimiterEscapes } from '../../services/framing/delimiterEscapes';
-import type { PayloadEncoding, RxFraming, TxFormat, TxLineEnding } from '../../services/framing/linkFraming';
+import { escapeDelimiter, parseDelimiterEscapes } from '../../models/delimiterEscapes';
+import type { PayloadEncoding, RxFraming, TxFormat, TxLineEnding } from '../../models/linkFraming';
 
 export type DelimiterChoice = 'lf' | 'crlf' | 'cr' | 'custom';
 
@@ -29,7 +29,7 @@ export class PeripheralDataEditor {
     copyPeripheralData(from, this._fields);
     const named = (Object.keys(DELIMITERS) as Exclude<DelimiterChoice, 'custom'>[]).find((k) => DELIMITERS[k] === from.rxDelimiter);
     this._delimiterChoice = named ?? 'custom';
-    this._customDelimiter = named ? '' : escapeDelimiter(from.rxDelimiter);
+    this._customDelimiter = named ? '' : escapeDelimiter(from.rxDelimiter, from.payloadEncoding === 'text');
     this._idleFlushText = String(from.rxIdleFlushMs);
   }
 
@@ -98,7 +98,7 @@ export class PeripheralDataEditor {
   /** Why the custom delimiter cannot be used; undefined when it can or is not chosen. */
   get delimiterError(): string | undefined {
     if (this._delimiterChoice !== 'custom') return undefined;
-    const parsed = parseDelimiterEscapes(this._customDelimiter);
+    const parsed = parseDelimiterEscapes(this._customDelimiter, this._fields.payloadEncoding === 'text');
     return parsed.ok ? undefined : parsed.error;
   }
 
@@ -124,7 +124,7 @@ export class PeripheralDataEditor {
 
   private _delimiter(): string | undefined {
     if (this._delimiterChoice !== 'custom') return DELIMITERS[this._delimiterChoice];
-    const parsed = parseDelimiterEscapes(this._customDelimiter);
+    const parsed = parseDelimiterEscapes(this._customDelimiter, this._fields.payloadEncoding === 'text');
     return parsed.ok ? parsed.delimiter : undefined;
   }
 

@@ -36,6 +36,8 @@ export function ChoiceRow<T extends string | number>(props: {
           label: c.label,
           testID: `${props.testID}-${i}`,
           accessibilityLabel: `${props.title}: ${c.label}`,
+          // A share of the row by the length of its label: "Custom" keeps its whole word on a 360 px phone.
+          style: { flex: c.label.length + 6, minWidth: 0 },
         }))}
         style={styles.segments}
       />

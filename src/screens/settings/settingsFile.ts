@@ -4,8 +4,8 @@
 // with the settings screen's own checks; a file it cannot trust changes nothing.
 import { parseBrokerList } from '../../models/brokerList';
 import { DEFAULT_MQTT_PORT, SettingsModel, THEME_MODES } from '../../models/settingsModel';
-import { PAYLOAD_ENCODINGS, RX_FRAMINGS, TX_FORMATS, TX_LINE_ENDINGS } from '../../services/framing/linkFraming';
-import { topicFilterError } from '../../services/topicValidation';
+import { PAYLOAD_ENCODINGS, RX_FRAMINGS, TX_FORMATS, TX_LINE_ENDINGS } from '../../models/linkFraming';
+import { topicFilterError } from '../../models/topicValidation';
 import { BrokerConventionsEditor, publishTopicError } from './brokerConventionsState';
 import { DUPLICATE_TOPIC_ERROR, MAX_PORT, PORT_ERROR } from './fieldChecks';
 import { PeripheralDataEditor } from './peripheralDataState';

@@ -1,6 +1,6 @@
 // Joins the bytes of consecutive notifications and cuts them into lines at a delimiter. A partial
 // line goes out after a spell of silence, once it reaches the length limit, and on `flush`.
-import { MESSAGE_LIMIT_BYTES } from './linkFraming';
+import { MESSAGE_LIMIT_BYTES } from '../../models/linkFraming';
 import { utf8CutBefore } from './utf8Text';
 
 export interface LineAssemblerOptions {
@@ -11,11 +11,14 @@ export interface LineAssemblerOptions {
   idleFlushMs: number;
   /** A cut that is not at a delimiter keeps back an incomplete UTF-8 character for the next line. */
   text: boolean;
-  /** Each line without its delimiter: a view of the assembler's buffer, valid only during the call. */
-  onLine: (line: Uint8Array) => void;
+  /**
+   * Each line without its delimiter: a view of the assembler's buffer, valid only during the call.
+   * `ended`: its delimiter came; otherwise silence, the length limit or `flush` cut it.
+   */
+  onLine: (line: Uint8Array, ended: boolean) => void;
+  /** The delimiter of a line that silence cut came right after the cut: that line is over. */
+  onCutLineEnded?: () => void;
   maxLineBytes?: number;
-  /** A partial line this says yes to is not emitted on silence: it waits for its delimiter. */
-  waitsForDelimiter?: (held: Uint8Array) => boolean;
 }
 
 export class LineAssembler {
@@ -23,9 +26,9 @@ export class LineAssembler {
   private readonly _keepEmpty: boolean;
   private readonly _idleFlushMs: number;
   private readonly _text: boolean;
-  private readonly _onLine: (line: Uint8Array) => void;
+  private readonly _onLine: (line: Uint8Array, ended: boolean) => void;
+  private readonly _onCutLineEnded: (() => void) | undefined;
   private readonly _max: number;
-  private readonly _waitsForDelimiter: ((held: Uint8Array) => boolean) | undefined;
   private _buffer = new Uint8Array(256);
   private _start = 0;
   private _end = 0;
@@ -52,7 +55,7 @@ export class LineAssembler {
     this._text = options.text;
     this._onLine = options.onLine;
     this._max = options.maxLineBytes ?? MESSAGE_LIMIT_BYTES;
-    this._waitsForDelimiter = options.waitsForDelimiter;
+    this._onCutLineEnded = options.onCutLineEnded;
   }
 
   /** Bytes received and not yet part of a line. */
@@ -108,7 +111,7 @@ export class LineAssembler {
     const line = this._buffer.slice(this._start, this._end);
     this._start = this._end = this._scanFrom = 0;
     this._idleCut = false;
-    this._emit(line);
+    this._emit(line, false);
   }
 
   /** Forgets what is held; no line is emitted. */
@@ -154,7 +157,8 @@ export class LineAssembler {
         this._start = this._scanFrom = at + d;
         const endsIdleCut = this._idleCut && line.length === 0;
         this._idleCut = false;
-        if (!endsIdleCut && (line.length > 0 || this._keepEmpty)) this._emit(line);
+        if (endsIdleCut) this._onCutLineEnded?.();
+        else if (line.length > 0 || this._keepEmpty) this._emit(line, true);
         continue;
       }
       // A line this long goes out without its delimiter, once no delimiter can begin inside it or
@@ -195,7 +199,7 @@ export class LineAssembler {
     this._start = cut;
     if (this._scanFrom < cut) this._scanFrom = cut;
     this._idleCut = false;
-    this._emit(line);
+    this._emit(line, false);
   }
 
   private _armIdleTimer(): void {
@@ -208,7 +212,6 @@ export class LineAssembler {
 
   private _idleFlush(): void {
     if (this.held === 0) return;
-    if (this._waitsForDelimiter?.(this._buffer.subarray(this._start, this._end))) return;
     // The start of a delimiter (the CR of CR LF) stays for the bytes that complete it.
     const end = this._end - this._delimiterStartAtEnd();
     const cut = this._text ? utf8CutBefore(this._buffer, this._start, end) : end;
@@ -219,7 +222,7 @@ export class LineAssembler {
     this._scanFrom = Math.max(this._scanFrom, cut);
     if (this._start === this._end) this._start = this._end = this._scanFrom = 0;
     this._idleCut = true;
-    this._emit(line);
+    this._emit(line, false);
   }
 
   /** How many held bytes at the end are the first bytes of the delimiter (never all of it). */
@@ -240,9 +243,9 @@ export class LineAssembler {
     this._idleTimer = undefined;
   }
 
-  private _emit(line: Uint8Array): void {
+  private _emit(line: Uint8Array, ended: boolean): void {
     try {
-      this._onLine(line);
+      this._onLine(line, ended);
     } catch (error) {
       // A failing receiver must not cost the lines after this one.
       console.error(error);

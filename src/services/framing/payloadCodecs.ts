@@ -1,6 +1,6 @@
 // Payloads as text for the broker and back: lower-case hex or standard base64 of raw bytes.
 import { fromBase64Strict, toBase64 } from '../../lib/base64';
-import type { PayloadEncoding } from './linkFraming';
+import type { PayloadEncoding } from '../../models/linkFraming';
 
 const HEX_DIGITS = '0123456789abcdef';
 const BYTE_HEX: readonly string[] = Array.from({ length: 256 }, (_, b) => HEX_DIGITS[b >> 4] + HEX_DIGITS[b & 15]);

@@ -1,5 +1,5 @@
 // The size of a write worked out from the payload's bytes matches the write that is built.
-import type { PayloadEncoding, TxFormat } from './linkFraming';
+import type { PayloadEncoding, TxFormat } from '../../models/linkFraming';
 import { peripheralWrite, peripheralWriteBytes } from './peripheralWrite';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);

@@ -2,7 +2,7 @@
 // payload encoding applied, before the link adds its line ending and splits.
 import { utf8Length } from '../outbox';
 import { decodePayload } from './payloadCodecs';
-import type { PayloadEncoding, TxFormat } from './linkFraming';
+import type { PayloadEncoding, TxFormat } from '../../models/linkFraming';
 
 const encoder = new TextEncoder();
 

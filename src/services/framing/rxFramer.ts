@@ -1,21 +1,24 @@
 // The receive side of the link's framing: notifications in, messages out, by the settings current
 // at each notification.
-import { delimiterBytes } from './delimiterEscapes';
+import { delimiterBytes } from '../../models/delimiterEscapes';
 import { LineAssembler } from './lineAssembler';
-import { DEFAULT_LINK_FRAMING, type LinkFraming } from './linkFraming';
+import { DEFAULT_LINK_FRAMING, type LinkFraming } from '../../models/linkFraming';
 
-/** `line`: cut from the joined stream; otherwise one notification as it came. */
-export type RxMessageHandler = (bytes: Uint8Array, line: boolean) => void;
+/**
+ * `line`: cut from the joined stream; otherwise one notification as it came. `ended`: the message is
+ * whole (a notification, or a line its delimiter ended); a line cut by silence, length or a flush is not.
+ */
+export type RxMessageHandler = (bytes: Uint8Array, line: boolean, ended: boolean) => void;
 
 export class RxFramer {
   private _framing: LinkFraming = DEFAULT_LINK_FRAMING;
   private _pending: LinkFraming | undefined;
   private _assembler: LineAssembler | undefined;
 
-  /** `waitsForDelimiter`: partial lines that silence must not cut (see `LineAssemblerOptions`). */
+  /** `_onCutLineEnded`: see `LineAssemblerOptions.onCutLineEnded`. */
   constructor(
     private readonly _onMessage: RxMessageHandler,
-    private readonly _waitsForDelimiter?: (held: Uint8Array) => boolean,
+    private readonly _onCutLineEnded?: () => void,
   ) {}
 
   /** Nothing held and nothing to apply: a notification may skip the framer (one message each). */
@@ -31,7 +34,7 @@ export class RxFramer {
   push(notification: Uint8Array): void {
     if (this._pending) this._apply(this._pending);
     if (this._assembler) this._assembler.push(notification);
-    else this._onMessage(notification, false);
+    else this._onMessage(notification, false, true);
   }
 
   /** Emits what is held as a line of its own (the link is going down). */
@@ -70,8 +73,8 @@ export class RxFramer {
       keepEmptyLines: framing.rxKeepEmptyLines,
       idleFlushMs: framing.rxIdleFlushMs,
       text: framing.payloadEncoding === 'text',
-      onLine: (line) => this._onMessage(line, true),
-      waitsForDelimiter: this._waitsForDelimiter,
+      onLine: (line, ended) => this._onMessage(line, true, ended),
+      onCutLineEnded: this._onCutLineEnded,
     });
     // The bytes of a line begun under the old settings are cut by the new ones.
     if (held && held.length > 0) this._assembler.push(held);

@@ -1,5 +1,5 @@
 // The configuration message's keys for the peripheral data settings, and what their values mean.
-import type { DeviceConfig } from '../deviceConfig';
+import type { DeviceConfig } from './deviceConfig';
 import { parseDelimiterEscapes } from './delimiterEscapes';
 import { PAYLOAD_ENCODINGS, RX_FRAMINGS, TX_FORMATS, type PayloadEncoding, type PeripheralDataFields, type RxFraming, type TxLineEnding } from './linkFraming';
 
@@ -17,13 +17,13 @@ const LINE_ENDING_NAMES: ReadonlyMap<string, TxLineEnding> = new Map([
   ['crlf', '\r\n'],
 ]);
 
-function configValue(key: keyof PeripheralDataFields, value: string): Partial<PeripheralDataFields> | undefined {
+function configValue(key: keyof PeripheralDataFields, value: string, encoding: PayloadEncoding): Partial<PeripheralDataFields> | undefined {
   const lower = value.toLowerCase();
   switch (key) {
     case 'rxFraming':
       return isRxFraming(lower) ? { rxFraming: lower } : undefined;
     case 'rxDelimiter': {
-      const parsed = parseDelimiterEscapes(value);
+      const parsed = parseDelimiterEscapes(value, encoding === 'text');
       return parsed.ok ? { rxDelimiter: parsed.delimiter } : undefined;
     }
     case 'txSplit':
@@ -43,17 +43,29 @@ function configValue(key: keyof PeripheralDataFields, value: string): Partial<Pe
   }
 }
 
-/** What a configuration offers for these fields, and the pairs of their keys it cannot use. */
-export function peripheralDataFromConfig(config: DeviceConfig): {
+/**
+ * What a configuration offers for these fields, and the pairs of their keys it cannot use. A
+ * delimiter is read for the encoding the configuration offers, else for `encoding`.
+ */
+export function peripheralDataFromConfig(
+  config: DeviceConfig,
+  encoding: PayloadEncoding = 'text',
+): {
   offered: Partial<PeripheralDataFields>;
   ignored: Array<[string, string]>;
 } {
   const offered: Partial<PeripheralDataFields> = {};
   const ignored: Array<[string, string]> = [];
+  let mode = encoding;
+  for (const [key, value] of config) {
+    if (PERIPHERAL_DATA_CONFIG_KEYS.get(key.toLowerCase()) !== 'payloadEncoding') continue;
+    const lower = value.toLowerCase();
+    if (isPayloadEncoding(lower)) mode = lower;
+  }
   for (const [key, value] of config) {
     const field = PERIPHERAL_DATA_CONFIG_KEYS.get(key.toLowerCase());
     if (field === undefined) continue;
-    const taken = configValue(field, value);
+    const taken = configValue(field, value, mode);
     if (taken) Object.assign(offered, taken);
     else ignored.push([key, value]);
   }

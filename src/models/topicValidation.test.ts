@@ -74,6 +74,31 @@ describe('topic filters (subscribe)', () => {
   });
 });
 
+describe('characters a topic may not hold', () => {
+  it.each([
+    ['a\u0001b', 'it contains the control character U+0001'],
+    ['tab\there', 'it contains the control character U+0009'],
+    ['line\nend', 'it contains the control character U+000A'],
+    ['del\u007f', 'it contains the control character U+007F'],
+    ['c1\u0085', 'it contains the control character U+0085'],
+    ['c1\u009f', 'it contains the control character U+009F'],
+    ['\ufdd0', 'it contains the noncharacter U+FDD0'],
+    ['x\ufffe', 'it contains the noncharacter U+FFFE'],
+    ['x\uffff', 'it contains the noncharacter U+FFFF'],
+    ['x\u{1fffe}', 'it contains the noncharacter U+1FFFE'],
+    ['x\u{10ffff}', 'it contains the noncharacter U+10FFFF'],
+    ['half\ud83d', 'it contains half of a surrogate pair'],
+    ['\ude00half', 'it contains half of a surrogate pair'],
+  ])('%j is refused as a name and as a filter: %s', (topic, reason) => {
+    expect(topicNameError(topic)).toBe(reason);
+    expect(topicFilterError(`${topic}/#`)).toBe(reason);
+  });
+
+  it.each(['no\u00a0break', 'emoji/😀', 'é€/ü', '\ufdcf\ufdf0', '\u{1fffd}'])('%j is valid', (topic) => {
+    expect(topicNameError(topic)).toBeUndefined();
+  });
+});
+
 test('the notice names the topic and the reason', () => {
   expect(invalidTopicText('a/#/b', HASH_NOT_LAST)).toBe('Topic a/#/b is not valid: # must be the last level');
 });

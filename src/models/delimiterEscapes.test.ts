@@ -16,6 +16,23 @@ describe('delimiter escapes', () => {
     expect(parseDelimiterEscapes(escapeDelimiter(delimiter))).toEqual({ ok: true, delimiter });
   });
 
+  test.each<[string, boolean, number[], string]>([
+    ['§', true, [0xc2, 0xa7], '§'],
+    ['§', false, [0xa7], '\\xa7'],
+    ['\\xa7', true, [0xa7], '\\xa7'],
+    ['\\xa7', false, [0xa7], '\\xa7'],
+    ['ÿ\\n', true, [0xc3, 0xbf, 0x0a], 'ÿ\\n'],
+    ['\\xc2\\xa7', true, [0xc2, 0xa7], '§'],
+    ['\u0085', true, [0xc2, 0x85], '\\xc2\\x85'],
+    ['é€', false, [0xe9, 0xe2, 0x82, 0xac], '\\xe9€'],
+  ])('%j in text mode %s is the bytes %j and shows as %j', (typed, textMode, bytes, shown) => {
+    const parsed = parseDelimiterEscapes(typed, textMode);
+    if (!parsed.ok) throw new Error(parsed.error);
+    expect(Array.from(delimiterBytes(parsed.delimiter))).toEqual(bytes);
+    expect(escapeDelimiter(parsed.delimiter, textMode)).toBe(shown);
+    expect(parseDelimiterEscapes(shown, textMode)).toEqual(parsed);
+  });
+
   test.each([
     ['', 'The delimiter must not be empty'],
     ['\\', 'A "\\" must be followed by n, r, t, \\ or xNN'],

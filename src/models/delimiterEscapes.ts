@@ -1,6 +1,8 @@
 // The delimiter as it is typed (on the settings screen, in a configuration message) and as bytes.
-// Escapes: \n \r \t \\ and \xNN. A character up to U+00FF stands for the one byte of that value, so
-// \xNN reaches every byte a binary peripheral may frame with; a character above is its UTF-8.
+// Escapes: \n \r \t \\ and \xNN. In the held delimiter a character up to U+00FF stands for the one
+// byte of that value, so \xNN reaches every byte a binary peripheral may frame with; a character above
+// is its UTF-8. A typed character from U+0080 to U+00FF is its UTF-8 in text mode (a peripheral
+// sending "§" sends C2 A7) and the one byte in hex or base64.
 
 const encoder = new TextEncoder();
 
@@ -8,13 +10,22 @@ export type DelimiterParse = { ok: true; delimiter: string } | { ok: false; erro
 
 const SIMPLE_ESCAPES: Readonly<Record<string, string>> = { n: '\n', r: '\r', t: '\t', '\\': '\\' };
 
-/** The delimiter typed as `text`; an error text when it is empty or holds a broken escape. */
-export function parseDelimiterEscapes(text: string): DelimiterParse {
+/** The UTF-8 of a character from U+0080 to U+00FF, each byte as the character of its value. */
+function utf8AsBytes(c: string): string {
+  return String.fromCharCode(...encoder.encode(c));
+}
+
+/**
+ * The delimiter typed as `text`; an error text when it is empty or holds a broken escape.
+ * `textMode`: the payload encoding is text (see the top of this file).
+ */
+export function parseDelimiterEscapes(text: string, textMode = true): DelimiterParse {
   let delimiter = '';
   for (let i = 0; i < text.length; i++) {
     const c = text[i];
     if (c !== '\\') {
-      delimiter += c;
+      const code = c.charCodeAt(0);
+      delimiter += textMode && code >= 0x80 && code <= 0xff ? utf8AsBytes(c) : c;
       continue;
     }
     const next = text[i + 1];
@@ -38,11 +49,20 @@ export function parseDelimiterEscapes(text: string): DelimiterParse {
   return { ok: true, delimiter };
 }
 
-/** The typed form of a delimiter: what `parseDelimiterEscapes` turns back into it. */
-export function escapeDelimiter(delimiter: string): string {
+/** The typed form of a delimiter: what `parseDelimiterEscapes` (in the same mode) turns back into it. */
+export function escapeDelimiter(delimiter: string, textMode = true): string {
   let text = '';
-  for (const c of delimiter) {
-    const code = c.codePointAt(0)!;
+  for (let i = 0; i < delimiter.length; i++) {
+    const c = delimiter[i];
+    const code = c.charCodeAt(0);
+    // In text mode the two bytes of a character from U+0080 to U+00FF read as that character.
+    const next = delimiter.charCodeAt(i + 1);
+    const decoded = ((code & 0x1f) << 6) | (next & 0x3f);
+    if (textMode && (code === 0xc2 || code === 0xc3) && next >= 0x80 && next <= 0xbf && decoded >= 0xa0) {
+      text += String.fromCharCode(decoded);
+      i += 1;
+      continue;
+    }
     if (c === '\n') text += '\\n';
     else if (c === '\r') text += '\\r';
     else if (c === '\t') text += '\\t';
