@@ -1,6 +1,7 @@
 // Browser flows of the screens a user keeps open all day: the desktop's two columns, the log's
 // events and tools, the send history, the live chart and the settings file, at phone and desktop
-// sizes in both themes. Run from e2e/run.ts, beside its flows; screenshots go to the same folder.
+// sizes in both themes. `npm run test:e2e` runs them after e2e/run.ts, in a process of their own (each
+// file's demo would otherwise build the web export at the same time); screenshots go to the same folder.
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -132,6 +133,29 @@ async function smallTargets(page: Page): Promise<string[]> {
   );
 }
 
+/** Walks the page with Tab: every stop it reaches that has no accessible name. */
+async function unnamedTabStops(page: Page, limit = 60): Promise<string[]> {
+  const unnamed: string[] = [];
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const e = document.activeElement as HTMLElement | null;
+      if (!e || e === document.body) return undefined;
+      const labelled = e.getAttribute('aria-labelledby');
+      const name =
+        e.getAttribute('aria-label') ??
+        (labelled ? document.getElementById(labelled)?.innerText : undefined) ??
+        (e.id ? document.querySelector(`label[for="${e.id}"]`)?.textContent : undefined) ??
+        e.getAttribute('placeholder') ??
+        e.getAttribute('title') ??
+        e.innerText;
+      return { name: (name ?? '').trim(), what: e.outerHTML.slice(0, 120) };
+    });
+    if (stop && stop.name === '' && !unnamed.includes(stop.what)) unnamed.push(stop.what);
+  }
+  return unnamed;
+}
+
 for (const [size, viewport] of SIZES) {
   for (const scheme of SCHEMES) {
     const tag = `${size}-${scheme}`;
@@ -160,6 +184,7 @@ for (const [size, viewport] of SIZES) {
           await page.getByTestId('log-card').waitFor();
         }
         await shot(page, `allday-layout-${tag}`);
+        assert.deepEqual(await unnamedTabStops(page), [], 'Tab stops without a name');
 
         for (const line of ['alpha one', 'beta two', 'password=hunter2 beta']) await peripheralSends(page, line);
         await demoPanel(page, false);

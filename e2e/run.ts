@@ -11,8 +11,6 @@ import { freePort } from '../test/loopback';
 import { scratchDir, startMosquitto } from '../test/interop/mosquitto';
 import { startDemo, type Demo } from '../tools/demoServer';
 import { PHONE_VIEWPORT, runFlood } from '../tools/flood';
-// The all-day screens' flows live in a file of their own and run with these.
-import './allDay';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const SHOTS = join(__dirname, 'screenshots');
