@@ -275,14 +275,14 @@ describe('log card', () => {
     spy.mockRestore();
   });
 
-  test('a flood of messages costs one log rebuild per frame, not one per message', async () => {
+  test('a flood of messages redraws the log a few times a second, not once per message or frame', async () => {
     // Jest's stand-in runs animation frames at once; give it a 60 Hz display.
     const frame = 1000 / 60;
     const raf = jest
       .spyOn(globalThis, 'requestAnimationFrame')
       .mockImplementation((cb) => setTimeout(() => cb(Date.now()), frame - (Date.now() % frame)) as unknown as number);
     const { uart } = await running();
-    const reads = jest.spyOn(BridgeService.prototype, 'receivedMessages', 'get');
+    const reads = jest.spyOn(BridgeService.prototype, 'messageEntries', 'get');
     reads.mockClear();
     // 320 messages, one per millisecond, each in a turn of its own: 20 frames' worth.
     for (let i = 0; i < 320; i++) {
@@ -292,8 +292,9 @@ describe('log card', () => {
       });
     }
     await until(() => screen.getByText('320 messages'));
-    // The log card reads the log on each render: a few per frame at most, against 320 without coalescing.
-    expect(reads.mock.calls.length).toBeLessThanOrEqual(3 * Math.ceil(320 / frame));
+    // The log card reads the log a few times on each render: renders come every 200 ms at most, against
+    // one a frame (20) or one a message (320) without the bounded rate.
+    expect(reads.mock.calls.length).toBeLessThanOrEqual(4 * (Math.ceil(320 / 200) + 1));
     reads.mockRestore();
     raf.mockRestore();
   });

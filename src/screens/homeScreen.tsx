@@ -12,7 +12,7 @@ import type { MqttService } from '../services/mqttService';
 import { useAppServices } from './appContext';
 import type { ChipTone } from './bridgeChip';
 import { bridgeCounters } from './bridgeView';
-import { dismissBootShell } from './bootShell';
+import { dismissBootShell, takeBootTap } from './bootShell';
 import { useObservableRebuild } from './frameRebuild';
 import { ClearLogButton, LogRowView } from './fullLogSheet';
 import { FullLogSheet, LogPanel, messageCountText } from './home/logPanel';
@@ -270,9 +270,14 @@ export function HomeScreen() {
   const wide = useWindowDimensions().width >= WIDE_LAYOUT_MIN_WIDTH;
   const loading = state.isLoading;
   // On the web the page's boot shell has covered the loading frames; the loaded screen replaces it.
+  // A tap on the shell's Select, Configure or Settings is acted on now, as if made here.
   useEffect(() => {
-    if (!loading) dismissBootShell();
-  }, [loading]);
+    if (loading) return;
+    dismissBootShell();
+    const tap = takeBootTap();
+    if (tap === 'select-device') void state.navigateToBluetoothSelection();
+    else if (tap === 'configure' || tap === 'open-settings') void state.navigateToSettings();
+  }, [loading, state]);
 
   if (loading) {
     return (

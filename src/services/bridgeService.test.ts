@@ -11,6 +11,7 @@ import {
   until,
   type Rig,
 } from '../../test/bridgeRig';
+import { ForegroundService } from './foregroundService';
 import type { StopOptions } from './bridgeService';
 
 const PAUSE_LINE = 'Bluetooth disconnected - pausing bridge and starting reconnect attempts';
@@ -152,7 +153,7 @@ describe('start', () => {
     expect(r.notifications()).toBe(before + 2);
   });
 
-  test('right after start the notification shows both links connected and no messages, then refreshes every 10 s', async () => {
+  test('right after start the notification shows both links connected and no messages; a count change follows within 10 s, nothing else wakes it', async () => {
     const r = await open();
     await startBridge(r);
     expect(r.runner.running).toBe(true);
@@ -167,6 +168,26 @@ describe('start', () => {
     await jest.advanceTimersByTimeAsync(1_000);
     await flush();
     expect(r.runner.notification?.content).toBe('MQTT: Connected | BLE: Connected | Messages: 1');
+
+    // Quiet: no refresh at all; then a burst goes out once, 10 s after the last refresh.
+    const updates = jest.spyOn(ForegroundService, 'updateNotification');
+    await jest.advanceTimersByTimeAsync(60_000);
+    await flush();
+    expect(updates).not.toHaveBeenCalled();
+    for (const t of ['a', 'b', 'c']) r.peripheral.notify(t);
+    await until(() => r.bridge.messageTotal === 4, 'the burst logged');
+    await jest.advanceTimersByTimeAsync(0);
+    await flush();
+    expect(updates.mock.calls).toEqual([['MQTT: Connected | BLE: Connected | Messages: 4']]);
+    r.peripheral.notify('d');
+    await until(() => r.bridge.messageTotal === 5, 'one more');
+    await jest.advanceTimersByTimeAsync(9_000);
+    await flush();
+    expect(updates).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(1_000);
+    await flush();
+    expect(updates.mock.calls[1]).toEqual(['MQTT: Connected | BLE: Connected | Messages: 5']);
+    updates.mockRestore();
   });
 
   test('while running it gives true at once: no reconnection, no notification', async () => {
@@ -771,5 +792,49 @@ describe('dispose', () => {
     expect(r.mqtt.isConnected).toBe(false);
     expect(r.runner.running).toBe(false);
     expect(r.bluetooth.hasListeners).toBe(false);
+  });
+});
+
+describe('settings restart', () => {
+  test('after a restart that failed, the next start asks for the permission and runs with its foreground service', async () => {
+    const r = await open();
+    let asked = 0;
+    Object.assign(r.runner, { ensurePermissions: async () => void asked++ });
+    await startBridge(r);
+    const good = r.settings;
+    const broken = good.copy();
+    broken.mqttBroker = '127.0.0.1';
+    broken.mqttPort = await freePort();
+
+    expect(await finish(r.bridge.restart(broken))).toBe(false);
+    await flush();
+    expect([r.bridge.state, r.bridge.wanted, r.runner.running]).toEqual(['idle', false, false]);
+
+    r.bridge.settings = good;
+    expect(await finish(r.bridge.start())).toBe(true);
+    await flush();
+    expect(asked).toBe(2);
+    expect(r.runner.running).toBe(true);
+    expect(r.runner.notification?.content).toBe('MQTT: Connected | BLE: Connected | Messages: 0');
+  });
+
+  test('paused for the peripheral with automatic reconnection off: the restart keeps it paused, on the new broker', async () => {
+    const r = await open();
+    r.settings.bluetoothAutoReconnect = false;
+    await startBridge(r);
+    await losePeripheral(r);
+    const next = r.settings.copy();
+    next.mqttTopicPublish = 'new/topic';
+
+    expect(await finish(r.bridge.restart(next))).toBe(true);
+    await flush();
+    expect([r.bridge.state, r.bridge.wanted, r.mqtt.isConnected, r.runner.running]).toEqual(['paused', true, true, true]);
+    expect(r.bridge.settings).toBe(next);
+    expect(r.bridge.lastStartError).toBeUndefined();
+
+    r.peripheral.setInRange(true);
+    await finish(r.bluetooth.connectToDevice({ id: DEVICE_ID, name: DEVICE_NAME }));
+    expect(await finish(r.bridge.start())).toBe(true);
+    await until(() => r.bridge.isRunning, 'the bridge to run with the peripheral back');
   });
 });

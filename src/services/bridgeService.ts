@@ -14,10 +14,22 @@ import type { MqttMessageData, MqttService } from './mqttService';
 import { Observable, type StreamSubscription } from '../lib/observable';
 import { Outbox, utf8Length, type OutboxPayload } from './outbox';
 import type { OutboxJournal } from '../platform/outboxJournal';
-import { peripheralWrite, peripheralWriteBytes, type PeripheralWrite } from './framing/peripheralWrite';
+import { peripheralTextPieces, peripheralWrite, peripheralWriteBytes, type PeripheralWrite } from './framing/peripheralWrite';
 import { decodeUtf8Replacing } from './framing/utf8Text';
 import { PeripheralQueue } from './peripheralQueue';
 import { BrokerConventions } from './brokerConventions';
+import {
+  BridgeLifecycle,
+  serviceUp,
+  startEndOf,
+  wanted,
+  type Effect,
+  type LifecycleEvent,
+  type StartWaiter,
+  type LifecycleState,
+  type PausedFor,
+  type StartEnd,
+} from './bridgeLifecycle';
 
 export interface BridgeServiceOptions {
   log: DebugLog;
@@ -33,9 +45,10 @@ export interface StopOptions {
 /**
  * idle: off. starting: connecting the links (a user's start or a resume). running: forwarding.
  * paused: wanted, but a link is missing; the supervisor or the broker's repair brings it back.
- * stopping: waiting for the broker to go.
+ * stopping: waiting for the broker to go. The table in bridgeLifecycle.ts moves between them.
  */
-export type BridgeState = 'idle' | 'starting' | 'running' | 'paused' | 'stopping';
+export type BridgeState = LifecycleState['kind'];
+export type { StartEnd } from './bridgeLifecycle';
 
 /**
  * One message-log entry: 'in' from the peripheral, 'out' from the broker to the peripheral, 'you'
@@ -47,6 +60,10 @@ export interface MessageEntry {
   readonly topic?: string;
   readonly text: string;
 }
+
+/** How `receivedMessages` names each direction. */
+// Events are kept apart and never among these texts.
+const LOG_PREFIX: Record<MessageEntry['direction'], string> = { in: 'BLE', out: 'MQTT', you: 'YOU', event: 'EVENT' };
 
 /** Entries the message log keeps; older ones are dropped. */
 export const MESSAGE_LOG_CAPACITY = 5000;
@@ -109,9 +126,11 @@ function payloadPreview(payload: Uint8Array): string {
   return decodeUtf8Replacing(payload.length > PREVIEW_BYTES ? payload.subarray(0, PREVIEW_BYTES) : payload);
 }
 
-/** A broker message on its way to the peripheral: what is written, and the text the log shows of it. */
+/** A broker message on its way to the peripheral: what is written, and what the log shows of it. */
 interface Command {
-  readonly data: string | Uint8Array;
+  readonly data: string | Uint8Array | readonly Uint8Array[];
+  readonly topic: string;
+  /** The payload as text (hex or base64 as received). */
   readonly text: string;
 }
 
@@ -133,17 +152,11 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** One start or resume under way; a stop marks it, which tells it that it was overtaken. */
-interface StartRun {
-  readonly resume: boolean;
-  /** A start of the app's own (the user had left the bridge on): a broker that does not answer is waited for. */
-  readonly keepTrying?: boolean;
-  /** Paused with the peripheral ready, waiting for the broker: its set-up stands. */
-  readonly peripheralReady: boolean;
-  /** Getting back to forwarding (a resume, a restart after a settings save): the peripheral's texts are taken meanwhile. */
-  readonly carriesOn: boolean;
-  result: Promise<boolean>;
-  stoppedBy?: Required<StopOptions>;
+type Starting = Extract<LifecycleState, { kind: 'starting' }>;
+
+/** What `start` gives as a bool: running, or paused with the supervisor or the broker's repair working. */
+function startedOrWaiting(end: StartEnd): boolean {
+  return end === 'running' || end === 'waitingForDevice' || end === 'waitingForBroker';
 }
 
 /** The peripheral reconnection attempts of one pause; replaced or dropped to end them. */
@@ -167,8 +180,18 @@ export class BridgeService extends Observable {
   private readonly _bluetoothService: BluetoothService;
   /** The record in use; read at the moment of use, never copied. */
   private _settings!: SettingsModel;
-  private _state: BridgeState = 'idle';
-  private _wanted = false;
+  private readonly _lifecycle = new BridgeLifecycle({
+    facts: () => ({ peripheral: this._peripheralLink(), autoReconnect: this.settings.bluetoothAutoReconnect }),
+    entered: (next) => this._entered(next),
+    effect: (effect, from, next, event) => this._effects[effect](from, next, event),
+    changed: () => {
+      this._tellState();
+      this._refreshNotification();
+      this.notifyListeners();
+    },
+  });
+  /** The broker disconnection of a stop, while it runs. */
+  private _brokerDrop: Promise<void> | undefined;
   private readonly _bleDataSubscription: StreamSubscription;
   /** Link texts delivered to this bridge, counted like the link's `dataEmitted`. */
   private _bleTextsSeen = 0;
@@ -176,14 +199,12 @@ export class BridgeService extends Observable {
   private _forwardBleTextsUntil = 0;
   private readonly _configSubscription: StreamSubscription;
   /** Cleared by replacing them, so the total counts from the last clear. */
-  private _messages = new BoundedLog<string>(MESSAGE_LOG_CAPACITY);
   private _entries = new BoundedLog<MessageEntry>(MESSAGE_LOG_CAPACITY);
   private _events = new BoundedLog<MessageEntry>(EVENT_LOG_CAPACITY);
   /** The newest event's text before a repeat count, and how often it came in a row. */
   private _lastEvent: { text: string; times: number } | undefined;
-  /** The state last told as an event; a restart for new settings tells none of its steps. */
+  /** The state last told as an event. */
   private _toldState: string | undefined;
-  private _restarting = false;
   private _mergedCache: readonly MessageEntry[] | undefined;
   private readonly _outbox: Outbox;
   private readonly _toPeripheral: PeripheralQueue<Command>;
@@ -193,22 +214,17 @@ export class BridgeService extends Observable {
   private _counterNotifyTimer: ReturnType<typeof setTimeout> | undefined;
   private _discardNotice: string | undefined;
   private _brokerWasReconnecting = false;
-  private _notificationTimer: ReturnType<typeof setInterval> | undefined;
-  private _serviceUp = false;
+  /** A count change waiting for its refresh, at most every 10 s. */
+  private _notificationTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The notification's text as last sent, and when. */
+  private _lastNotification: { text: string; at: number } | undefined;
   private _reconnectAttempts = 0;
   private _lastStartError: string | undefined;
-  private _lastStartOvertaken = false;
   /** With a kept session: commands and the peripheral write held until the bridge runs again. */
   private _heldForRun: (() => void)[] = [];
 
   private readonly _log: DebugLog;
-  private _run: StartRun | undefined;
-  private _stopping: { promise: Promise<void>; goal: Required<StopOptions>; fromRunning: boolean } | undefined;
-  /** A start asked for during a stop: it begins once the stop is through, unless another stop comes. */
-  private _queuedStart: { promise: Promise<boolean>; settle: (ok: boolean) => void } | undefined;
   private _supervisor: Supervisor | undefined;
-  /** Why the bridge is paused: the peripheral is away, or it is back and the broker is not. */
-  private _pausedFor: 'peripheral' | 'broker' | undefined;
   private _brokerKey: string | undefined;
   private _isDisposed = false;
   private readonly _onBluetoothChange = () => this._onBluetoothStateChanged();
@@ -268,27 +284,29 @@ export class BridgeService extends Observable {
   }
 
   get state(): BridgeState {
-    return this._state;
+    return this._lifecycle.state.kind;
+  }
+
+  /** Why the bridge is paused: the peripheral is away, or it is back and the broker is not. */
+  get pausedFor(): PausedFor | undefined {
+    const state = this._lifecycle.state;
+    return state.kind === 'paused' ? state.for : undefined;
   }
 
   /** The user's intent: on from the user's start until the user's stop (or a start that failed). */
   get wanted(): boolean {
-    return this._wanted;
+    return wanted(this._lifecycle.state);
   }
 
   /** True while forwarding, and while a stop of a running bridge waits for the broker to go. */
   get isRunning(): boolean {
-    return this._state === 'running' || (this._state === 'stopping' && this._stopping?.fromRunning === true);
+    const state = this._lifecycle.state;
+    return state.kind === 'running' || (state.kind === 'stopping' && state.fromRunning);
   }
 
   /** Why the last start gave false, when the MQTT link's status does not say it. */
   get lastStartError(): string | undefined {
     return this._lastStartError;
-  }
-
-  /** The last start gave false because the user's stop came first: no failure to report. */
-  get lastStartOvertaken(): boolean {
-    return this._lastStartOvertaken;
   }
 
   /** Writes what the outbox journal has gathered now (the app goes to the background). */
@@ -351,16 +369,16 @@ export class BridgeService extends Observable {
     return this._events.total;
   }
 
-  /**
-   * Something that happened, told in the log beside the messages. The same text again within a
-   * minute is counted into the entry before ("… (3 times)"), so a burst of refusals takes one place.
-   */
+  /** Something that happened, told in the log beside the messages. */
   addEvent(text: string): void {
     this._addEvent(text);
     this.notifyListeners();
   }
 
-  /** The listeners hear of it with the change it comes with. */
+  /**
+   * The listeners hear of it with the change it comes with. The same text again within a minute is
+   * counted into the entry before ("… (3 times)"), so a burst of refusals takes one place.
+   */
   private _addEvent(text: string): void {
     const last = this._lastEvent;
     const now = Date.now();
@@ -374,15 +392,14 @@ export class BridgeService extends Observable {
     this._mergedCache = undefined;
   }
 
-  /** A frozen copy of the log, oldest entry first. */
+  /** A frozen copy of the log as texts ("BLE: …", "MQTT: …", "YOU: …"), oldest entry first; made from the entries on each call; no events. */
   get receivedMessages(): readonly string[] {
-    // The log's array is rebuilt on change, never changed in place: views can read it on every render.
-    return Object.freeze(this._messages.toArray());
+    return Object.freeze(this._entries.toArray().map((e) => `${LOG_PREFIX[e.direction]}: ${e.text}`));
   }
 
   /** Entries added since the log was last cleared, also those no longer kept. */
   get messageTotal(): number {
-    return this._messages.total;
+    return this._entries.total;
   }
 
   get reconnectAttempts(): number {
@@ -390,7 +407,6 @@ export class BridgeService extends Observable {
   }
 
   clearMessages(): void {
-    this._messages = new BoundedLog<string>(MESSAGE_LOG_CAPACITY);
     this._entries = new BoundedLog<MessageEntry>(MESSAGE_LOG_CAPACITY);
     this._events = new BoundedLog<MessageEntry>(EVENT_LOG_CAPACITY);
     this._lastEvent = undefined;
@@ -416,10 +432,9 @@ export class BridgeService extends Observable {
 
   private _addEntry(direction: MessageEntry['direction'], payload: string, bytes?: number, topic?: string): void {
     const text = logText(payload, bytes);
-    const prefix = direction === 'in' ? 'BLE' : direction === 'out' ? 'MQTT' : 'YOU';
-    this._messages.add(`${prefix}: ${text}`);
     this._entries.add(topic === undefined ? { time: Date.now(), direction, text } : { time: Date.now(), direction, topic, text });
     this._mergedCache = undefined;
+    this._countChangedForNotification();
   }
 
   /** `reason`: the line the debug log got for it, where there is one. */
@@ -431,11 +446,11 @@ export class BridgeService extends Observable {
 
   /** The bridge's state as the user knows it changed: said once per change. */
   private _tellState(): void {
-    if (this._restarting) return;
+    const state = this._lifecycle.state;
     let told: string | undefined;
-    if (this._state === 'running') told = STATE_EVENTS.running;
-    else if (this._state === 'paused') told = STATE_EVENTS[this._pausedFor ?? 'peripheral'];
-    else if (this._state === 'idle' && this._toldState !== undefined) told = STATE_EVENTS.idle;
+    if (state.kind === 'running') told = STATE_EVENTS.running;
+    else if (state.kind === 'paused') told = STATE_EVENTS[state.for];
+    else if (state.kind === 'idle' && this._toldState !== undefined) told = STATE_EVENTS.idle;
     if (told === undefined || told === this._toldState) return;
     this._toldState = told;
     this._addEvent(told);
@@ -456,54 +471,114 @@ export class BridgeService extends Observable {
     this.notifyListeners();
   }
 
-  // ---- states ----
+  // ---- the lifecycle: events in, the table's effects out ----
 
-  /** The one place the state changes. */
-  private _moveTo(next: BridgeState, pausedFor?: 'peripheral' | 'broker'): void {
-    const changed = next !== this._state || pausedFor !== this._pausedFor;
-    this._state = next;
-    this._pausedFor = next === 'paused' ? pausedFor : undefined;
+  private _dispatch(event: LifecycleEvent, waiter?: StartWaiter): void {
+    this._lifecycle.dispatch(event, waiter);
+  }
+
+  /** What holds in every state of a kind, whichever row led there. */
+  private _entered(next: LifecycleState): void {
     // Not known while starting, stopping or waiting for the broker: the link state topic keeps what it said.
-    const peripheral = next === 'running' ? this._peripheralLink() === 'up' : next === 'idle' || pausedFor === 'peripheral' ? false : undefined;
+    const peripheral =
+      next.kind === 'running'
+        ? this._peripheralLink() === 'up'
+        : next.kind === 'idle' || (next.kind === 'paused' && next.for === 'peripheral')
+          ? false
+          : undefined;
     this._conventions.setPeripheralConnected(peripheral);
-    if (next !== 'paused') this._cancelSupervisor();
-    if (next === 'running') this._reconnectAttempts = 0;
+    if (next.kind !== 'paused') this._cancelSupervisor();
+    if (next.kind === 'running') this._reconnectAttempts = 0;
     // Only a running bridge writes to the peripheral: what waits for it now will not be written,
     // unless a kept session holds it for the resume.
     else if (!this._holdsCommands()) this._toPeripheral.clear();
     if (!this._holdsCommands()) this._releaseHeld();
-    if (next === 'idle') this._stopNotificationTimer();
-    if (changed) {
-      this._tellState();
-      this._refreshNotification();
-      this.notifyListeners();
-    }
+    if (next.kind === 'idle') this._stopNotificationTimer();
+  }
+
+  /** The table's effects, each a named piece of work; `from` is the state the event met. */
+  private readonly _effects: Record<Effect, (from: LifecycleState, next: LifecycleState, event: LifecycleEvent) => void> = {
+    resetCounters: () => this._switchedOn(),
+    beginAttempt: (_from, next) => {
+      if (next.kind === 'starting') void this._runAttempt(next);
+    },
+    settleStarts: (_from, next) => this._lifecycle.settle(startEndOf(next)),
+    overtakeStarts: () => this._lifecycle.settle('overtaken'),
+    refuseStart: () => {
+      this._lastStartError = NOT_CONNECTED;
+      this._lifecycle.settle('failed');
+    },
+    // A stop that is not the user's is a restart or a wait for the peripheral: it comes back.
+    dropBroker: (_from, next) => this._dropBroker({ reconnecting: next.kind === 'stopping' && next.then !== 'idle' }),
+    keepBrokerLine: () => this._log.write('Keeping MQTT connected during BLE reconnection attempts'),
+    discardOutbox: () => this._discardOutbox(),
+    stopService: (from) => {
+      if (serviceUp(from)) this._stopForegroundService();
+    },
+    pauseForPeripheral: (from) => {
+      this._forwardBleTextsUntil = this._bluetoothService.dataEmitted;
+      this._log.write(PAUSE_LINE);
+      if (from.kind === 'running') this._addEvent(PAUSE_LINE);
+      this._log.write('Keeping MQTT connected during BLE reconnection attempts');
+      this._log.write('Foreground service kept alive for background reconnection');
+    },
+    startSupervisor: () => {
+      if (this.settings.bluetoothAutoReconnect) this._startReconnectAttempts();
+    },
+    ensureSupervisor: () => {
+      if (!this._supervisor && this.settings.bluetoothAutoReconnect) this._startReconnectAttempts();
+    },
+    showWaitingForDevice: (from) => {
+      if (from.kind !== 'starting' || from.by === 'resume') return;
+      const s = this.settings;
+      this._bluetoothService.showWaitingFor(s.bluetoothDeviceName || s.bluetoothDeviceId);
+    },
+    // The broker's repair schedule keeps trying; the bridge runs when it answers.
+    keepConnecting: () => this._mqttService.keepConnecting(),
+    deactivateConventions: () => this._conventions.deactivate(),
+    takeSettings: (from, _next, event) => {
+      const settings = event.kind === 'settingsRestart' ? event.settings : from.kind === 'stopping' ? from.settings : undefined;
+      if (settings) this.settings = settings;
+    },
+    countPeripheralReconnect: () => this._counters.peripheralReconnects++,
+    dropLateLinks: (_from, next, event) => {
+      if (event.kind !== 'startOvertaken' || wanted(next)) return;
+      // The stop's requests came before these existed: nothing may outlive the stop.
+      if (event.serviceStarted) this._stopForegroundService();
+      if (event.brokerConnected) void this._mqttService.disconnect();
+    },
+  };
+
+  /** "offline" out, then the broker disconnected; the table hears when that is through. */
+  private _dropBroker(options: { reconnecting: boolean }): void {
+    this._brokerDrop = this._goOfflineAndDisconnect(options)
+      .then(() => {
+        // The user's stop ends a kept session; a closing app (disposal) keeps it.
+        const state = this._lifecycle.state;
+        const usersStop = state.kind === 'stopping' && (state.then === 'idle' || state.then === 'userStart');
+        return usersStop && !this._isDisposed ? this._endKeptSession() : undefined;
+      })
+      .catch((error: unknown) => this._log.write(`Bridge: Disconnecting failed: ${errorText(error)}`))
+      .finally(() => {
+        this._brokerDrop = undefined;
+        this._dispatch({ kind: 'disconnected' });
+      });
   }
 
   /**
    * True when the bridge runs afterwards, or is paused with the supervisor or the broker's repair
-   * working. A start while one is in progress joins it; during a stop it begins once that stop is
-   * through (unless another stop comes meanwhile). `keepTrying`: the app's own start for a user who
-   * had left the bridge on; a broker that does not answer then leaves it paused and trying, like a resume.
+   * working. `keepTrying`: the app's own start for a user who had left the bridge on; a broker that
+   * does not answer then leaves it paused and trying, like a resume.
    */
-  start({ keepTrying = false }: { keepTrying?: boolean } = {}): Promise<boolean> {
-    if (this._isDisposed) return Promise.resolve(false);
-    if (!this._wanted) this._switchedOn();
-    this._wanted = true;
+  async start({ keepTrying = false }: { keepTrying?: boolean } = {}): Promise<boolean> {
+    return startedOrWaiting(await this.startOutcome({ keepTrying }));
+  }
+
+  /** How the start ended: running, waiting for a link, failed, or overtaken by a stop or a settings save. */
+  startOutcome({ keepTrying = false }: { keepTrying?: boolean } = {}): Promise<StartEnd> {
+    if (this._isDisposed) return Promise.resolve('failed');
     this._lastStartError = undefined;
-    this._lastStartOvertaken = false;
-    switch (this._state) {
-      case 'running':
-        return Promise.resolve(true);
-      case 'starting':
-        return this._run!.result;
-      case 'stopping':
-        return this._startAfterStop();
-      case 'paused':
-        return this._startWhilePaused();
-      case 'idle':
-        return this._begin(false, false, keepTrying);
-    }
+    return new Promise((settle) => this._dispatch({ kind: keepTrying ? 'appStart' : 'userStart' }, settle));
   }
 
   /** The user switched the bridge on: the counters start afresh. */
@@ -511,89 +586,6 @@ export class BridgeService extends Observable {
     this._counters = { notDelivered: 0, linesIn: 0, messagesOut: 0, brokerReconnects: 0, peripheralReconnects: 0 };
     this._outbox.resetDropped();
     this._discardNotice = undefined;
-  }
-
-  private _startAfterStop(): Promise<boolean> {
-    if (this._queuedStart) return this._queuedStart.promise;
-    let settle!: (ok: boolean) => void;
-    const promise = new Promise<boolean>((resolve) => (settle = resolve));
-    const queued = { promise, settle };
-    this._queuedStart = queued;
-    const stopping = this._stopping!.promise;
-    stopping
-      .catch(() => undefined)
-      .then(() => {
-        if (this._queuedStart !== queued) return;
-        this._queuedStart = undefined;
-        this.start().then(settle, () => settle(false));
-      });
-    return promise;
-  }
-
-  private _cancelQueuedStart(): void {
-    const queued = this._queuedStart;
-    this._queuedStart = undefined;
-    if (!queued) return;
-    this._lastStartOvertaken = true;
-    queued.settle(false);
-  }
-
-  /** The user's start while paused: resume now when the peripheral is back, else leave it to the supervisor. */
-  private _startWhilePaused(): Promise<boolean> {
-    if (this._pausedFor === 'broker') return Promise.resolve(true);
-    if (this._peripheralLink() !== 'down') return this._begin(true);
-    if (this.settings.bluetoothAutoReconnect) {
-      if (!this._supervisor) this._startReconnectAttempts();
-      return Promise.resolve(true);
-    }
-    this._lastStartError = NOT_CONNECTED;
-    return Promise.resolve(false);
-  }
-
-  /** Moves to starting and runs the sequence; the state it ends in is set there. */
-  private _begin(resume: boolean, carriesOn = resume, keepTrying = false): Promise<boolean> {
-    const run: StartRun = {
-      resume,
-      keepTrying,
-      peripheralReady: resume && this._pausedFor === 'broker',
-      carriesOn,
-      result: Promise.resolve(false),
-    };
-    this._run = run;
-    this._moveTo('starting');
-    run.result = this._startSequence(run)
-      .then((ok) => {
-        if (!ok && run.stoppedBy?.manual) this._lastStartOvertaken = true;
-        return ok;
-      })
-      .catch((error: unknown) => {
-        this._log.write(`Bridge: Start failed: ${error}`);
-        if (this._run === run && this._state === 'starting') this._endFailedStart(run);
-        return false;
-      })
-      .finally(() => {
-        if (this._run === run) this._run = undefined;
-      });
-    return run.result;
-  }
-
-  private _overtaken(run: StartRun): boolean {
-    return this._run !== run || this._isDisposed;
-  }
-
-  /** A user's start that did not get going ends idle; a resume stays paused and keeps trying. */
-  private _endFailedStart(run: StartRun): void {
-    if (run.resume) {
-      this._moveTo('paused', this._peripheralLink() === 'down' ? 'peripheral' : 'broker');
-      if (this._pausedFor === 'peripheral' && this.settings.bluetoothAutoReconnect) this._startReconnectAttempts();
-      // The broker's repair schedule keeps trying; the bridge runs when it answers.
-      this._mqttService.keepConnecting();
-      return;
-    }
-    this._wanted = false;
-    this._conventions.deactivate();
-    this._moveTo('idle');
-    if (this._serviceUp) this._stopForegroundService();
   }
 
   /**
@@ -609,42 +601,68 @@ export class BridgeService extends Observable {
     return 'down';
   }
 
-  private async _startSequence(run: StartRun): Promise<boolean> {
+  /** One start attempt: its sequence, then the event that ends it. */
+  private async _runAttempt(start: Starting): Promise<void> {
+    let end: LifecycleEvent;
+    try {
+      end = await this._startSequence(start);
+    } catch (error) {
+      this._log.write(`Bridge: Start failed: ${error}`);
+      end = { kind: 'startFailed', attempt: start.attempt, lasting: false };
+    }
+    this._dispatch(end);
+    // The broker may have answered during the set-up, before the pause could hear of it.
+    const now = this._lifecycle.state;
+    if (now.kind === 'paused' && now.for === 'broker' && this._mqttService.isConnected) this._dispatch({ kind: 'brokerBack' });
+  }
+
+  private _isCurrent(start: Starting): boolean {
+    return this._lifecycle.isCurrent(start.attempt) && !this._isDisposed;
+  }
+
+  private async _startSequence(start: Starting): Promise<LifecycleEvent> {
     const mqtt = this._mqttService;
+    const { attempt, by } = start;
+    const resume = by === 'resume';
+    // The user's and the app's starts want the peripheral; a restart or a resume keeps the bridge waiting for it.
+    const needsPeripheral = by === 'user' || by === 'app';
+    const overtaken = (late: { brokerConnected?: boolean; serviceStarted?: boolean } = {}): LifecycleEvent => ({
+      kind: 'startOvertaken',
+      attempt,
+      ...late,
+    });
+    const failed = (lasting = false): LifecycleEvent => ({ kind: 'startFailed', attempt, lasting });
 
     // What an earlier run left waiting goes first; a journal another tab holds ends the start.
-    const restoring = run.resume ? undefined : this._outbox.restore();
+    const restoring = resume ? undefined : this._outbox.restore();
     if (restoring) {
       const refusal = await restoring;
-      if (this._overtaken(run)) return false;
+      if (!this._isCurrent(start)) return overtaken();
       if (refusal !== undefined) {
         this._lastStartError = refusal;
         this._log.write(`Bridge: ${refusal}`);
-        this._endFailedStart(run);
-        return false;
+        return failed(true);
       }
     }
 
-    if (!run.resume && this._peripheralLink() === 'down' && !this.settings.bluetoothAutoReconnect) {
+    if (needsPeripheral && this._peripheralLink() === 'down' && !this.settings.bluetoothAutoReconnect) {
       this._lastStartError = NOT_CONNECTED;
-      this._endFailedStart(run);
-      return false;
+      return failed();
     }
 
     // Android 14 and later refuse the connected-device service without the Nearby-devices permission:
-    // ask before anything is connected, and end the user's start when it is refused.
-    if (!run.resume && !this._serviceUp) {
+    // ask before anything is connected, and end the start when it is refused.
+    if (!start.service) {
       const refusal = await this._servicePermissionRefusal();
-      if (this._overtaken(run)) return false;
+      if (!this._isCurrent(start)) return overtaken();
       if (refusal !== undefined) {
         this._lastStartError = refusal;
         this._log.write(`Bridge: ${refusal}`);
         if (mqtt.isConnected || mqtt.isReconnecting) {
           await this._goOfflineAndDisconnect();
-          if (this._overtaken(run)) return false;
+          if (!this._isCurrent(start)) return overtaken();
         }
-        this._endFailedStart(run);
-        return false;
+        return failed(true);
       }
     }
 
@@ -657,110 +675,76 @@ export class BridgeService extends Observable {
       // Not a resume that keeps trying: these topics will not mend themselves.
       if (mqtt.isConnected || mqtt.isReconnecting) {
         await this._goOfflineAndDisconnect();
-        if (this._overtaken(run)) return false;
+        if (!this._isCurrent(start)) return overtaken();
       }
-      this._endFailedStart({ ...run, resume: false });
-      return false;
+      return failed(true);
     }
 
-    const sameBroker =
-      run.resume && this._brokerKey === brokerKey(this.settings) && this._conventions.connectionKey() === conventionsBefore;
+    const sameBroker = resume && this._brokerKey === brokerKey(this.settings) && this._conventions.connectionKey() === conventionsBefore;
     if (sameBroker && !mqtt.isConnected && mqtt.isReconnecting) {
       // The broker's own repair is under way: wait for it with the peripheral ready.
-      if (this._peripheralLink() === 'up' && !run.peripheralReady) {
-        await this._setUpPeripheral();
-        if (this._overtaken(run)) return false;
-      }
-      if (this._peripheralLink() === 'down') this._pauseForPeripheral();
-      else this._moveTo('paused', 'broker');
-      await this._ensureForegroundService(run);
-      return !(this._overtaken(run) && run.stoppedBy?.manual);
+      return this._waitWithPeripheralReady(start);
     }
-    const keepBroker = sameBroker && mqtt.isConnected;
-    if (!keepBroker) {
+    if (!(sameBroker && mqtt.isConnected)) {
       this._log.write(
-        run.resume ? 'Restarting MQTT connection after BLE reconnection' : 'Bridge: Disconnecting any existing MQTT connection to apply new settings',
+        resume ? 'Restarting MQTT connection after BLE reconnection' : 'Bridge: Disconnecting any existing MQTT connection to apply new settings',
       );
       // A DISCONNECT sends no will: what was said on the old topics is taken back first.
       await this._goOfflineAndDisconnect();
-      if (this._overtaken(run)) return false;
+      if (!this._isCurrent(start)) return overtaken();
       await delay(RECONNECT_SETTLE_MS);
-      if (this._overtaken(run)) return false;
+      if (!this._isCurrent(start)) return overtaken();
 
       // Speaking from the CONNACK on: old entities removed and "online" before anything else.
       this._conventions.activate();
       const connected = await this._connectBroker();
-      if (this._overtaken(run)) {
-        // The stop's disconnect came before this connection existed: a stop that drops the
-        // broker must not leave it connected behind the user's back.
-        if (connected && run.stoppedBy && !run.stoppedBy.keepMqttConnected && this._state !== 'running') {
-          await mqtt.disconnect();
-        }
-        return false;
-      }
+      if (!this._isCurrent(start)) return overtaken({ brokerConnected: connected });
       if (!connected) {
-        if (run.keepTrying && !run.resume) return this._waitForBroker(run);
-        this._endFailedStart(run);
-        return run.resume;
+        if (by !== 'app') return failed();
+        // The app's own start: the broker's repair keeps trying, unless no repeat can mend it.
+        mqtt.keepConnecting();
+        if (!mqtt.isReconnecting && !mqtt.isConnected) return failed(true);
+        return this._waitWithPeripheralReady(start);
       }
     }
 
     this._conventions.activate();
 
-    const link = this._peripheralLink();
-    if (link === 'up' && !run.peripheralReady) {
+    if (this._peripheralLink() === 'up' && !start.peripheralReady) {
       await this._setUpPeripheral();
-      if (this._overtaken(run)) return false;
+      if (!this._isCurrent(start)) return overtaken();
     }
 
     const topics = this._conventions.subscribeTopics;
     this._log.write(`Subscribing to MQTT topics: ${topics.join(', ')}`);
     mqtt.subscribeToTopics(topics, this.settings.subscribeQos);
 
-    if (this._peripheralLink() === 'down') {
-      if (!this.settings.bluetoothAutoReconnect && !run.resume) {
-        this._lastStartError = NOT_CONNECTED;
-        this._endFailedStart(run);
-        return false;
-      }
-      this._pauseForPeripheral();
-      if (!run.resume) {
-        const s = this.settings;
-        this._bluetoothService.showWaitingFor(s.bluetoothDeviceName || s.bluetoothDeviceId);
-      }
-    } else {
-      this._moveTo('running');
+    if (needsPeripheral && this._peripheralLink() === 'down' && !this.settings.bluetoothAutoReconnect) {
+      this._lastStartError = NOT_CONNECTED;
+      return failed();
     }
-
-    await this._ensureForegroundService(run);
-    if (this._overtaken(run) && run.stoppedBy?.manual) return false;
-    // The link went down after the check above, unseen while the bridge was not yet running.
-    if (this._state === 'running' && this._peripheralLink() === 'down') this._onBluetoothStateChanged();
-    return this._state === 'running' || this._state === 'paused';
+    return this._endWithService(start);
   }
 
-  /**
-   * The app's own start whose broker did not answer: paused with the peripheral set up while the
-   * broker's repair keeps trying; it runs once the broker answers. A failure no repeat can mend ends it.
-   */
-  private async _waitForBroker(run: StartRun): Promise<boolean> {
-    const mqtt = this._mqttService;
-    mqtt.keepConnecting();
-    if (!mqtt.isReconnecting && !mqtt.isConnected) {
-      this._endFailedStart(run);
-      return false;
-    }
-    if (this._peripheralLink() === 'up') {
+  /** Paused with the peripheral set up while the broker's repair keeps trying; it runs once the broker answers. */
+  private async _waitWithPeripheralReady(start: Starting): Promise<LifecycleEvent> {
+    if (this._peripheralLink() === 'up' && !start.peripheralReady) {
       await this._setUpPeripheral();
-      if (this._overtaken(run)) return false;
+      if (!this._isCurrent(start)) return { kind: 'startOvertaken', attempt: start.attempt };
     }
-    if (this._peripheralLink() === 'down') this._pauseForPeripheral();
-    else this._moveTo('paused', 'broker');
-    await this._ensureForegroundService(run);
-    if (this._overtaken(run)) return !run.stoppedBy?.manual;
-    // The broker may have answered during the set-up, before the pause could hear of it.
-    if (this._state === 'paused' && this._pausedFor === 'broker' && mqtt.isConnected) void this._begin(true);
-    return true;
+    return this._endWithService(start, 'broker');
+  }
+
+  /** The foreground service up, then the start ends waiting for what is missing; the links are looked at last. */
+  private async _endWithService(start: Starting, missing?: 'broker'): Promise<LifecycleEvent> {
+    const started = await this._ensureForegroundService(start);
+    if (!this._isCurrent(start)) return { kind: 'startOvertaken', attempt: start.attempt, serviceStarted: started };
+    const service = start.service || started;
+    // The link may have gone while the start ran, unseen while the bridge was not yet running.
+    if (this._peripheralLink() === 'down') return { kind: 'startSucceeded', attempt: start.attempt, service, waitingFor: 'peripheral' };
+    return missing
+      ? { kind: 'startSucceeded', attempt: start.attempt, service, waitingFor: missing }
+      : { kind: 'startSucceeded', attempt: start.attempt, service };
   }
 
   private async _connectBroker(): Promise<boolean> {
@@ -847,112 +831,59 @@ export class BridgeService extends Observable {
     }
   }
 
-  private async _ensureForegroundService(run: StartRun): Promise<void> {
-    if (this._serviceUp) return;
+  /** Starts the foreground service unless the start found it up; true when this start brought it up. */
+  private async _ensureForegroundService(start: Starting): Promise<boolean> {
+    if (start.service) return false;
     try {
       await ForegroundService.startService();
-      if (this._overtaken(run) && run.stoppedBy?.manual) {
-        // The user's stop came while the service was starting, and its stop request may have been
-        // dropped for want of a running service: ask again, so no service outlives the bridge.
-        this._stopForegroundService();
-        return;
-      }
-      this._serviceUp = true;
+    } catch (error) {
+      this._log.write(`Error starting foreground service: ${error}`);
+      return false;
+    }
+    // Overtaken meanwhile: the table decides whether the service stays.
+    if (!this._isCurrent(start)) return true;
+    try {
+      this._lastNotification = undefined;
       this._updateForegroundNotification();
-      this._notificationTimer = setInterval(() => {
-        try {
-          this._updateForegroundNotification();
-        } catch (error) {
-          // A refresh that cannot be sent is retried on the next tick; it must not end the process.
-          console.error(error);
-        }
-      }, NOTIFICATION_REFRESH_MS);
     } catch (error) {
       this._log.write(`Error starting foreground service: ${error}`);
     }
+    return true;
   }
 
   /**
    * After a settings save: takes the new record and, when the bridge is on, starts it again with it,
-   * keeping the outbox (a changed broker gets the waiting texts) and the counters. True when it runs
-   * afterwards or waits paused for the peripheral; false when it was off or the new settings fail.
+   * keeping the outbox (a changed broker gets the waiting texts), the counters and the foreground
+   * service. True when it runs afterwards or waits paused for a link; false when it was off or the
+   * new settings fail.
    */
   async restart(settings: SettingsModel): Promise<boolean> {
-    if (!this._wanted || this._state === 'idle' || this._isDisposed) {
-      this.settings = settings;
-      return false;
-    }
-    this._addEvent(RESTART_LINE);
-    this._restarting = true;
-    try {
-      await this.stop({ manual: false });
-    } finally {
-      this._restarting = false;
-    }
-    this.settings = settings;
-    // The user's stop came while the broker went.
-    if (!this._wanted || this._state !== 'paused' || this._isDisposed) return false;
-    this._restarting = true;
-    const started = this._begin(false, true);
-    this._restarting = false;
-    return started;
+    return startedOrWaiting(await this.restartOutcome(settings));
   }
 
+  restartOutcome(settings: SettingsModel): Promise<StartEnd> {
+    if (this._isDisposed) {
+      this.settings = settings;
+      return Promise.resolve('failed');
+    }
+    this._lastStartError = undefined;
+    if (this.wanted && this._lifecycle.state.kind !== 'idle') this._addEvent(RESTART_LINE);
+    return new Promise((settle) => this._dispatch({ kind: 'settingsRestart', settings }, settle));
+  }
+
+  /**
+   * The user's stop by default. `manual` false keeps the intent and the foreground service (the bridge
+   * then waits paused for the peripheral); `keepMqttConnected` leaves the broker connected.
+   */
   async stop({ keepMqttConnected = false, manual = true }: StopOptions = {}): Promise<void> {
-    if (manual) this._wanted = false;
-    this._cancelQueuedStart();
-    const run = this._run;
-    if (run) {
-      run.stoppedBy = { keepMqttConnected, manual };
-      this._run = undefined;
-    }
-    this._cancelSupervisor();
-
-    const stopping = this._stopping;
-    if (stopping) {
-      // Another stop is waiting for the broker: this one ends with it, the stronger form winning.
-      stopping.goal.manual ||= manual;
-      return stopping.promise;
-    }
-
-    if (keepMqttConnected) {
-      this._log.write('Keeping MQTT connected during BLE reconnection attempts');
-      this._finishStop({ keepMqttConnected, manual });
-      return;
-    }
-    const goal = { keepMqttConnected, manual };
-    const fromRunning = this._state === 'running';
-    // A stop that is not the user's is a restart or a wait for the peripheral: it comes back.
-    // A closing app (disposal) keeps the session: only the user's stop ends it.
-    const promise = this._goOfflineAndDisconnect({ reconnecting: !manual }).then(() =>
-      goal.manual && !this._isDisposed ? this._endKeptSession() : undefined,
-    );
-    this._stopping = { promise, goal, fromRunning };
-    this._moveTo('stopping');
-    try {
-      await promise;
-    } finally {
-      this._stopping = undefined;
-      this._finishStop(goal);
-    }
+    this._dispatch(manual ? { kind: 'userStop', keepBroker: keepMqttConnected } : { kind: 'hold', keepBroker: keepMqttConnected });
+    await this._brokerDrop;
   }
 
   /** "offline" (and the peripheral's state) go out before DISCONNECT, which the will does not cover. */
   private async _goOfflineAndDisconnect(options?: { reconnecting?: boolean }): Promise<void> {
     await this._conventions.goOffline(options);
     await this._mqttService.disconnect();
-  }
-
-  private _finishStop({ manual }: Required<StopOptions>): void {
-    if (manual) {
-      this._discardOutbox();
-      this._moveTo('idle');
-      this._serviceUp = false;
-      this._stopForegroundService();
-    } else {
-      this._log.write('Foreground service kept alive for background reconnection');
-      this._moveTo('paused', 'peripheral');
-    }
   }
 
   /** Only the user's stop and disposal throw away what waits for the broker. */
@@ -972,7 +903,7 @@ export class BridgeService extends Observable {
 
   private _stopNotificationTimer(): void {
     if (this._notificationTimer === undefined) return;
-    clearInterval(this._notificationTimer);
+    clearTimeout(this._notificationTimer);
     this._notificationTimer = undefined;
   }
 
@@ -982,6 +913,7 @@ export class BridgeService extends Observable {
     this._outbox.release();
     if (this._counterNotifyTimer !== undefined) clearTimeout(this._counterNotifyTimer);
     this._counterNotifyTimer = undefined;
+    this._stopNotificationTimer();
     this._bluetoothService.removeListener(this._onBluetoothChange);
     this._mqttService.removeListener(this._onMqttChange);
     this._conventions.dispose();
@@ -994,6 +926,7 @@ export class BridgeService extends Observable {
     const stopping = this.stop();
     this._discardOutbox();
     this._isDisposed = true;
+    this._cancelSupervisor();
     stopping.catch((error: unknown) => console.error(error));
     super.dispose();
   }
@@ -1004,7 +937,7 @@ export class BridgeService extends Observable {
   private _onMqttMessage(message: MqttMessageData): Promise<void> | undefined {
     // The app's own traffic (availability, discovery) is answered there, never forwarded nor logged.
     if (this._conventions.handleMessage(message)) return undefined;
-    if (this._state !== 'running') {
+    if (this._lifecycle.state.kind !== 'running') {
       // A kept session leaves it unacknowledged until the bridge runs again, and the broker keeps
       // what follows; otherwise it is acknowledged at once and dropped, as nothing is forwarded.
       if (message.qos > 0 && this._holdsCommands()) return this._untilRunning().then(() => this._onMqttMessage(message));
@@ -1053,16 +986,21 @@ export class BridgeService extends Observable {
       this._countNotDelivered(NO_DEVICE_LINE);
       return undefined;
     }
-    // Connected here, so the size worked out above is the write's.
+    // In text mode the payload's bytes are written as they arrived (valid UTF-8: decoded above);
+    // connected here, so the size worked out above is the write's (checked before the decode).
+    if (this.settings.payloadEncoding === 'text') {
+      const data = peripheralTextPieces(topic, payloadBytes, this.settings);
+      // A kept session acknowledges a command once written: one the app had taken is not lost with it.
+      return this._toPeripheral.offer({ data, topic, text }, message.qos, this.settings.mqttKeepSession);
+    }
     let refusal: string | undefined;
     const write = this._checkedWrite(peripheralWrite(topic, text, this.settings, writeBytes), (line) => (refusal = line));
     if (!write) {
       this._countNotDelivered(refusal);
       return undefined;
     }
-    const shown = typeof write.data === 'string' && this.settings.txFormat === 'topicAndPayload' ? write.data : `${topic} --- ${text}`;
     // A kept session acknowledges a command once written: one the app had taken is not lost with it.
-    return this._toPeripheral.offer({ data: write.data, text: shown }, message.qos, this.settings.mqttKeepSession);
+    return this._toPeripheral.offer({ data: write.data, topic, text }, message.qos, this.settings.mqttKeepSession);
   }
 
   /** The write if the peripheral can take it; otherwise undefined, and the reason in the log. */
@@ -1083,7 +1021,8 @@ export class BridgeService extends Observable {
 
   /** A kept session's commands wait through a pause or a restart; the user's stop ends that. */
   private _holdsCommands(): boolean {
-    return this.settings.mqttKeepSession && this._wanted && !this._isDisposed && this._state !== 'running' && this._state !== 'idle';
+    const kind = this._lifecycle.state.kind;
+    return this.settings.mqttKeepSession && this.wanted && !this._isDisposed && kind !== 'running' && kind !== 'idle';
   }
 
   private _untilRunning(): Promise<void> {
@@ -1100,8 +1039,8 @@ export class BridgeService extends Observable {
 
   private async _writeToPeripheral(command: Command): Promise<void> {
     const ble = this._bluetoothService;
-    if (this._state !== 'running' && this._holdsCommands()) await this._untilRunning();
-    if (this._state !== 'running' || !ble.connectedDevice) {
+    if (this._lifecycle.state.kind !== 'running' && this._holdsCommands()) await this._untilRunning();
+    if (this._lifecycle.state.kind !== 'running' || !ble.connectedDevice) {
       this._countNotDelivered();
       return;
     }
@@ -1113,7 +1052,7 @@ export class BridgeService extends Observable {
     }
     this._counters.messagesOut++;
     const log = this._log;
-    if (wantsVerbose(log)) log.write(`MQTT -> BLE: ${logText(command.text)}`, 'verbose');
+    if (wantsVerbose(log)) log.write(`MQTT -> BLE: ${logText(`${command.topic} --- ${command.text}`)}`, 'verbose');
     this._notifyCounters();
   }
 
@@ -1123,16 +1062,17 @@ export class BridgeService extends Observable {
    * are on again, before the resume or restart has finished.
    */
   private _takesBleTexts(): boolean {
-    switch (this._state) {
+    const state = this._lifecycle.state;
+    switch (state.kind) {
       case 'running':
         return true;
       case 'paused':
-        return this._pausedFor === 'broker' || this._bleTextsSeen <= this._forwardBleTextsUntil;
+        return state.for === 'broker' || this._bleTextsSeen <= this._forwardBleTextsUntil;
       case 'starting':
-        return this._run?.carriesOn === true;
+        return state.by === 'resume' || state.by === 'restart';
       case 'stopping':
         // A restart's stop; the user's stop discards the outbox anyway.
-        return this._stopping?.goal.manual === false;
+        return state.then === 'restart' || state.then === 'pause';
       case 'idle':
         return false;
     }
@@ -1157,7 +1097,7 @@ export class BridgeService extends Observable {
   /** Texts dropped for the outbox's bound: one event that counts on while they keep coming. */
   private _tellDropped(): void {
     const text = `${this._outbox.dropped} dropped`;
-    if (this._lastEvent?.text.endsWith(' dropped') && /^\d+ dropped$/.test(this._lastEvent.text)) {
+    if (this._lastEvent && /^\d+ dropped$/.test(this._lastEvent.text)) {
       this._lastEvent.text = text;
       this._events.replaceLast({ time: Date.now(), direction: 'event', text });
       this._mergedCache = undefined;
@@ -1190,14 +1130,38 @@ export class BridgeService extends Observable {
   }
 
   private _updateForegroundNotification(): void {
+    this._stopNotificationTimer();
     const links = this._linkStates();
     this._lastLinkStates = links;
-    ForegroundService.updateNotification(`${links} | Messages: ${this._messages.total}`);
+    const text = `${links} | Messages: ${this._entries.total}`;
+    // Sent on a change only: an unchanged notification costs the phone a wake-up for nothing.
+    if (text === this._lastNotification?.text) return;
+    this._lastNotification = { text, at: Date.now() };
+    ForegroundService.updateNotification(text);
+  }
+
+  /** The message count changed: the notification follows at most every 10 s. */
+  private _countChangedForNotification(): void {
+    if (!serviceUp(this._lifecycle.state) || this._notificationTimer !== undefined) return;
+    const wait = (this._lastNotification?.at ?? 0) + NOTIFICATION_REFRESH_MS - Date.now();
+    this._notificationTimer = setTimeout(
+      () => {
+        this._notificationTimer = undefined;
+        if (this._isDisposed || !serviceUp(this._lifecycle.state)) return;
+        try {
+          this._updateForegroundNotification();
+        } catch (error) {
+          // A refresh that cannot be sent must not end the process; the next change tries again.
+          console.error(error);
+        }
+      },
+      Math.max(0, wait),
+    );
   }
 
   /** At once when a link's state changed, besides the regular refresh. */
   private _refreshNotification(): void {
-    if (!this._serviceUp || this._state === 'idle') return;
+    if (!serviceUp(this._lifecycle.state)) return;
     if (this._linkStates() === this._lastLinkStates) return;
     try {
       this._updateForegroundNotification();
@@ -1240,15 +1204,18 @@ export class BridgeService extends Observable {
     this._refreshNotification();
     const mqtt = this._mqttService;
     if (mqtt.isReconnecting) {
-      // The loss in the status's words, which name the address being tried.
-      if (!this._brokerWasReconnecting && this._wanted) {
-        this._addEvent(`MQTT: ${mqtt.status}`);
-        this._notifyCounters();
+      if (!this._brokerWasReconnecting) {
+        // The loss in the status's words, which name the address being tried.
+        if (this.wanted) {
+          this._addEvent(`MQTT: ${mqtt.status}`);
+          this._notifyCounters();
+        }
+        this._dispatch({ kind: 'brokerLost' });
       }
       this._brokerWasReconnecting = true;
     } else if (mqtt.isConnected && this._brokerWasReconnecting) {
       this._brokerWasReconnecting = false;
-      if (this._wanted) {
+      if (this.wanted) {
         this._counters.brokerReconnects++;
         const address = mqtt.connectedAddress;
         this._addEvent(address ? `MQTT: Reconnected to ${formatBrokerAddress(address)}` : `MQTT: ${mqtt.status}`);
@@ -1257,33 +1224,19 @@ export class BridgeService extends Observable {
     } else if (!mqtt.isConnected) this._brokerWasReconnecting = false;
     if (mqtt.isConnected) this._outbox.pump();
     // The peripheral is back and waits for the broker: run once the broker answers.
-    if (this._state === 'paused' && this._pausedFor === 'broker' && this._mqttService.isConnected && !this._isDisposed) {
-      void this._begin(true);
-    }
+    if (mqtt.isConnected && !this._isDisposed) this._dispatch({ kind: 'brokerBack' });
   }
 
   private _onBluetoothStateChanged(): void {
     this._refreshNotification();
-    if (this._state === 'running' && this._peripheralLink() === 'up' && this._conventions.outdated()) {
+    if (this._isDisposed) return;
+    if (this._lifecycle.state.kind === 'running' && this._peripheralLink() === 'up' && this._conventions.outdated()) {
       // Another device is remembered now: its topics, will and discovery take over.
       this._log.write('Bridge: The remembered device changed - filling the topics again');
-      void this._begin(true);
+      this._dispatch({ kind: 'deviceChanged' });
       return;
     }
-    if (this._bluetoothService.isConnected) return;
-    if (this._state === 'running' || (this._state === 'paused' && this._pausedFor === 'broker')) {
-      this._pauseForPeripheral();
-    }
-  }
-
-  private _pauseForPeripheral(): void {
-    this._forwardBleTextsUntil = this._bluetoothService.dataEmitted;
-    this._log.write(PAUSE_LINE);
-    if (this._state === 'running') this._addEvent(PAUSE_LINE);
-    this._log.write('Keeping MQTT connected during BLE reconnection attempts');
-    this._log.write('Foreground service kept alive for background reconnection');
-    this._moveTo('paused', 'peripheral');
-    if (this.settings.bluetoothAutoReconnect) this._startReconnectAttempts();
+    if (!this._bluetoothService.isConnected) this._dispatch({ kind: 'linkLost' });
   }
 
   /** Attempts every 5 s from the pause; one at a time, and one that used its whole time-out is followed at once. */
@@ -1348,9 +1301,8 @@ export class BridgeService extends Observable {
   private _resume(): void {
     this._cancelSupervisor();
     this._reconnectAttempts = 0;
-    if (this._state !== 'paused' || this._isDisposed) return;
-    this._counters.peripheralReconnects++;
-    this._addEvent(RESUME_LINE);
-    void this._begin(true);
+    if (this._isDisposed) return;
+    if (this._lifecycle.state.kind === 'paused') this._addEvent(RESUME_LINE);
+    this._dispatch({ kind: 'linkBack' });
   }
 }

@@ -116,6 +116,8 @@ export class MqttService extends Observable {
   private _addresses: BrokerAddress[] = [];
   /** False after a `connect` that no repeat can mend (a blank host, an over-long field). */
   private _retryable = false;
+  /** Counts `disconnect` calls: a connect that sees it change was ended by one, which is no failure. */
+  private _disconnects = 0;
   /** Quick drops count per address: a cluster node that refuses us is no sign of a second client. */
   private readonly _takeovers = new Map<string, TakeoverDetector>();
   /** Why the last connection ended, when the broker told us more than a plain loss. */
@@ -193,6 +195,7 @@ export class MqttService extends Observable {
     useTls: boolean,
     useMqtt311: boolean,
   ): Promise<boolean> {
+    const disconnects = this._disconnects;
     try {
       this._isReconnecting = false;
       this._takeovers.clear();
@@ -319,6 +322,11 @@ export class MqttService extends Observable {
         this._cancelAttemptTimer();
       }
 
+      if (this._disconnects !== disconnects) {
+        // Ended by `disconnect`, whose own steps and texts tell how it ends.
+        this._log.write('MQTT: Connection attempt ended by disconnect');
+        return false;
+      }
       if (outcome.state === 'connected') {
         // The connected handler has run inside connect: the topic set is subscribed and the listener attached.
         this._isConnected = true;
@@ -332,6 +340,10 @@ export class MqttService extends Observable {
       this._log.write(`MQTT connection failed: ${text}`);
       return false;
     } catch (error) {
+      if (this._disconnects !== disconnects) {
+        this._log.write('MQTT: Connection attempt ended by disconnect');
+        return false;
+      }
       const reason = failureReason(error, useMqtt311);
       this._updateStatus(this._addresses.length > 1 ? `${this._triedPrefix()}: ${reason}` : `Connection error: ${reason}`);
       this._log.write(`MQTT connection error: ${errorText(error)}`);
@@ -341,6 +353,7 @@ export class MqttService extends Observable {
 
   /** Ends the connection and forgets the topic set; with a client it settles half a second later. */
   async disconnect(): Promise<void> {
+    this._disconnects++;
     this._receivingFrom = undefined;
     this._subscribedTopics = new Set();
     this._isReconnecting = false;

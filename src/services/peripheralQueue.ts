@@ -6,6 +6,10 @@ import type { DebugLog } from '../platform/debugLog';
 
 export const PERIPHERAL_QUEUE_CAPACITY = 8;
 export const PERIPHERAL_MAX_WAIT_MS = 30_000;
+/** QoS 0 messages dropped while full are told in one line per this long, not one line each. */
+export const DROP_REPORT_MS = 5000;
+
+const droppedLine = (n: number) => `Dropped ${n} QoS 0 messages - the peripheral is busy`;
 
 export interface PeripheralQueueOptions<T> {
   /** Writes one message; the next is written once this settles. */
@@ -35,6 +39,9 @@ export class PeripheralQueue<T> {
   private _held: { waiting: Waiting<T>; release: () => void }[] = [];
   private _writing = false;
   private _current: Waiting<T> | undefined;
+  /** QoS 0 messages dropped since the last line about them; told when `_dropReport` fires. */
+  private _droppedUntold = 0;
+  private _dropReport: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: PeripheralQueueOptions<T>) {
     this._write = options.write;
@@ -69,14 +76,30 @@ export class PeripheralQueue<T> {
     }
     if (qos === 0) {
       this._onNotDelivered(item);
+      this._countDropped();
       return undefined;
     }
     const admitted = new Promise<void>((release) => this._held.push({ waiting, release }));
     return written ?? admitted;
   }
 
+  /** A flood at QoS 0 is shed here: one line for all dropped within 5 s of the first. */
+  private _countDropped(): void {
+    this._droppedUntold++;
+    this._dropReport ??= setTimeout(() => this._tellDropped(), DROP_REPORT_MS);
+  }
+
+  private _tellDropped(): void {
+    if (this._dropReport !== undefined) clearTimeout(this._dropReport);
+    this._dropReport = undefined;
+    const n = this._droppedUntold;
+    this._droppedUntold = 0;
+    if (n > 0) this._log.write(droppedLine(n));
+  }
+
   /** Drops every waiting and held message (the bridge stopped forwarding); held ones are let go. */
   clear(): void {
+    this._tellDropped();
     const queued = this._queue;
     const held = this._held;
     this._queue = [];

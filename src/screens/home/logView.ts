@@ -1,10 +1,11 @@
 // What the full log shows besides the direction filter: a search over the entries, and a pause
 // that holds the view still while the log goes on filling behind it.
+import type { MessageEntry as BridgeEntry } from '../../services/bridgeService';
 import type { MessageEntry } from '../bridgeView';
 
 /** The log as of one moment: its entries and the totals that number them. */
 export interface LogSnapshot {
-  readonly entries: readonly MessageEntry[];
+  readonly entries: readonly BridgeEntry[];
   readonly messageTotal: number;
   readonly eventTotal: number;
 }
