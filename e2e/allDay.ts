@@ -101,6 +101,20 @@ async function fullLog(page: Page, wide: boolean): Promise<Locator> {
   return sheet;
 }
 
+/**
+ * Scrolls only the nearest scrolling ancestor until `target` shows. Playwright's own scrolling also
+ * moves the page's overflow-hidden containers, which no user can, and the screenshots would show that.
+ */
+async function scrollTo(target: Locator): Promise<void> {
+  await target.evaluate((el) => {
+    let box: HTMLElement | null = el.parentElement;
+    while (box && !/(auto|scroll)/.test(getComputedStyle(box).overflowY)) box = box.parentElement;
+    if (!box) return;
+    const below = el.getBoundingClientRect().bottom - box.getBoundingClientRect().bottom;
+    if (below > 0) box.scrollTop += below + 16;
+  });
+}
+
 const texts = (log: Locator) => log.getByTestId('log-entry-text').allInnerTexts();
 
 /** axe-core in the page: nothing critical or serious. Paper's faded-out field labels are left out. */
@@ -338,7 +352,7 @@ for (const [size, viewport] of SIZES) {
           before,
           { timeout: 15_000 },
         );
-        await chart.scrollIntoViewIfNeeded();
+        await scrollTo(chart);
         await shot(page, `allday-chart-${tag}`);
         await key.click();
         await chart.getByTestId('chart-line-temperature').waitFor({ state: 'detached' });
@@ -354,7 +368,7 @@ for (const [size, viewport] of SIZES) {
         await page.getByTestId('save-settings').click();
         await byText(page, 'Publish: zel/file/data').waitFor();
         await page.getByTestId('open-settings').click();
-        await page.getByTestId('export-settings').scrollIntoViewIfNeeded();
+        await scrollTo(page.getByTestId('export-settings'));
         await shot(page, `allday-settings-file-${tag}`);
         const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('export-settings').click()]);
         assert.match(download.suggestedFilename(), /^vorbel-settings-.+\.json$/);
