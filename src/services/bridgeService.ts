@@ -10,6 +10,7 @@ import { CONFIG_BANNER, type DeviceConfig } from '../models/deviceConfig';
 import { ForegroundService } from './foregroundService';
 import { BluetoothPermissionError } from '../platform/backgroundRunner';
 import { errorText } from '../lib/errorText';
+import { cutText } from '../lib/shortened';
 import type { MqttMessageData, MqttService } from './mqttService';
 import { Observable, type StreamSubscription } from '../lib/observable';
 import { Outbox, utf8Length, type OutboxPayload } from './outbox';
@@ -86,10 +87,7 @@ export function generateClientId(): string {
 /** At most 1,000 UTF-16 units of a payload, then "… ({n} bytes)" with the whole payload's size. */
 export function logText(text: string, bytes?: number): string {
   if (text.length <= LOG_ENTRY_MAX_CHARS) return text;
-  let cut = text.slice(0, LOG_ENTRY_MAX_CHARS);
-  // Never half a surrogate pair.
-  if (/[\ud800-\udbff]$/.test(cut)) cut = cut.slice(0, -1);
-  return `${cut}\u2026 (${bytes ?? utf8Length(text)} bytes)`;
+  return `${cutText(text, LOG_ENTRY_MAX_CHARS)}\u2026 (${bytes ?? utf8Length(text)} bytes)`;
 }
 
 /**
