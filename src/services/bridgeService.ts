@@ -3,7 +3,7 @@
 // message log and the foreground notification, applies a device configuration while no broker is
 // set, and pauses around a lost link, reconnecting the peripheral every 5 seconds.
 import { wantsVerbose, type DebugLog } from '../platform/debugLog';
-import { DEFAULT_MQTT_CLIENT_ID, isKeptSessionClientId, type SettingsModel } from '../models/settingsModel';
+import { DEFAULT_MQTT_CLIENT_ID, SESSION_END_PENDING_KEY, isKeptSessionClientId, type SettingsModel } from '../models/settingsModel';
 import { CONFIG_REQUEST, type BluetoothService } from './bluetoothService';
 import { BoundedLog } from '../lib/boundedLog';
 import { CONFIG_BANNER, type DeviceConfig } from '../models/deviceConfig';
@@ -692,9 +692,15 @@ export class BridgeService extends Observable {
     if ((!s.mqttKeepSession && !s.mqttSessionEndPending) || !isKeptSessionClientId(s.mqttClientId)) return;
     const ended = await this._mqttService.endSession(...connectArguments(s));
     this._log.write(ended ? 'Bridge: The broker forgot the kept session' : 'Bridge: The kept session could not be ended; the next start ends it first');
-    if (s.mqttSessionEndPending === !ended) return;
-    s.mqttSessionEndPending = !ended;
-    await s.save().catch((error: unknown) => this._log.write(`Bridge: Could not save the settings: ${error}`));
+    // Only the flag's key, on the record in use now: a settings save made meanwhile must stay.
+    const pending = !ended;
+    const current = this.settings;
+    if (s.mqttSessionEndPending === pending && current.mqttSessionEndPending === pending) return;
+    s.mqttSessionEndPending = pending;
+    current.mqttSessionEndPending = pending;
+    await current.stores?.preferences
+      .setBool(SESSION_END_PENDING_KEY, pending)
+      .catch((error: unknown) => this._log.write(`Bridge: Could not save the settings: ${errorText(error)}`));
   }
 
   private async _setUpPeripheral(): Promise<void> {
