@@ -2,7 +2,8 @@
 // two-node RabbitMQ cluster on loopback; half list node 1 first, half node 2 first. After a warm-up
 // node 1 is SIGKILLed (and later restarted); the tool prints throughput, cost per bridge, the time
 // each moved bridge needed to forward again, lines lost and duplicated, and the same fleet against
-// one mosquitto restarted in place as the baseline. Not a test: `npm run fleet [-- --bridges N]`.
+// one mosquitto restarted in place as the baseline. Not a test: `npm run fleet [-- --bridges N]`
+// (`--subscribe-qos 0` for subscriptions at QoS 0 from the start instead of the default QoS 1).
 //
 // Processes: this one (brokers, clock, figures); bridge workers; an idle worker (its cost is taken
 // off the workers'); the independent subscriber and publisher, each in its own process, on the
@@ -81,6 +82,8 @@ interface WorkerReport {
     /** Where the bridge is connected at the end of the run. */
     portAtEnd: number | undefined;
     waiting: number | undefined;
+    /** The status at the end says the subscriptions fell back to QoS 0. */
+    atQos0: boolean;
   }[];
 }
 
@@ -120,6 +123,8 @@ function usageSince(start: { cpu: NodeJS.CpuUsage }): Usage {
 interface WorkerJob {
   bridges: { index: number; broker: string }[];
   clientIdPrefix: string;
+  /** The settings' Subscribe QoS; none: the default. */
+  subscribeQos?: 0 | 1;
 }
 
 async function runWorker(job: WorkerJob): Promise<void> {
@@ -160,13 +165,12 @@ async function runWorker(job: WorkerJob): Promise<void> {
     settings.mqttUseMqtt311 = true;
     settings.bluetoothDeviceId = deviceId(index);
     settings.bluetoothDeviceName = `Fleet ${index}`;
-    // Topics per device through {id}, availability per device, QoS 0 subscriptions (they fail over).
+    // Topics per device through {id}, availability per device; the QoS are the defaults unless asked.
     settings.mqttTopicPublish = 'fleet/{id}/up';
     settings.mqttTopicsSubscribe = ['fleet/{id}/down'];
     settings.availabilityEnabled = true;
     settings.availabilityTopic = 'fleet/{id}/status';
-    settings.subscribeQos = 0;
-    settings.publishQos = 1;
+    if (job.subscribeQos !== undefined) settings.subscribeQos = job.subscribeQos;
     const unit: Unit = {
       index,
       peripheral,
@@ -263,6 +267,7 @@ async function runWorker(job: WorkerJob): Promise<void> {
             portAfterKill: after?.port,
             portAtEnd: connectedPort(u.mqtt),
             waiting: u.bridge.waitingToSend,
+            atQos0: u.mqtt.status.endsWith('(QoS 1 was refused)'),
           };
         }),
       };
@@ -443,9 +448,19 @@ const f0 = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: 0 }
 const f1 = (n: number) => n.toLocaleString('en-US', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
 const f2 = (n: number) => n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
-async function runScenario(scenario: Scenario, options: { bridges: number; workers: number; warmupS: number; measureS: number; afterKillS: number }): Promise<void> {
-  const { bridges, workers } = options;
-  console.log(`\n== ${scenario.name}: ${bridges} bridges in ${workers} workers, ${LINES_PER_SECOND} lines/s each way per bridge`);
+interface RunOptions {
+  bridges: number;
+  workers: number;
+  warmupS: number;
+  measureS: number;
+  afterKillS: number;
+  subscribeQos: 0 | 1 | undefined;
+}
+
+async function runScenario(scenario: Scenario, options: RunOptions): Promise<void> {
+  const { bridges, workers, subscribeQos } = options;
+  const qosText = `Subscribe QoS ${subscribeQos ?? 'default (1)'}`;
+  console.log(`\n== ${scenario.name}: ${bridges} bridges in ${workers} workers, ${LINES_PER_SECOND} lines/s each way per bridge, ${qosText}`);
   const subscriber = startChild('subscriber', { port: scenario.trafficPort, bridges });
   const publisher = startChild('publisher', { port: scenario.trafficPort, bridges });
   await Promise.all([subscriber.ready, publisher.ready]);
@@ -453,7 +468,7 @@ async function runScenario(scenario: Scenario, options: { bridges: number; worke
   for (let w = 0; w < workers; w++) {
     const mine = [];
     for (let i = w; i < bridges; i += workers) mine.push({ index: i, broker: scenario.brokerOf(i) });
-    workerChildren.push(startChild('worker', { bridges: mine, clientIdPrefix: 'fleet_' } satisfies WorkerJob));
+    workerChildren.push(startChild('worker', { bridges: mine, clientIdPrefix: 'fleet_', subscribeQos } satisfies WorkerJob));
   }
   const idle = startChild('worker', { bridges: [], clientIdPrefix: 'idle_' } satisfies WorkerJob);
   const bootStarted = now();
@@ -544,6 +559,19 @@ async function runScenario(scenario: Scenario, options: { bridges: number; worke
     for (const b of moved) ports.set(String(b.portAfterKill), (ports.get(String(b.portAfterKill)) ?? 0) + 1);
     console.log(`  moved to: ${[...ports].map(([p, n]) => `port ${p}: ${n}`).join(', ')}`);
   }
+  const fellBack = all.filter((b) => b.atQos0).length;
+  if (fellBack > 0) console.log(`  ${fellBack} bridges subscribe at QoS 0 at the end (a node closed the connection at QoS 1 SUBSCRIBE)`);
+  if (moved.length > 0) {
+    // What the publisher had sent them while they moved (a QoS 0 subscription holds nothing meanwhile).
+    const lost = moved.map((b) => downLinkLost(b, pubReport.sent[b.index] ?? 0));
+    const sent = moved.reduce((sum, b) => sum + (pubReport.sent[b.index] ?? 0), 0);
+    const total = lost.reduce((sum, n) => sum + n, 0);
+    const sorted = [...lost].sort((a, b) => a - b);
+    console.log(
+      `  down-link of those bridges: ${f0(total)} of ${f0(sent)} lines not delivered; per bridge median ${f0(quantile(sorted, 0.5))}, ` +
+        `max ${f0(sorted[sorted.length - 1])} (${f1(sorted[sorted.length - 1] / LINES_PER_SECOND)} s of commands)`,
+    );
+  }
   const atEnd = new Map<string, number>();
   for (const b of all) atEnd.set(String(b.portAtEnd ?? 'none'), (atEnd.get(String(b.portAtEnd ?? 'none')) ?? 0) + 1);
   console.log(`at the end (a live connection does not switch back): ${[...atEnd].map(([p, n]) => `port ${p}: ${n}`).join(', ')}`);
@@ -559,22 +587,37 @@ async function runScenario(scenario: Scenario, options: { bridges: number; worke
     const distinct = new Set(got);
     for (let s = 0; s < b.sent; s++) if (!distinct.has(s)) upLost += 1;
     upDup += got.length - distinct.size;
-    const down = new Set(b.downSeqs);
-    const sentDown = pubReport.sent[b.index] ?? 0;
-    for (let s = 0; s < sentDown; s++) if (!down.has(s)) downLost += 1;
-    downDup += b.downSeqs.length - down.size;
+    downLost += downLinkLost(b, pubReport.sent[b.index] ?? 0);
+    downDup += b.downSeqs.length - new Set(b.downSeqs).size;
     waiting += b.waiting ?? 0;
   }
   const upSent = all.reduce((s, b) => s + b.sent, 0);
   const downSent = Object.values(pubReport.sent).reduce((s, n) => s + n, 0);
   console.log(`up-link: ${f0(upSent)} lines sent by the peripherals, ${f0(upLost)} lost, ${f0(upDup)} duplicated${waiting ? `, ${waiting} still waiting` : ''}`);
-  console.log(`down-link: ${f0(downSent)} lines acknowledged by the broker, ${f0(downLost)} not delivered to the peripherals (QoS 0 subscriptions), ${f0(downDup)} duplicated`);
+  console.log(`down-link: ${f0(downSent)} lines acknowledged by the broker, ${f0(downLost)} not delivered to the peripherals (${qosText}), ${f0(downDup)} duplicated`);
+}
+
+/** Down-link lines the broker acknowledged from the publisher that never reached the bridge's peripheral. */
+function downLinkLost(bridge: { downSeqs: number[] }, sent: number): number {
+  const got = new Set(bridge.downSeqs);
+  let lost = 0;
+  for (let s = 0; s < sent; s++) if (!got.has(s)) lost += 1;
+  return lost;
 }
 
 async function main(): Promise<void> {
   const bridges = arg('bridges', 50);
   const workers = arg('workers', Math.max(1, Math.min(4, Math.ceil(bridges / 25))));
-  const options = { bridges, workers, warmupS: arg('warmup', 10), measureS: arg('measure', 10), afterKillS: arg('after-kill', 15) };
+  const qos = process.argv.includes('--subscribe-qos') ? arg('subscribe-qos', 1) : undefined;
+  if (qos !== undefined && qos !== 0 && qos !== 1) throw new Error('--subscribe-qos takes 0 or 1');
+  const options: RunOptions = {
+    bridges,
+    workers,
+    warmupS: arg('warmup', 10),
+    measureS: arg('measure', 10),
+    afterKillS: arg('after-kill', 15),
+    subscribeQos: qos,
+  };
   console.log(`fleet: ${bridges} bridges, ${workers} worker processes`);
 
   if (!flag('skip-cluster')) {

@@ -403,8 +403,9 @@ export class BridgeService extends Observable {
     }
   }
 
-  /** The user switched the bridge on: the counters start afresh. */
+  /** The user switched the bridge on: the counters start afresh, subscriptions ask for the QoS set again. */
   private _switchedOn(): void {
+    this._mqttService.restoreSubscribeQos();
     this._counters = { notDelivered: 0, linesIn: 0, messagesOut: 0, brokerReconnects: 0, peripheralReconnects: 0 };
     this._outbox.resetDropped();
     this._discardNotice = undefined;
@@ -758,6 +759,7 @@ export class BridgeService extends Observable {
    * afterwards or waits paused for the peripheral; false when it was off or the new settings fail.
    */
   async restart(settings: SettingsModel): Promise<boolean> {
+    this._mqttService.restoreSubscribeQos();
     if (!this._wanted || this._state === 'idle' || this._isDisposed) {
       this.settings = settings;
       return false;

@@ -85,6 +85,8 @@ export class MqttJsClient implements MqttClient {
   network: NetworkMonitor | undefined;
   repairHoldOffMs = 0;
   messageGate: ((message: MqttReceivedMessage) => Promise<void> | void) | undefined;
+  maxSubscribeQos: MqttQos = 2;
+  onSubscribeAnswered: (() => void) | undefined;
   secure = false;
   onBadCertificate: ((certificate: BadCertificate) => boolean) | undefined;
   protocol: MqttProtocol = '3.1.1';
@@ -136,6 +138,10 @@ export class MqttJsClient implements MqttClient {
 
   get isRepairing(): boolean {
     return this._repairing;
+  }
+
+  get awaitingSubscribeAnswer(): boolean {
+    return (this._connection?.unansweredSubscribes.size ?? 0) > 0;
   }
 
   get address(): MqttAddress {
@@ -579,12 +585,14 @@ export class MqttJsClient implements MqttClient {
     }
     connection.topics.add(topic);
     this._watchSubscribe(connection, topic);
-    this._diag(`subscribe "${topic}" qos ${qos}`);
-    connection.client.subscribe(topic, { qos }, (error, granted) => {
+    const asked = Math.min(qos, this.maxSubscribeQos) as MqttQos;
+    this._diag(`subscribe "${topic}" qos ${asked}`);
+    connection.client.subscribe(topic, { qos: asked }, (error, granted) => {
       // A closed connection fails its pending SUBSCRIBEs too: that is no answer from the broker.
       if (!error) {
         clearTimeout(connection.unansweredSubscribes.get(topic));
-        connection.unansweredSubscribes.delete(topic);
+        const answered = connection.unansweredSubscribes.delete(topic);
+        if (answered && connection.unansweredSubscribes.size === 0 && this._connection === connection) this._tellSubscribeAnswered();
       }
       if (error) {
         connection.topics.delete(topic);
@@ -594,6 +602,14 @@ export class MqttJsClient implements MqttClient {
         this._diag(`subscribe "${topic}" refused by the broker`);
       }
     });
+  }
+
+  private _tellSubscribeAnswered(): void {
+    try {
+      this.onSubscribeAnswered?.();
+    } catch (error) {
+      this._diag(`subscribe-answered handler failed: ${errorText(error)}`);
+    }
   }
 
   /**
