@@ -78,6 +78,8 @@ interface WorkerReport {
     portAtKill: number | undefined;
     /** First acknowledged up-link line on a connection made after the kill (hrtime, ns). */
     firstAckAfterKill: string | undefined;
+    /** The status read "Connected to" again after the kill, its subscriptions answered (hrtime, ns). */
+    subscribedAfterKill: string | undefined;
     portAfterKill: number | undefined;
     /** Where the bridge is connected at the end of the run. */
     portAtEnd: number | undefined;
@@ -145,6 +147,7 @@ async function runWorker(job: WorkerJob): Promise<void> {
     lastAck: { at: bigint; epoch: number; port: number | undefined } | undefined;
     /** The first acknowledgement after the kill on a connection made after it. */
     firstAfterKill: { at: bigint; epoch: number; port: number | undefined } | undefined;
+    subscribedAfterKill: bigint | undefined;
   }
   const units: Unit[] = [];
   for (const { index, broker } of job.bridges) {
@@ -180,6 +183,7 @@ async function runWorker(job: WorkerJob): Promise<void> {
       epoch: 0,
       lastAck: undefined,
       firstAfterKill: undefined,
+      subscribedAfterKill: undefined,
     };
     let wasConnected = false;
     service.addListener(() => {
@@ -187,24 +191,22 @@ async function runWorker(job: WorkerJob): Promise<void> {
         unit.epoch += 1;
       }
       wasConnected = service.isConnected;
+      if (killAt !== undefined && unit.subscribedAfterKill === undefined && unit.epoch > (unit.lastAck?.epoch ?? 0) && service.status.startsWith('Connected to')) {
+        unit.subscribedAfterKill = now();
+      }
     });
     // Times each up-link line's acknowledgement, on the connection that carried it.
-    const publish = service.publish.bind(service);
-    service.publish = (...args: Parameters<MqttService['publish']>) => {
-      const result = publish(...args);
-      if (args[0] === upTopic(index)) {
-        void result.then(
-          () => {
-            // Read when the acknowledgement arrives: the connection that carried it is the live one.
-            const ack = { at: now(), epoch: unit.epoch, port: connectedPort(service) };
-            if (killAt === undefined || ack.at <= killAt) unit.lastAck = ack;
-            else if (!unit.firstAfterKill && ack.epoch > (unit.lastAck?.epoch ?? 0)) unit.firstAfterKill = ack;
-          },
-          () => undefined,
-        );
-      }
-      return result;
-    };
+    const publish = service.publishWithCallback.bind(service);
+    service.publishWithCallback = (topic, payload, options, done) =>
+      publish(topic, payload, options, (error) => {
+        if (!error && topic === upTopic(index)) {
+          // Read when the acknowledgement arrives: the connection that carried it is the live one.
+          const ack = { at: now(), epoch: unit.epoch, port: connectedPort(service) };
+          if (killAt === undefined || ack.at <= killAt) unit.lastAck = ack;
+          else if (!unit.firstAfterKill && ack.epoch > (unit.lastAck?.epoch ?? 0)) unit.firstAfterKill = ack;
+        }
+        done(error);
+      });
     if (!(await bluetooth.connectToDevice({ id: deviceId(index), name: `Fleet ${index}` }))) {
       throw new Error(`peripheral ${index} did not connect: ${bluetooth.status}`);
     }
@@ -264,6 +266,7 @@ async function runWorker(job: WorkerJob): Promise<void> {
             downSeqs: u.peripheral.received.map((w) => Number(w.slice(w.lastIndexOf(' ') + 1))),
             portAtKill: u.lastAck?.port,
             firstAckAfterKill: after?.at.toString(),
+            subscribedAfterKill: u.subscribedAfterKill?.toString(),
             portAfterKill: after?.port,
             portAtEnd: connectedPort(u.mqtt),
             waiting: u.bridge.waitingToSend,
@@ -555,6 +558,17 @@ async function runScenario(scenario: Scenario, options: RunOptions): Promise<voi
         `median ${f2(quantile(finite, 0.5) / 1000)} s, p95 ${f2(quantile(finite, 0.95) / 1000)} s, max ${f2(finite[finite.length - 1] / 1000)} s; ` +
         `${within} within ${FAILOVER_TARGET_MS / 1000} s${never ? `, ${never} never` : ''}`,
     );
+    const granted = moved
+      .map((b) => (b.subscribedAfterKill === undefined ? Infinity : ms(killAt, BigInt(b.subscribedAfterKill))))
+      .sort((a, b) => a - b);
+    const grantedFinite = granted.filter(Number.isFinite);
+    if (grantedFinite.length > 0) {
+      console.log(
+        `  kill → "Connected to" again, subscriptions answered: median ${f2(quantile(grantedFinite, 0.5) / 1000)} s, ` +
+          `p95 ${f2(quantile(grantedFinite, 0.95) / 1000)} s, max ${f2(grantedFinite[grantedFinite.length - 1] / 1000)} s` +
+          `${granted.length > grantedFinite.length ? `, ${granted.length - grantedFinite.length} never` : ''}`,
+      );
+    }
     const ports = new Map<string, number>();
     for (const b of moved) ports.set(String(b.portAfterKill), (ports.get(String(b.portAfterKill)) ?? 0) + 1);
     console.log(`  moved to: ${[...ports].map(([p, n]) => `port ${p}: ${n}`).join(', ')}`);
