@@ -150,6 +150,7 @@ async function runWorker(job: WorkerJob): Promise<void> {
     subscribedAfterKill: bigint | undefined;
   }
   const units: Unit[] = [];
+  let killAt: bigint | undefined;
   for (const { index, broker } of job.bridges) {
     const central = new SimulatedBleCentral();
     const peripheral = central.addPeripheral(SimulatedPeripheral.uart({ id: deviceId(index), name: `Fleet ${index}`, mtu: 247 }));
@@ -218,7 +219,6 @@ async function runWorker(job: WorkerJob): Promise<void> {
     }),
   );
 
-  let killAt: bigint | undefined;
   let sending = true;
   // One timer per worker, each bridge's peripheral sending its lines in turn.
   const ticker = setInterval(() => {
