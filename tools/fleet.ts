@@ -575,15 +575,17 @@ async function runScenario(scenario: Scenario, options: RunOptions): Promise<voi
   }
   const fellBack = all.filter((b) => b.atQos0).length;
   if (fellBack > 0) console.log(`  ${fellBack} bridges subscribe at QoS 0 at the end (a node closed the connection at QoS 1 SUBSCRIBE)`);
-  if (moved.length > 0) {
-    // What the publisher had sent them while they moved (a QoS 0 subscription holds nothing meanwhile).
-    const lost = moved.map((b) => downLinkLost(b, pubReport.sent[b.index] ?? 0));
-    const sent = moved.reduce((sum, b) => sum + (pubReport.sent[b.index] ?? 0), 0);
+  // What the publisher had sent them while they moved (a QoS 0 subscription holds nothing meanwhile).
+  const stayed = all.filter((b) => !moved.includes(b));
+  for (const [group, bridgesOf] of [['those bridges', moved], ['the bridges not on the killed broker', stayed]] as const) {
+    if (bridgesOf.length === 0) continue;
+    const lost = bridgesOf.map((b) => downLinkLost(b, pubReport.sent[b.index] ?? 0)).sort((a, b) => a - b);
+    const sent = bridgesOf.reduce((sum, b) => sum + (pubReport.sent[b.index] ?? 0), 0);
     const total = lost.reduce((sum, n) => sum + n, 0);
-    const sorted = [...lost].sort((a, b) => a - b);
+    const most = lost[lost.length - 1];
     console.log(
-      `  down-link of those bridges: ${f0(total)} of ${f0(sent)} lines not delivered; per bridge median ${f0(quantile(sorted, 0.5))}, ` +
-        `max ${f0(sorted[sorted.length - 1])} (${f1(sorted[sorted.length - 1] / LINES_PER_SECOND)} s of commands)`,
+      `  down-link of ${group}: ${f0(total)} of ${f0(sent)} lines not delivered; per bridge median ${f0(quantile(lost, 0.5))}, ` +
+        `max ${f0(most)} (${f1(most / LINES_PER_SECOND)} s of commands)`,
     );
   }
   const atEnd = new Map<string, number>();
