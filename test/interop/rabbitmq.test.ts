@@ -199,9 +199,11 @@ describe('RabbitMQ cluster', () => {
         expect(atDefaults.mqtt.status).toBe(`Connected to ${HOST}:${n2}`);
       }
       expect(statuses.filter((s) => s.startsWith('Connection keeps being dropped'))).toEqual([]);
-      // Not "Connected to" while node 2 was still refusing: only once, at the end, after the kill.
+      // After the loss, not "Connected to" while node 2 was still refusing: only once, at the end.
       const changes = statuses.filter((s, i) => s !== statuses[i - 1]);
-      expect(changes.filter((s) => s.startsWith('Connected to')).length).toBeLessThanOrEqual(1);
+      const afterLoss = changes.slice(changes.findIndex((s) => !s.startsWith('Connected to')));
+      expect(afterLoss.filter((s) => s.startsWith('Connected to')).length > 1 ? afterLoss : []).toEqual([]);
+      expect(afterLoss.at(-1)).toBe(atDefaults.mqtt.status);
     },
     150_000,
   );
