@@ -43,6 +43,8 @@ export class FakeDialog implements DialogHandle {
 
 export interface RecordedNotice extends NoticeOptions {
   text: string;
+  /** Taken down by `dismissNotices`. */
+  dismissed?: boolean;
 }
 
 export class FakeScreenHost implements ScreenHost {
@@ -69,6 +71,10 @@ export class FakeScreenHost implements ScreenHost {
     this.notices.push({ text, ...options });
   }
 
+  dismissNotices(group: string): void {
+    for (const n of this.notices) if (n.group === group) n.dismissed = true;
+  }
+
   dialog(options: DialogOptions): FakeDialog {
     const d = new FakeDialog(options);
     this.dialogs.push(d);
@@ -87,6 +93,11 @@ export class FakeScreenHost implements ScreenHost {
 
   get noticeTexts(): string[] {
     return this.notices.map((n) => n.text);
+  }
+
+  /** The notices not taken down (their 4 s aside). */
+  get shownNoticeTexts(): string[] {
+    return this.notices.filter((n) => !n.dismissed).map((n) => n.text);
   }
 
   get lastDialog(): FakeDialog {

@@ -10,7 +10,8 @@
 //    resume delay.
 // 4. 10,000 fuzzed notifications and broker messages with valid markers between them: crashes, stuck
 //    states, ordered delivery of the markers.
-// App killed (tools/chaos/appKilled.ts): the core's process killed and started again on its journal.
+// 5. Kept session and silent broker: tools/chaos/sessionCases.ts.
+// 6. App killed (tools/chaos/appKilled.ts): the core's process killed and started again on its journal.
 // Then timers and sockets still open once everything is closed.
 //
 // The bridge reaches mosquitto through a gated loopback proxy: after a restart the gate opens only once
@@ -22,6 +23,7 @@ import { DiscardingLog } from '../src/platform/debugLog';
 import { startGatedProxy, type GatedProxy } from '../test/gatedProxy';
 import { freePort, scratchDir, startMosquitto, type RunningMosquitto } from '../test/interop/mosquitto';
 import { createStack, type Stack } from './chaos/stack';
+import { keptSession, silentBroker } from './chaos/sessionCases';
 import { appKilled } from './chaos/appKilled';
 
 const QUICK = process.argv.includes('--quick');
@@ -516,6 +518,8 @@ async function main(): Promise<void> {
     if (!only || only === 'broker') await brokerOutages(dir.path, runner);
     if (!only || only === 'peripheral') await peripheralLosses(dir.path);
     if (!only || only === 'fuzz') await fuzz(dir.path);
+    if (!only || only === 'kept') await keptSession(dir.path, QUICK);
+    if (!only || only === 'silent') await silentBroker(dir.path, QUICK);
     if (!only || only === 'app') await appKilled(dir.path, QUICK);
   } finally {
     runner.kill();

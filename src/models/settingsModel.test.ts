@@ -5,7 +5,7 @@ import { CapturingLog } from '../platform/debugLog';
 import { MemoryCredentialStore, MemoryPreferenceStore } from '../platform/memory';
 import { FileCredentialStore, FilePreferenceStore } from '../platform/node/fileStores';
 import type { CredentialStore, PreferenceStore } from '../platform/storage';
-import { parsePort, SettingsModel, type SettingsStores } from './settingsModel';
+import { isKeptSessionClientId, parsePort, SettingsModel, type SettingsStores } from './settingsModel';
 
 const DEFAULTS = {
   mqttBroker: '',
@@ -390,6 +390,48 @@ describe('screen preferences', () => {
   });
 });
 
+// ---- Kept session ----
+const KEPT_SESSION_OPS = ['prefs.setBool mqttKeepSession', 'prefs.setBool mqttSessionEndPending'];
+const KEPT_SESSION_DEFAULTS = { mqttKeepSession: false, mqttSessionEndPending: false };
+
+describe('kept session', () => {
+  test.each([
+    ['an older store', {}, [false, false]],
+    ['stored values', { mqttKeepSession: true, mqttSessionEndPending: true }, [true, true]],
+    ['values of the wrong type', { mqttKeepSession: 'yes', mqttSessionEndPending: 1 }, [false, false]],
+  ])('load reads %s', async (_name, stored, expected) => {
+    const record = await SettingsModel.load(memoryStores(stored as Record<string, unknown>));
+    expect([record.mqttKeepSession, record.mqttSessionEndPending]).toEqual(expected);
+  });
+
+  test('save, load and copy carry both; the positional constructor gives the clean session', async () => {
+    const stores = memoryStores();
+    const record = build({}, stores);
+    expect([record.mqttKeepSession, record.mqttSessionEndPending]).toEqual([false, false]);
+    record.mqttKeepSession = true;
+    record.mqttSessionEndPending = true;
+    expect([record.copy().mqttKeepSession, record.copy().mqttSessionEndPending]).toEqual([true, true]);
+    await record.save();
+    const loaded = await SettingsModel.load(stores);
+    expect([loaded.mqttKeepSession, loaded.mqttSessionEndPending]).toEqual([true, true]);
+  });
+
+  test.each([
+    ['the shared default', 'zelapp_client', false],
+    ['an empty identifier', '', false],
+    ['four characters', 'abcd', false],
+    ['four characters of two UTF-16 units each', '😀😀😀😀', false],
+    ['five characters', 'abcde', true],
+    ['an identifier of the user', 'kitchen-bridge', true],
+  ])('%s: kept session may use it %s', (_name, id, usable) => {
+    expect(isKeptSessionClientId(id)).toBe(usable);
+    const record = build({ mqttClientId: id });
+    const changed = record.takeKeptSessionClientId(() => 'zel_generated0001');
+    expect(changed).toBe(!usable);
+    expect(record.mqttClientId).toBe(usable ? id : 'zel_generated0001');
+  });
+});
+
 describe('save', () => {
   const SAVE_ORDER = [
     'prefs.setString mqttBroker',
@@ -422,6 +464,7 @@ describe('save', () => {
     'prefs.setString haDiscoveryDevicePrefix',
     ...PERIPHERAL_DATA_OPS,
     ...SCREEN_PREFERENCE_OPS,
+    ...KEPT_SESSION_OPS,
   ];
   /** What the fields added later write when left at their defaults. */
   const LATER_DEFAULTS = {
@@ -470,6 +513,7 @@ describe('save', () => {
       ...LATER_DEFAULTS,
       ...PERIPHERAL_DATA_STORED_DEFAULTS,
       ...SCREEN_PREFERENCE_DEFAULTS,
+      ...KEPT_SESSION_DEFAULTS,
     });
     expect(Object.fromEntries(stores.credentials.data)).toEqual({ mqttPassword });
   });

@@ -52,6 +52,21 @@ export type ThemeMode = 'system' | 'light' | 'dark';
 export const THEME_MODES: readonly ThemeMode[] = ['system', 'light', 'dark'];
 export const DEFAULT_THEME_MODE: ThemeMode = 'system';
 export const DEFAULT_KEEP_LOG_ACROSS_RESTARTS = true;
+// ---- Kept session ----
+export const DEFAULT_MQTT_KEEP_SESSION = false;
+export const KEEP_SESSION_KEY = 'mqttKeepSession';
+export const SESSION_END_PENDING_KEY = 'mqttSessionEndPending';
+/** The MQTT link replaces a shorter client identifier with a generated one at every connect. */
+export const MIN_CLIENT_ID_LENGTH = 5;
+
+/**
+ * Whether a kept session can use this client identifier: the broker finds the session by it, so it
+ * must be this install's own and stay the same. The shared default and one the MQTT link would
+ * replace at each connect (under 5 characters) cannot.
+ */
+export function isKeptSessionClientId(id: string): boolean {
+  return id !== DEFAULT_MQTT_CLIENT_ID && [...id].length >= MIN_CLIENT_ID_LENGTH;
+}
 
 function isThemeMode(value: unknown): value is ThemeMode {
   return typeof value === 'string' && (THEME_MODES as readonly string[]).includes(value);
@@ -136,6 +151,14 @@ export class SettingsModel implements BrokerConventionFields {
   /** The user's last choice of the Connection switch; undefined until the user has made one. */
   bridgeWanted: boolean | undefined = undefined;
   themeMode: ThemeMode = DEFAULT_THEME_MODE;
+  // ---- Kept session (not among the fifteen positional values) ----
+  /** The broker keeps the session (clean session off): commands sent while the app is away wait there. */
+  mqttKeepSession = DEFAULT_MQTT_KEEP_SESSION;
+  /**
+   * The user's stop could not reach the broker to end the kept session: the next start first
+   * connects with a clean session, so what was sent while the bridge was off is not written.
+   */
+  mqttSessionEndPending = false;
 
   constructor(
     public mqttBroker: string,
@@ -279,6 +302,9 @@ export class SettingsModel implements BrokerConventionFields {
     record.bridgeWanted = wanted === WRONG_TYPE ? undefined : wanted;
     const themeMode = await read('themeMode', preferences.getString);
     record.themeMode = isThemeMode(themeMode) ? themeMode : DEFAULT_THEME_MODE;
+    // ---- Kept session ----
+    record.mqttKeepSession = await readBool(KEEP_SESSION_KEY, DEFAULT_MQTT_KEEP_SESSION);
+    record.mqttSessionEndPending = await readBool(SESSION_END_PENDING_KEY, false);
 
     return record;
   }
@@ -368,6 +394,9 @@ export class SettingsModel implements BrokerConventionFields {
     if (s.bridgeWanted === undefined) await preferences.remove('bridgeWanted');
     else await preferences.setBool('bridgeWanted', s.bridgeWanted);
     await preferences.setString('themeMode', s.themeMode);
+    // ---- Kept session ----
+    await preferences.setBool(KEEP_SESSION_KEY, s.mqttKeepSession);
+    await preferences.setBool(SESSION_END_PENDING_KEY, s.mqttSessionEndPending);
   }
 
   /** An independent record with the same values and stores. */
@@ -401,7 +430,21 @@ export class SettingsModel implements BrokerConventionFields {
     record.keepLogAcrossRestarts = this.keepLogAcrossRestarts;
     record.bridgeWanted = this.bridgeWanted;
     record.themeMode = this.themeMode;
+    // ---- Kept session ----
+    record.mqttKeepSession = this.mqttKeepSession;
+    record.mqttSessionEndPending = this.mqttSessionEndPending;
     return record;
+  }
+
+  /**
+   * Before the first CONNECT of a kept session: an identifier that cannot carry one (see
+   * `isKeptSessionClientId`) is replaced by `generate()`'s. True when it changed; the caller saves
+   * it before connecting, so the next run finds the same session.
+   */
+  takeKeptSessionClientId(generate: () => string): boolean {
+    if (isKeptSessionClientId(this.mqttClientId)) return false;
+    this.mqttClientId = generate();
+    return true;
   }
 
   /**

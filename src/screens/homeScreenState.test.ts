@@ -467,13 +467,14 @@ describe('hand-offs', () => {
   });
 
   test('a change saved while the bridge stops for the restart keeps the new record stored', async () => {
-    const { state, host, stores } = await home({ stored: onBroker() });
+    const { state, host, stores, mqttService } = await home({ stored: onBroker() });
     await run(state.initState());
     await run(state.startBridge());
     const bridge = state.bridgeService!;
-    const stop = bridge.stop.bind(bridge);
-    jest.spyOn(bridge, 'stop').mockImplementationOnce((options) => {
-      const stopping = stop(options);
+    const disconnect = mqttService.disconnect.bind(mqttService);
+    // The restart's stop lets the broker go: a change comes meanwhile.
+    jest.spyOn(mqttService, 'disconnect').mockImplementationOnce(() => {
+      const stopping = disconnect();
       state.setAutoReconnect(false);
       return stopping;
     });
@@ -569,6 +570,105 @@ describe('hand-offs', () => {
     expect(host.rebuilds).toBe(before + 1);
     expect(state.settings.bluetoothDeviceName).toBe('Picked');
     expect(state.bridgeService!.isRunning).toBe(false);
+  });
+});
+
+describe('the lifecycle seen from the home screen', () => {
+  test.each([
+    ['an unreachable broker', () => ({ mqttBroker: '127.0.0.1', mqttPort: closedPort })],
+    ['no broker', () => ({})],
+  ])('a failed switch-on (%s) leaves the stored intent off, as the switch shows it', async (_case, stored) => {
+    const { state, stores } = await home({ stored: stored() });
+    await run(state.initState());
+    state.setConnection(true);
+    await settle(2000);
+    expect(state.connectionSwitchOn).toBe(false);
+    expect(state.settings.bridgeWanted).toBe(false);
+    expect((await SettingsModel.load(stores)).bridgeWanted).toBe(false);
+  });
+
+  test('settings saved while the start still connects: no failure, only that it restarted', async () => {
+    const { state, host, mqttService } = await home({ stored: { mqttBroker: '127.0.0.1', mqttPort: silent.port, mqttClientId: 'home-test' } });
+    await run(state.initState());
+    const statuses: string[] = [];
+    mqttService.addListener(() => statuses.push(mqttService.status));
+    state.setConnection(true);
+    await settle(300);
+    expect(state.bridgeState).toBe('starting');
+    host.onPush = async (route) => {
+      const next = (route as SettingsRoute).settings.copy();
+      Object.assign(next, onBroker());
+      (route as SettingsRoute).onSave(next);
+    };
+    await run(state.navigateToSettings());
+    for (let i = 0; i < 100 && host.notices.length === 0; i++) await settle(50);
+    await settle(1000);
+    expect(host.noticeTexts).toEqual(['Settings saved - Bridge restarted']);
+    expect(host.dialogs).toEqual([]);
+    expect(statuses.filter((s) => s.startsWith('Connection failed'))).toEqual([]);
+    expect(state.bridgeService!.isRunning).toBe(true);
+    expect(mqttService.isConnected).toBe(true);
+  });
+
+  test('paused for the device with automatic reconnection off: a save keeps it paused and says it waits for the device', async () => {
+    const { state, host, uart, mqttService, runner } = await home({ stored: { ...onBroker(), ...remembered, bluetoothAutoReconnect: false } });
+    await run(state.initState());
+    await run(state.manualReconnect());
+    expect(state.bridgeService!.isRunning).toBe(true);
+    uart.setInRange(false);
+    await settle(200);
+    expect(state.bridgeState).toBe('paused');
+    host.onPush = async (route) => {
+      const next = (route as SettingsRoute).settings.copy();
+      next.mqttTopicPublish = 'new/topic';
+      (route as SettingsRoute).onSave(next);
+    };
+    await run(state.navigateToSettings());
+    for (let i = 0; i < 100 && host.notices.length === 1; i++) await settle(50);
+    expect(host.noticeTexts).toEqual(['Reconnected to Demo UART', 'Settings saved - Bridge waits for the device']);
+    expect([state.bridgeState, state.connectionSwitchOn, mqttService.isConnected, runner.running]).toEqual(['paused', true, true, true]);
+  });
+
+  test('the app\'s own start that fails leaves the user\'s stored choice as it was', async () => {
+    const { state, stores, log } = await home({
+      stored: { mqttBroker: 'not a host name', mqttClientId: 'home-test', ...remembered, bridgeWanted: true },
+    });
+    await run(state.initState());
+    expect(log.lines).toContain('Auto-starting bridge after successful reconnection');
+    expect(state.bridgeService!.state).toBe('idle');
+    expect((await SettingsModel.load(stores)).bridgeWanted).toBe(true);
+  });
+
+  test('the bridge left on: from the first paint after loading the chip reads "Starting…" until it runs', async () => {
+    const { state, host } = await home({ stored: { ...onBroker(), ...remembered, bridgeWanted: true } });
+    const init = state.initState();
+    let firstPaint: string | undefined;
+    const rebuild = host.rebuild.bind(host);
+    jest.spyOn(host, 'rebuild').mockImplementation(() => {
+      rebuild();
+      if (!state.isLoading) firstPaint ??= state.bridgeChip.label;
+    });
+    await settle(1000);
+    expect(firstPaint).toBe('Starting…');
+    expect(state.bridgeChip.label).toBe('Starting…');
+    expect(state.connectionSwitchOn).toBe(true);
+    await run(init);
+    expect(state.bridgeChip.label).toBe('Running');
+  });
+
+  test('a start failure notice is cleared by the settings save that mends it', async () => {
+    const { state, host } = await home({ stored: { mqttBroker: '127.0.0.1', mqttPort: closedPort, mqttClientId: 'home-test' } });
+    await run(state.initState());
+    await run(state.startBridge());
+    expect(host.noticeTexts).toEqual(['Failed to start bridge: Connection error: Cannot reach broker. Check network and broker address.']);
+    host.onPush = async (route) => {
+      const next = (route as SettingsRoute).settings.copy();
+      Object.assign(next, onBroker());
+      (route as SettingsRoute).onSave(next);
+    };
+    await run(state.navigateToSettings());
+    await settle(100);
+    expect(host.shownNoticeTexts).toEqual([]);
   });
 });
 

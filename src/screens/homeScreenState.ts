@@ -7,7 +7,7 @@ import type { OutboxJournal } from '../platform/outboxJournal';
 import { errorText } from '../lib/errorText';
 import type { CredentialStore, PreferenceStore } from '../platform/storage';
 import type { BluetoothService } from '../services/bluetoothService';
-import { BridgeService } from '../services/bridgeService';
+import { BridgeService, type StartEnd } from '../services/bridgeService';
 import type { DeviceConfig } from '../models/deviceConfig';
 import type { MqttService } from '../services/mqttService';
 import type { StreamSubscription } from '../lib/observable';
@@ -60,14 +60,19 @@ const EARLIER_DIVIDER: LogRow = { kind: 'divider', key: 'earlier' };
 export interface StartOutcome {
   /** Running, or paused with the supervisor working. */
   started: boolean;
-  /** The user's stop came first: not a failure. */
+  /** The user's stop or a settings save came first: not a failure. */
   overtaken: boolean;
+  /** How the bridge's start ended ('failed' when it was not asked, for want of a broker). */
+  end: StartEnd;
   /** Why it did not start, when it did not. */
   reason?: string;
 }
 
 const RESTARTED_NOTICE = 'Settings saved - Bridge restarted';
+const WAITS_FOR_DEVICE_NOTICE = 'Settings saved - Bridge waits for the device';
 const notRestartedNotice = (reason: string) => `Settings saved - bridge not restarted: ${reason}`;
+/** Notices of a start that did not go; a settings save makes them stale. */
+const START_FAILURE = 'startFailure';
 
 export class HomeScreenState extends ScreenController {
   private _settings: SettingsModel | undefined;
@@ -77,8 +82,6 @@ export class HomeScreenState extends ScreenController {
   private _configSubscription: StreamSubscription | undefined;
   /** Starts under way from this controller: the switch shows them as progress. */
   private _startsInFlight = 0;
-  /** Bumped by the user's stop: a start that sees another value afterwards was overtaken by it. */
-  private _userStops = 0;
   /** What an earlier run of the app kept of its log, oldest first; not counted as messages. */
   private _earlier: readonly MessageEntry[] = [];
   private _logFilter: LogFilter = 'all';
@@ -224,13 +227,24 @@ export class HomeScreenState extends ScreenController {
     }
     if (!this._shown) return;
     this._isLoading = false;
-    this._host.rebuild();
+    const startsByItself =
+      settings.bluetoothAutoReconnect && settings.bluetoothDeviceId !== '' && settings.mqttBroker !== '' && this._mayStartByItself();
+    // The bridge was left on: it reads as starting from the first paint, while the device is fetched.
+    if (startsByItself) this._startsInFlight++;
     this._initializeBridge();
+    this._host.rebuild();
     this._configSubscription = this._bluetoothService.configStream.listen((config) => {
       void this._onDeviceConfig(config);
     });
     if (settings.bluetoothAutoReconnect && settings.bluetoothDeviceId !== '') {
-      await this._attemptAutoReconnect();
+      try {
+        await this._attemptAutoReconnect();
+      } finally {
+        if (startsByItself) {
+          this._startsInFlight--;
+          this._rebuildIfShown();
+        }
+      }
     }
   }
 
@@ -429,6 +443,18 @@ export class HomeScreenState extends ScreenController {
     }
   }
 
+  /**
+   * The stored intent is what the switch shows: a switch-on (or a settings restart) that failed turned
+   * the bridge off, so the app does not begin it by itself at its next start. A start of the app's own
+   * that fails (another tab holds the bridge, say) leaves the user's choice as it was.
+   */
+  private _intentEndedBy(end: StartEnd): void {
+    const settings = this._settings;
+    if (end !== 'failed' || this._bridgeService?.wanted !== false || settings?.bridgeWanted !== true) return;
+    settings.bridgeWanted = false;
+    settings.save().catch((error: unknown) => this._saveFailed(error));
+  }
+
   /** A bridge the user switched off stays off until the user switches it on again. */
   private _mayStartByItself(): boolean {
     return this.settings.bridgeWanted !== false;
@@ -439,7 +465,7 @@ export class HomeScreenState extends ScreenController {
     const settings = this.settings;
     settings.bridgeWanted = on;
     settings.save().catch((error: unknown) => this._saveFailed(error));
-    if (on) void this.startBridge();
+    if (on) void this.startBridge().then((outcome) => this._intentEndedBy(outcome.end));
     else this.stopBridge();
   }
 
@@ -455,34 +481,33 @@ export class HomeScreenState extends ScreenController {
     const bridge = this._bridgeService!;
     if (this.settings.mqttBroker === '') {
       const reason = 'Please configure MQTT broker settings';
-      if (!quiet) this._noticeIfShown(reason);
-      return { started: false, overtaken: false, reason };
+      if (!quiet) this._noticeIfShown(reason, { group: START_FAILURE });
+      return { started: false, overtaken: false, end: 'failed', reason };
     }
-    const stops = this._userStops;
     this._startsInFlight++;
     this._rebuildIfShown();
-    let started: boolean;
+    let end: StartEnd;
     try {
-      started = await bridge.start({ keepTrying });
+      end = await bridge.startOutcome({ keepTrying });
     } finally {
       this._startsInFlight--;
     }
-    const state = bridge.state;
-    if (!started && (state === 'running' || state === 'paused')) started = true;
-    const overtaken = !started && stops !== this._userStops;
+    // Overtaken by the user's stop or a settings save: whatever overtook it speaks for itself.
+    const overtaken = end === 'overtaken';
+    const started = end === 'running' || end === 'waitingForDevice' || end === 'waitingForBroker';
     let reason: string | undefined;
     if (!started && !overtaken) {
       const status = this._mqttService.status;
       const own = bridge.lastStartError;
       reason = own ?? status;
       if (!quiet && this._shown) {
-        if (own !== undefined) this._host.notice(own);
+        if (own !== undefined) this._host.notice(own, { group: START_FAILURE });
         else if (status.includes(PROTOCOL_HINT)) this._showStartFailedDialog(status);
-        else this._host.notice(`Failed to start bridge: ${status}`);
+        else this._host.notice(`Failed to start bridge: ${status}`, { group: START_FAILURE });
       }
     }
     this._rebuildIfShown();
-    return { started, overtaken, reason };
+    return { started, overtaken, end, reason };
   }
 
   private _showStartFailedDialog(status: string): void {
@@ -502,7 +527,6 @@ export class HomeScreenState extends ScreenController {
 
   /** The connection switch turned off: also ends a start under way, without a failure notice. */
   stopBridge(): void {
-    this._userStops++;
     const bridge = this._bridgeService;
     if (bridge) {
       void bridge.stop().then(() => {
@@ -590,6 +614,8 @@ export class HomeScreenState extends ScreenController {
       this._saveFailed(error);
       return;
     }
+    // The save answers what a start's failure said: that notice is stale now.
+    if (this._shown) this._host.dismissNotices(START_FAILURE);
     // Current at once: whatever changes and saves the current record while the bridge stops (the
     // auto-reconnect switch, a device choice, a device configuration) must not save the old one
     // over what was just stored. The stopping bridge keeps the old record until it has stopped.
@@ -604,14 +630,16 @@ export class HomeScreenState extends ScreenController {
       return;
     }
     this._log.write('Restarting bridge after settings change');
-    const stops = this._userStops;
-    // The restart keeps the outbox, the counters and the user's intent.
-    const restarted = await bridge.restart(settings);
+    // The restart keeps the outbox, the counters and the foreground service.
+    const end = await bridge.restartOutcome(settings);
     this._rebuildIfShown();
-    if (restarted) {
+    if (end === 'running' || end === 'waitingForBroker') {
       this._noticeIfShown(RESTARTED_NOTICE);
-    } else if (stops === this._userStops && this._shown) {
-      this._noticeIfShown(notRestartedNotice(bridge.lastStartError ?? this._mqttService.status));
+    } else if (end === 'waitingForDevice') {
+      this._noticeIfShown(WAITS_FOR_DEVICE_NOTICE);
+    } else if (end === 'failed') {
+      this._noticeIfShown(notRestartedNotice(bridge.lastStartError ?? this._mqttService.status), { group: START_FAILURE });
+      this._intentEndedBy(end);
     }
   }
 

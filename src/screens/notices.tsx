@@ -15,11 +15,18 @@ interface Notice {
 type ShowNotice = (text: string, options?: NoticeOptions) => void;
 
 const NoticeContext = createContext<ShowNotice | undefined>(undefined);
+const DismissContext = createContext<((group: string) => void) | undefined>(undefined);
 
 export function useNotices(): ShowNotice {
   const show = useContext(NoticeContext);
   if (!show) throw new Error('Notices need a NoticeProvider around them');
   return show;
+}
+
+export function useDismissNotices(): (group: string) => void {
+  const dismiss = useContext(DismissContext);
+  if (!dismiss) throw new Error('Notices need a NoticeProvider around them');
+  return dismiss;
 }
 
 function background(options: NoticeOptions): string {
@@ -51,21 +58,27 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
     timers.current.add(timer);
   }, []);
 
+  const dismiss = useCallback((group: string) => {
+    setNotices((list) => list.filter((n) => n.options.group !== group));
+  }, []);
+
   return (
     <NoticeContext.Provider value={show}>
-      {children}
-      <View pointerEvents="box-none" style={styles.area}>
-        {notices.map((n) => (
-          <Surface
-            key={n.id}
-            testID="notice"
-            elevation={3}
-            style={[styles.notice, { backgroundColor: background(n.options) }]}
-          >
-            <Text style={styles.text}>{n.text}</Text>
-          </Surface>
-        ))}
-      </View>
+      <DismissContext.Provider value={dismiss}>
+        {children}
+        <View pointerEvents="box-none" style={styles.area}>
+          {notices.map((n) => (
+            <Surface
+              key={n.id}
+              testID="notice"
+              elevation={3}
+              style={[styles.notice, { backgroundColor: background(n.options) }]}
+            >
+              <Text style={styles.text}>{n.text}</Text>
+            </Surface>
+          ))}
+        </View>
+      </DismissContext.Provider>
     </NoticeContext.Provider>
   );
 }

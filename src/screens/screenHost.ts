@@ -9,6 +9,8 @@ export interface NoticeOptions {
   /** Defaults to 4 s. */
   durationMs?: number;
   color?: NoticeColor;
+  /** Notices of one group can be taken down together before their time (`dismissNotices`). */
+  group?: string;
 }
 
 export const DEFAULT_NOTICE_MS = 4000;
@@ -77,6 +79,8 @@ export interface ScreenHost {
   /** False once the screen has been removed; nothing is shown after that. */
   isStillShown(): boolean;
   notice(text: string, options?: NoticeOptions): void;
+  /** Takes down the notices of `group` still shown. */
+  dismissNotices(group: string): void;
   dialog(options: DialogOptions): DialogHandle;
   /** Opens a screen on top and resolves once it has closed. */
   pushAndWait(route: Route): Promise<void>;

@@ -8,7 +8,7 @@ import { ActivityIndicator, Button, Dialog, HelperText, Portal, Text, TextInput 
 import { useEscapeKey } from './escapeKey';
 import { useFrameRebuild } from './frameRebuild';
 import { pushAndWait, type StackParams } from './navigation';
-import { useNotices } from './notices';
+import { useDismissNotices, useNotices } from './notices';
 import type { DialogAction, DialogHandle, DialogResult, DialogOptions, ScreenHost } from './screenHost';
 import { useColors } from './theme';
 
@@ -21,6 +21,7 @@ interface OpenDialog {
 export function useScreenHost(): { host: ScreenHost; dialogs: ReactElement } {
   const navigation = useNavigation<NativeStackNavigationProp<StackParams>>();
   const showNotice = useNotices();
+  const dismissNotices = useDismissNotices();
   const rebuild = useFrameRebuild();
   const shown = useRef(true);
   const [open, setOpen] = useState<OpenDialog[]>([]);
@@ -38,6 +39,7 @@ export function useScreenHost(): { host: ScreenHost; dialogs: ReactElement } {
       rebuild,
       isStillShown: () => shown.current,
       notice: showNotice,
+      dismissNotices,
       dialog(options): DialogHandle {
         const id = ++nextId.current;
         let done = false;
@@ -57,7 +59,7 @@ export function useScreenHost(): { host: ScreenHost; dialogs: ReactElement } {
         if (shown.current && navigation.canGoBack()) navigation.goBack();
       },
     }),
-    [navigation, rebuild, showNotice],
+    [navigation, rebuild, showNotice, dismissNotices],
   );
 
   const dialogs = (

@@ -5,6 +5,7 @@ import { pass, until, fakeTimersForEachTest, openSettingsScreen } from '../../te
 import { startSilentServer } from '../../test/loopback';
 import { spawnBrokerForFile } from '../../test/spawnBroker';
 import { colors } from './theme';
+import { KEEP_SESSION_HINT } from './settingsScreen';
 
 jest.mock('../platform', () => ({ platform: undefined }));
 
@@ -57,6 +58,17 @@ test('the switches show their subtitles; TLS moves 1883 to 8883 and back', async
   await fireEvent(screen.getByTestId('use-tls'), 'valueChange', false);
   await pass(40);
   expect(input('port').props.value).toBe('1883');
+});
+
+test('the kept-session switch says commands may come late, and Save stores it', async () => {
+  const app = await openSettings();
+  expect(screen.getByText(KEEP_SESSION_HINT)).toBeTruthy();
+  expect(KEEP_SESSION_HINT).toMatch(/hours old.*30 s/);
+  await fireEvent(screen.getByTestId('keep-session'), 'valueChange', true);
+  await pass(40);
+  await fireEvent.press(screen.getByTestId('save-settings'));
+  await until(() => screen.getByTestId('open-settings'));
+  expect((await SettingsModel.load(app)).mqttKeepSession).toBe(true);
 });
 
 test('Save hands a new record to the home screen, which shows and stores it', async () => {

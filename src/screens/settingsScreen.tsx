@@ -30,6 +30,8 @@ export interface SettingsScreenProps {
 
 const BROKER_HINT = 'broker.example.com';
 const BROKER_LIST_HINT = 'Several addresses of one cluster: separate them with ","';
+export const KEEP_SESSION_HINT =
+  'The broker keeps QoS 1 commands while the app is away and sends them when it is back. They may then arrive late, even hours old: the 30 s limit counts from their arrival in the app.';
 
 function resultLook(c: AppColors, style: ResultStyle): { icon: string; color: string } {
   if (style === 'success') return { icon: 'check-circle', color: c.green };
@@ -205,6 +207,13 @@ export function SettingsScreen(props: SettingsScreenProps) {
           onChange={(v) => state.setUseMqtt311(v)}
         />
         <Field state={state} name="clientId" label="Client ID (optional)" />
+        <SwitchRow
+          testID="keep-session"
+          title="Keep the session on the broker"
+          description={KEEP_SESSION_HINT}
+          value={state.keepSession}
+          onChange={(v) => state.setKeepSession(v)}
+        />
         <Field state={state} name="username" label="Username (optional)" />
         <Field state={state} name="password" label="Password (optional)" secure />
         <PasswordHint text={state.passwordHint} />

@@ -41,6 +41,22 @@ function screen(settings = record(), extra: { appMqttService?: MqttLinkView; mqt
   return { host, saved, state, settings };
 }
 
+describe('kept session switch', () => {
+  test.each([false, true])('shows the record\'s value (%s); Save carries the change, the back control drops it', (stored) => {
+    const saving = screen(record({ mqttKeepSession: stored }));
+    expect(saving.state.keepSession).toBe(stored);
+    saving.state.setKeepSession(!stored);
+    saving.state.saveSettings();
+    expect(saving.saved[0].mqttKeepSession).toBe(!stored);
+
+    const leaving = screen(record({ mqttKeepSession: stored }));
+    leaving.state.setKeepSession(!stored);
+    leaving.state.leave();
+    expect(leaving.saved).toHaveLength(0);
+    expect(leaving.settings.mqttKeepSession).toBe(stored);
+  });
+});
+
 function type(state: SettingsScreenState, values: Partial<Record<SettingsField, string>>): void {
   for (const [k, v] of Object.entries(values)) state.setField(k as SettingsField, v);
 }
@@ -426,6 +442,18 @@ describe('connection test against a broker', () => {
     type(state, { username: 'user', password: 'secret' });
     await state.testConnection();
     expect(seen).toEqual([{ id: expectedId, username: 'user', password: 'secret' }]);
+  });
+
+  test.each<[string, boolean, boolean, string]>([
+    ['the switch turned on here', false, true, `test_${NOW}`],
+    ['kept by the record, switch left on', true, true, `test_${NOW}`],
+    ['kept by the record, switch turned off here', true, false, `test_${NOW}`],
+    ['no kept session', false, false, 'my-client'],
+  ])('a kept session\'s identifier is never tested with a clean session: %s', async (_n, kept, switchOn, expectedId) => {
+    const { state } = onBroker(record({ mqttClientId: 'my-client', mqttKeepSession: kept }));
+    state.setKeepSession(switchOn);
+    await state.testConnection();
+    expect(seen.map((c) => c.id)).toEqual([expectedId]);
   });
 
   test('a test with the identifier of the running app link leaves that link connected', async () => {

@@ -106,6 +106,7 @@ export class SettingsScreenState extends ScreenController {
   private _portEdited = false;
   private _themeMode: ThemeMode;
   private _keepLog: boolean;
+  private _keepSession: boolean;
   /** Set once Save or the back control has closed the screen; the closing animation still takes taps. */
   private _closed = false;
   private _passwordCleared = false;
@@ -136,6 +137,7 @@ export class SettingsScreenState extends ScreenController {
     this._subscribeTopics = [...s.mqttTopicsSubscribe];
     this._themeMode = s.themeMode;
     this._keepLog = s.keepLogAcrossRestarts;
+    this._keepSession = s.mqttKeepSession;
   }
 
   get settings(): SettingsModel {
@@ -291,6 +293,7 @@ export class SettingsScreenState extends ScreenController {
     this.peripheralData.applyTo(record);
     record.themeMode = this._themeMode;
     record.keepLogAcrossRestarts = this._keepLog;
+    record.mqttKeepSession = this._keepSession;
     return record;
   }
 
@@ -312,6 +315,16 @@ export class SettingsScreenState extends ScreenController {
 
   setKeepLogAcrossRestarts(value: boolean): void {
     this._keepLog = value;
+    this._rebuildIfShown();
+  }
+
+  /** Kept only by Save, like the text fields. */
+  get keepSession(): boolean {
+    return this._keepSession;
+  }
+
+  setKeepSession(value: boolean): void {
+    this._keepSession = value;
     this._rebuildIfShown();
   }
 
@@ -418,10 +431,7 @@ export class SettingsScreenState extends ScreenController {
     this._testService = service;
     this._startTicker(service, generation);
     try {
-      let clientId = f.clientId === '' ? this._generatedClientId() : f.clientId;
-      const app = this._deps.appMqttService;
-      // The broker would drop the running bridge's session for a second client with its identifier.
-      if (app && app.isConnected && app.clientIdInUse === clientId) clientId = this._generatedClientId();
+      const { clientId } = this._testCredentials();
       const connected = await service.connect(
         f.broker,
         this._port(),
@@ -454,6 +464,10 @@ export class SettingsScreenState extends ScreenController {
     const app = this._deps.appMqttService;
     // The broker would drop the running bridge's session for a second client with its identifier.
     if (app && app.isConnected && app.clientIdInUse === clientId) clientId = this._generatedClientId();
+    // The test's clean session would make the broker forget the commands a kept session holds.
+    if ((this._keepSession || this.settings.mqttKeepSession) && (clientId === this.settings.mqttClientId || clientId === app?.clientIdInUse)) {
+      clientId = this._generatedClientId();
+    }
     return { clientId, username: f.username === '' ? undefined : f.username, password: f.password === '' ? undefined : f.password };
   }
 

@@ -12,6 +12,8 @@ import { startTestBroker, type TestBroker } from '../../test/broker';
 import type { Client } from 'aedes';
 
 const rigs: Rig[] = [];
+/** Every journal a test opened: closed before its folder goes, so no write of theirs is still under way then. */
+const journals: OutboxJournal[] = [];
 let broker: TestBroker;
 let dir: string;
 /** The broker refuses the bridge's client while this holds. */
@@ -36,6 +38,7 @@ beforeEach(async () => {
 afterEach(async () => {
   while (rigs.length) await rigs.pop()!.close();
   await broker.close();
+  for (const journal of journals.splice(0)) await finish(journal.close()).catch(() => undefined);
   jest.useRealTimers();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -76,7 +79,12 @@ describe.each([
     let file: MemoryJournalFile | undefined;
     return () => new MemoryOutboxJournal({ file: (file ??= new MemoryJournalFile()) });
   })()],
-])('with the %s journal', (_name, journalFor) => {
+])('with the %s journal', (_name, make: () => OutboxJournal) => {
+  const journalFor = () => {
+    const journal = make();
+    journals.push(journal);
+    return journal;
+  };
   test('texts waiting at a teardown go out first, in order, when a new core starts on the same journal', async () => {
     const firstJournal = journalFor();
     const first = await waitingAtTeardown(firstJournal, ['t1', 't2', 't3', 't4', 't5']);

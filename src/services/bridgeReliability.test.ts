@@ -346,9 +346,9 @@ describe('start outcomes', () => {
       return startService();
     });
 
-    expect(await finish(r.bridge.start())).toBe(true);
+    // Back in range, the link is not: the start ends waiting for it, and the supervisor fetches it.
+    expect(await finish(r.bridge.startOutcome())).toBe('waitingForDevice');
     await until(() => r.bridge.state === 'running', 'the bridge to run');
-    expect(r.bridge.lastStartOvertaken).toBe(false);
   });
 
   test('the user\'s start with the broker away ends idle; the app\'s own start for a bridge left on keeps trying and runs when it answers', async () => {
@@ -382,9 +382,9 @@ describe('start outcomes', () => {
   test.each([
     ['while it connects the broker', 'Bridge: Connecting with MQTT 3.1.1: true'],
     ['while it waits for an earlier stop', undefined],
-  ])('a start overtaken by the user\'s stop %s gives false and says it was overtaken', async (_case, trigger) => {
+  ])('a start overtaken by the user\'s stop %s ends overtaken, not failed', async (_case, trigger) => {
     const r = await open();
-    let starting: Promise<boolean>;
+    let starting: Promise<string>;
     if (trigger) {
       const write = r.log.write.bind(r.log);
       let stopped = false;
@@ -395,17 +395,16 @@ describe('start outcomes', () => {
           void r.bridge.stop();
         }
       });
-      starting = r.bridge.start();
+      starting = r.bridge.startOutcome();
     } else {
       await startBridge(r);
       const stopping = r.bridge.stop();
-      starting = r.bridge.start();
+      starting = r.bridge.startOutcome();
       void r.bridge.stop();
       await finish(stopping);
     }
 
-    expect(await finish(starting)).toBe(false);
-    expect(r.bridge.lastStartOvertaken).toBe(true);
+    expect(await finish(starting)).toBe('overtaken');
     expect(r.bridge.lastStartError).toBeUndefined();
   });
 });

@@ -773,3 +773,47 @@ describe('dispose', () => {
     expect(r.bluetooth.hasListeners).toBe(false);
   });
 });
+
+describe('settings restart', () => {
+  test('after a restart that failed, the next start asks for the permission and runs with its foreground service', async () => {
+    const r = await open();
+    let asked = 0;
+    Object.assign(r.runner, { ensurePermissions: async () => void asked++ });
+    await startBridge(r);
+    const good = r.settings;
+    const broken = good.copy();
+    broken.mqttBroker = '127.0.0.1';
+    broken.mqttPort = await freePort();
+
+    expect(await finish(r.bridge.restart(broken))).toBe(false);
+    await flush();
+    expect([r.bridge.state, r.bridge.wanted, r.runner.running]).toEqual(['idle', false, false]);
+
+    r.bridge.settings = good;
+    expect(await finish(r.bridge.start())).toBe(true);
+    await flush();
+    expect(asked).toBe(2);
+    expect(r.runner.running).toBe(true);
+    expect(r.runner.notification?.content).toBe('MQTT: Connected | BLE: Connected | Messages: 0');
+  });
+
+  test('paused for the peripheral with automatic reconnection off: the restart keeps it paused, on the new broker', async () => {
+    const r = await open();
+    r.settings.bluetoothAutoReconnect = false;
+    await startBridge(r);
+    await losePeripheral(r);
+    const next = r.settings.copy();
+    next.mqttTopicPublish = 'new/topic';
+
+    expect(await finish(r.bridge.restart(next))).toBe(true);
+    await flush();
+    expect([r.bridge.state, r.bridge.wanted, r.mqtt.isConnected, r.runner.running]).toEqual(['paused', true, true, true]);
+    expect(r.bridge.settings).toBe(next);
+    expect(r.bridge.lastStartError).toBeUndefined();
+
+    r.peripheral.setInRange(true);
+    await finish(r.bluetooth.connectToDevice({ id: DEVICE_ID, name: DEVICE_NAME }));
+    expect(await finish(r.bridge.start())).toBe(true);
+    await until(() => r.bridge.isRunning, 'the bridge to run with the peripheral back');
+  });
+});

@@ -3,7 +3,7 @@
 // message log and the foreground notification, applies a device configuration while no broker is
 // set, and pauses around a lost link, reconnecting the peripheral every 5 seconds.
 import { wantsVerbose, type DebugLog } from '../platform/debugLog';
-import { DEFAULT_MQTT_CLIENT_ID, type SettingsModel } from '../models/settingsModel';
+import { DEFAULT_MQTT_CLIENT_ID, isKeptSessionClientId, type SettingsModel } from '../models/settingsModel';
 import { CONFIG_REQUEST, type BluetoothService } from './bluetoothService';
 import { BoundedLog } from '../lib/boundedLog';
 import { CONFIG_BANNER, type DeviceConfig } from '../models/deviceConfig';
@@ -18,6 +18,18 @@ import { peripheralWrite, peripheralWriteBytes, type PeripheralWrite } from './f
 import { decodeUtf8Replacing } from './framing/utf8Text';
 import { PeripheralQueue } from './peripheralQueue';
 import { BrokerConventions } from './brokerConventions';
+import {
+  BridgeLifecycle,
+  serviceUp,
+  startEndOf,
+  wanted,
+  type Effect,
+  type LifecycleEvent,
+  type StartWaiter,
+  type LifecycleState,
+  type PausedFor,
+  type StartEnd,
+} from './bridgeLifecycle';
 
 export interface BridgeServiceOptions {
   log: DebugLog;
@@ -33,9 +45,10 @@ export interface StopOptions {
 /**
  * idle: off. starting: connecting the links (a user's start or a resume). running: forwarding.
  * paused: wanted, but a link is missing; the supervisor or the broker's repair brings it back.
- * stopping: waiting for the broker to go.
+ * stopping: waiting for the broker to go. The table in bridgeLifecycle.ts moves between them.
  */
-export type BridgeState = 'idle' | 'starting' | 'running' | 'paused' | 'stopping';
+export type BridgeState = LifecycleState['kind'];
+export type { StartEnd } from './bridgeLifecycle';
 
 /** One message-log entry: 'in' from the peripheral, 'out' from the broker to the peripheral, 'you' typed. */
 export interface MessageEntry {
@@ -99,17 +112,11 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** One start or resume under way; a stop marks it, which tells it that it was overtaken. */
-interface StartRun {
-  readonly resume: boolean;
-  /** A start of the app's own (the user had left the bridge on): a broker that does not answer is waited for. */
-  readonly keepTrying?: boolean;
-  /** Paused with the peripheral ready, waiting for the broker: its set-up stands. */
-  readonly peripheralReady: boolean;
-  /** Getting back to forwarding (a resume, a restart after a settings save): the peripheral's texts are taken meanwhile. */
-  readonly carriesOn: boolean;
-  result: Promise<boolean>;
-  stoppedBy?: Required<StopOptions>;
+type Starting = Extract<LifecycleState, { kind: 'starting' }>;
+
+/** What `start` gives as a bool: running, or paused with the supervisor or the broker's repair working. */
+function startedOrWaiting(end: StartEnd): boolean {
+  return end === 'running' || end === 'waitingForDevice' || end === 'waitingForBroker';
 }
 
 /** The peripheral reconnection attempts of one pause; replaced or dropped to end them. */
@@ -122,13 +129,28 @@ function brokerKey(s: SettingsModel): string {
   return JSON.stringify([s.mqttBroker, s.mqttPort, s.mqttClientId, s.mqttUsername, s.mqttPassword, s.mqttUseTls, s.mqttUseMqtt311]);
 }
 
+/** The MQTT link's `connect` arguments from the settings; an empty user name or password is none. */
+function connectArguments(s: SettingsModel): Parameters<MqttService['connect']> {
+  const { mqttBroker, mqttPort, mqttClientId, mqttUsername, mqttPassword, mqttUseTls, mqttUseMqtt311 } = s;
+  return [mqttBroker, mqttPort, mqttClientId, mqttUsername || undefined, mqttPassword || undefined, mqttUseTls, mqttUseMqtt311];
+}
+
 export class BridgeService extends Observable {
   private readonly _mqttService: MqttService;
   private readonly _bluetoothService: BluetoothService;
   /** The record in use; read at the moment of use, never copied. */
   private _settings!: SettingsModel;
-  private _state: BridgeState = 'idle';
-  private _wanted = false;
+  private readonly _lifecycle = new BridgeLifecycle({
+    facts: () => ({ peripheral: this._peripheralLink(), autoReconnect: this.settings.bluetoothAutoReconnect }),
+    entered: (next) => this._entered(next),
+    effect: (effect, from, next, event) => this._effects[effect](from, next, event),
+    changed: () => {
+      this._refreshNotification();
+      this.notifyListeners();
+    },
+  });
+  /** The broker disconnection of a stop, while it runs. */
+  private _brokerDrop: Promise<void> | undefined;
   private readonly _bleDataSubscription: StreamSubscription;
   /** Link texts delivered to this bridge, counted like the link's `dataEmitted`. */
   private _bleTextsSeen = 0;
@@ -147,19 +169,13 @@ export class BridgeService extends Observable {
   private _discardNotice: string | undefined;
   private _brokerWasReconnecting = false;
   private _notificationTimer: ReturnType<typeof setInterval> | undefined;
-  private _serviceUp = false;
   private _reconnectAttempts = 0;
   private _lastStartError: string | undefined;
-  private _lastStartOvertaken = false;
+  /** With a kept session: commands and the peripheral write held until the bridge runs again. */
+  private _heldForRun: (() => void)[] = [];
 
   private readonly _log: DebugLog;
-  private _run: StartRun | undefined;
-  private _stopping: { promise: Promise<void>; goal: Required<StopOptions>; fromRunning: boolean } | undefined;
-  /** A start asked for during a stop: it begins once the stop is through, unless another stop comes. */
-  private _queuedStart: { promise: Promise<boolean>; settle: (ok: boolean) => void } | undefined;
   private _supervisor: Supervisor | undefined;
-  /** Why the bridge is paused: the peripheral is away, or it is back and the broker is not. */
-  private _pausedFor: 'peripheral' | 'broker' | undefined;
   private _brokerKey: string | undefined;
   private _isDisposed = false;
   private readonly _onBluetoothChange = () => this._onBluetoothStateChanged();
@@ -219,27 +235,29 @@ export class BridgeService extends Observable {
   }
 
   get state(): BridgeState {
-    return this._state;
+    return this._lifecycle.state.kind;
+  }
+
+  /** Why the bridge is paused: the peripheral is away, or it is back and the broker is not. */
+  get pausedFor(): PausedFor | undefined {
+    const state = this._lifecycle.state;
+    return state.kind === 'paused' ? state.for : undefined;
   }
 
   /** The user's intent: on from the user's start until the user's stop (or a start that failed). */
   get wanted(): boolean {
-    return this._wanted;
+    return wanted(this._lifecycle.state);
   }
 
   /** True while forwarding, and while a stop of a running bridge waits for the broker to go. */
   get isRunning(): boolean {
-    return this._state === 'running' || (this._state === 'stopping' && this._stopping?.fromRunning === true);
+    const state = this._lifecycle.state;
+    return state.kind === 'running' || (state.kind === 'stopping' && state.fromRunning);
   }
 
   /** Why the last start gave false, when the MQTT link's status does not say it. */
   get lastStartError(): string | undefined {
     return this._lastStartError;
-  }
-
-  /** The last start gave false because the user's stop came first: no failure to report. */
-  get lastStartOvertaken(): boolean {
-    return this._lastStartOvertaken;
   }
 
   /** Writes what the outbox journal has gathered now (the app goes to the background). */
@@ -356,51 +374,113 @@ export class BridgeService extends Observable {
     this.notifyListeners();
   }
 
-  // ---- states ----
+  // ---- the lifecycle: events in, the table's effects out ----
 
-  /** The one place the state changes. */
-  private _moveTo(next: BridgeState, pausedFor?: 'peripheral' | 'broker'): void {
-    const changed = next !== this._state || pausedFor !== this._pausedFor;
-    this._state = next;
-    this._pausedFor = next === 'paused' ? pausedFor : undefined;
+  private _dispatch(event: LifecycleEvent, waiter?: StartWaiter): void {
+    this._lifecycle.dispatch(event, waiter);
+  }
+
+  /** What holds in every state of a kind, whichever row led there. */
+  private _entered(next: LifecycleState): void {
     // Not known while starting, stopping or waiting for the broker: the link state topic keeps what it said.
-    const peripheral = next === 'running' ? this._peripheralLink() === 'up' : next === 'idle' || pausedFor === 'peripheral' ? false : undefined;
+    const peripheral =
+      next.kind === 'running'
+        ? this._peripheralLink() === 'up'
+        : next.kind === 'idle' || (next.kind === 'paused' && next.for === 'peripheral')
+          ? false
+          : undefined;
     this._conventions.setPeripheralConnected(peripheral);
-    if (next !== 'paused') this._cancelSupervisor();
-    if (next === 'running') this._reconnectAttempts = 0;
-    // Only a running bridge writes to the peripheral: what waits for it now will not be written.
-    else this._toPeripheral.clear();
-    if (next === 'idle') this._stopNotificationTimer();
-    if (changed) {
-      this._refreshNotification();
-      this.notifyListeners();
-    }
+    if (next.kind !== 'paused') this._cancelSupervisor();
+    if (next.kind === 'running') this._reconnectAttempts = 0;
+    // Only a running bridge writes to the peripheral: what waits for it now will not be written,
+    // unless a kept session holds it for the resume.
+    else if (!this._holdsCommands()) this._toPeripheral.clear();
+    if (!this._holdsCommands()) this._releaseHeld();
+    if (next.kind === 'idle') this._stopNotificationTimer();
+  }
+
+  /** The table's effects, each a named piece of work; `from` is the state the event met. */
+  private readonly _effects: Record<Effect, (from: LifecycleState, next: LifecycleState, event: LifecycleEvent) => void> = {
+    resetCounters: () => this._switchedOn(),
+    beginAttempt: (_from, next) => {
+      if (next.kind === 'starting') void this._runAttempt(next);
+    },
+    settleStarts: (_from, next) => this._lifecycle.settle(startEndOf(next)),
+    overtakeStarts: () => this._lifecycle.settle('overtaken'),
+    refuseStart: () => {
+      this._lastStartError = NOT_CONNECTED;
+      this._lifecycle.settle('failed');
+    },
+    // A stop that is not the user's is a restart or a wait for the peripheral: it comes back.
+    dropBroker: (_from, next) => this._dropBroker({ reconnecting: next.kind === 'stopping' && next.then !== 'idle' }),
+    keepBrokerLine: () => this._log.write('Keeping MQTT connected during BLE reconnection attempts'),
+    discardOutbox: () => this._discardOutbox(),
+    stopService: (from) => {
+      if (serviceUp(from)) this._stopForegroundService();
+    },
+    pauseForPeripheral: () => {
+      this._forwardBleTextsUntil = this._bluetoothService.dataEmitted;
+      this._log.write(PAUSE_LINE);
+      this._log.write('Keeping MQTT connected during BLE reconnection attempts');
+      this._log.write('Foreground service kept alive for background reconnection');
+    },
+    startSupervisor: () => {
+      if (this.settings.bluetoothAutoReconnect) this._startReconnectAttempts();
+    },
+    ensureSupervisor: () => {
+      if (!this._supervisor && this.settings.bluetoothAutoReconnect) this._startReconnectAttempts();
+    },
+    showWaitingForDevice: (from) => {
+      if (from.kind !== 'starting' || from.by === 'resume') return;
+      const s = this.settings;
+      this._bluetoothService.showWaitingFor(s.bluetoothDeviceName || s.bluetoothDeviceId);
+    },
+    // The broker's repair schedule keeps trying; the bridge runs when it answers.
+    keepConnecting: () => this._mqttService.keepConnecting(),
+    deactivateConventions: () => this._conventions.deactivate(),
+    takeSettings: (from, _next, event) => {
+      const settings = event.kind === 'settingsRestart' ? event.settings : from.kind === 'stopping' ? from.settings : undefined;
+      if (settings) this.settings = settings;
+    },
+    countPeripheralReconnect: () => this._counters.peripheralReconnects++,
+    dropLateLinks: (_from, next, event) => {
+      if (event.kind !== 'startOvertaken' || wanted(next)) return;
+      // The stop's requests came before these existed: nothing may outlive the stop.
+      if (event.serviceStarted) this._stopForegroundService();
+      if (event.brokerConnected) void this._mqttService.disconnect();
+    },
+  };
+
+  /** "offline" out, then the broker disconnected; the table hears when that is through. */
+  private _dropBroker(options: { reconnecting: boolean }): void {
+    this._brokerDrop = this._goOfflineAndDisconnect(options)
+      .then(() => {
+        // The user's stop ends a kept session; a closing app (disposal) keeps it.
+        const state = this._lifecycle.state;
+        const usersStop = state.kind === 'stopping' && (state.then === 'idle' || state.then === 'userStart');
+        return usersStop && !this._isDisposed ? this._endKeptSession() : undefined;
+      })
+      .catch((error: unknown) => this._log.write(`Bridge: Disconnecting failed: ${errorText(error)}`))
+      .finally(() => {
+        this._brokerDrop = undefined;
+        this._dispatch({ kind: 'disconnected' });
+      });
   }
 
   /**
    * True when the bridge runs afterwards, or is paused with the supervisor or the broker's repair
-   * working. A start while one is in progress joins it; during a stop it begins once that stop is
-   * through (unless another stop comes meanwhile). `keepTrying`: the app's own start for a user who
-   * had left the bridge on; a broker that does not answer then leaves it paused and trying, like a resume.
+   * working. `keepTrying`: the app's own start for a user who had left the bridge on; a broker that
+   * does not answer then leaves it paused and trying, like a resume.
    */
-  start({ keepTrying = false }: { keepTrying?: boolean } = {}): Promise<boolean> {
-    if (this._isDisposed) return Promise.resolve(false);
-    if (!this._wanted) this._switchedOn();
-    this._wanted = true;
+  async start({ keepTrying = false }: { keepTrying?: boolean } = {}): Promise<boolean> {
+    return startedOrWaiting(await this.startOutcome({ keepTrying }));
+  }
+
+  /** How the start ended: running, waiting for a link, failed, or overtaken by a stop or a settings save. */
+  startOutcome({ keepTrying = false }: { keepTrying?: boolean } = {}): Promise<StartEnd> {
+    if (this._isDisposed) return Promise.resolve('failed');
     this._lastStartError = undefined;
-    this._lastStartOvertaken = false;
-    switch (this._state) {
-      case 'running':
-        return Promise.resolve(true);
-      case 'starting':
-        return this._run!.result;
-      case 'stopping':
-        return this._startAfterStop();
-      case 'paused':
-        return this._startWhilePaused();
-      case 'idle':
-        return this._begin(false, false, keepTrying);
-    }
+    return new Promise((settle) => this._dispatch({ kind: keepTrying ? 'appStart' : 'userStart' }, settle));
   }
 
   /** The user switched the bridge on: the counters start afresh, subscriptions ask for the QoS set again. */
@@ -409,89 +489,6 @@ export class BridgeService extends Observable {
     this._counters = { notDelivered: 0, linesIn: 0, messagesOut: 0, brokerReconnects: 0, peripheralReconnects: 0 };
     this._outbox.resetDropped();
     this._discardNotice = undefined;
-  }
-
-  private _startAfterStop(): Promise<boolean> {
-    if (this._queuedStart) return this._queuedStart.promise;
-    let settle!: (ok: boolean) => void;
-    const promise = new Promise<boolean>((resolve) => (settle = resolve));
-    const queued = { promise, settle };
-    this._queuedStart = queued;
-    const stopping = this._stopping!.promise;
-    stopping
-      .catch(() => undefined)
-      .then(() => {
-        if (this._queuedStart !== queued) return;
-        this._queuedStart = undefined;
-        this.start().then(settle, () => settle(false));
-      });
-    return promise;
-  }
-
-  private _cancelQueuedStart(): void {
-    const queued = this._queuedStart;
-    this._queuedStart = undefined;
-    if (!queued) return;
-    this._lastStartOvertaken = true;
-    queued.settle(false);
-  }
-
-  /** The user's start while paused: resume now when the peripheral is back, else leave it to the supervisor. */
-  private _startWhilePaused(): Promise<boolean> {
-    if (this._pausedFor === 'broker') return Promise.resolve(true);
-    if (this._peripheralLink() !== 'down') return this._begin(true);
-    if (this.settings.bluetoothAutoReconnect) {
-      if (!this._supervisor) this._startReconnectAttempts();
-      return Promise.resolve(true);
-    }
-    this._lastStartError = NOT_CONNECTED;
-    return Promise.resolve(false);
-  }
-
-  /** Moves to starting and runs the sequence; the state it ends in is set there. */
-  private _begin(resume: boolean, carriesOn = resume, keepTrying = false): Promise<boolean> {
-    const run: StartRun = {
-      resume,
-      keepTrying,
-      peripheralReady: resume && this._pausedFor === 'broker',
-      carriesOn,
-      result: Promise.resolve(false),
-    };
-    this._run = run;
-    this._moveTo('starting');
-    run.result = this._startSequence(run)
-      .then((ok) => {
-        if (!ok && run.stoppedBy?.manual) this._lastStartOvertaken = true;
-        return ok;
-      })
-      .catch((error: unknown) => {
-        this._log.write(`Bridge: Start failed: ${error}`);
-        if (this._run === run && this._state === 'starting') this._endFailedStart(run);
-        return false;
-      })
-      .finally(() => {
-        if (this._run === run) this._run = undefined;
-      });
-    return run.result;
-  }
-
-  private _overtaken(run: StartRun): boolean {
-    return this._run !== run || this._isDisposed;
-  }
-
-  /** A user's start that did not get going ends idle; a resume stays paused and keeps trying. */
-  private _endFailedStart(run: StartRun): void {
-    if (run.resume) {
-      this._moveTo('paused', this._peripheralLink() === 'down' ? 'peripheral' : 'broker');
-      if (this._pausedFor === 'peripheral' && this.settings.bluetoothAutoReconnect) this._startReconnectAttempts();
-      // The broker's repair schedule keeps trying; the bridge runs when it answers.
-      this._mqttService.keepConnecting();
-      return;
-    }
-    this._wanted = false;
-    this._conventions.deactivate();
-    this._moveTo('idle');
-    if (this._serviceUp) this._stopForegroundService();
   }
 
   /**
@@ -507,42 +504,68 @@ export class BridgeService extends Observable {
     return 'down';
   }
 
-  private async _startSequence(run: StartRun): Promise<boolean> {
+  /** One start attempt: its sequence, then the event that ends it. */
+  private async _runAttempt(start: Starting): Promise<void> {
+    let end: LifecycleEvent;
+    try {
+      end = await this._startSequence(start);
+    } catch (error) {
+      this._log.write(`Bridge: Start failed: ${error}`);
+      end = { kind: 'startFailed', attempt: start.attempt, lasting: false };
+    }
+    this._dispatch(end);
+    // The broker may have answered during the set-up, before the pause could hear of it.
+    const now = this._lifecycle.state;
+    if (now.kind === 'paused' && now.for === 'broker' && this._mqttService.isConnected) this._dispatch({ kind: 'brokerBack' });
+  }
+
+  private _isCurrent(start: Starting): boolean {
+    return this._lifecycle.isCurrent(start.attempt) && !this._isDisposed;
+  }
+
+  private async _startSequence(start: Starting): Promise<LifecycleEvent> {
     const mqtt = this._mqttService;
+    const { attempt, by } = start;
+    const resume = by === 'resume';
+    // The user's and the app's starts want the peripheral; a restart or a resume keeps the bridge waiting for it.
+    const needsPeripheral = by === 'user' || by === 'app';
+    const overtaken = (late: { brokerConnected?: boolean; serviceStarted?: boolean } = {}): LifecycleEvent => ({
+      kind: 'startOvertaken',
+      attempt,
+      ...late,
+    });
+    const failed = (lasting = false): LifecycleEvent => ({ kind: 'startFailed', attempt, lasting });
 
     // What an earlier run left waiting goes first; a journal another tab holds ends the start.
-    const restoring = run.resume ? undefined : this._outbox.restore();
+    const restoring = resume ? undefined : this._outbox.restore();
     if (restoring) {
       const refusal = await restoring;
-      if (this._overtaken(run)) return false;
+      if (!this._isCurrent(start)) return overtaken();
       if (refusal !== undefined) {
         this._lastStartError = refusal;
         this._log.write(`Bridge: ${refusal}`);
-        this._endFailedStart(run);
-        return false;
+        return failed(true);
       }
     }
 
-    if (!run.resume && this._peripheralLink() === 'down' && !this.settings.bluetoothAutoReconnect) {
+    if (needsPeripheral && this._peripheralLink() === 'down' && !this.settings.bluetoothAutoReconnect) {
       this._lastStartError = NOT_CONNECTED;
-      this._endFailedStart(run);
-      return false;
+      return failed();
     }
 
     // Android 14 and later refuse the connected-device service without the Nearby-devices permission:
-    // ask before anything is connected, and end the user's start when it is refused.
-    if (!run.resume && !this._serviceUp) {
+    // ask before anything is connected, and end the start when it is refused.
+    if (!start.service) {
       const refusal = await this._servicePermissionRefusal();
-      if (this._overtaken(run)) return false;
+      if (!this._isCurrent(start)) return overtaken();
       if (refusal !== undefined) {
         this._lastStartError = refusal;
         this._log.write(`Bridge: ${refusal}`);
         if (mqtt.isConnected || mqtt.isReconnecting) {
           await this._goOfflineAndDisconnect();
-          if (this._overtaken(run)) return false;
+          if (!this._isCurrent(start)) return overtaken();
         }
-        this._endFailedStart(run);
-        return false;
+        return failed(true);
       }
     }
 
@@ -555,131 +578,95 @@ export class BridgeService extends Observable {
       // Not a resume that keeps trying: these topics will not mend themselves.
       if (mqtt.isConnected || mqtt.isReconnecting) {
         await this._goOfflineAndDisconnect();
-        if (this._overtaken(run)) return false;
+        if (!this._isCurrent(start)) return overtaken();
       }
-      this._endFailedStart({ ...run, resume: false });
-      return false;
+      return failed(true);
     }
 
-    const sameBroker =
-      run.resume && this._brokerKey === brokerKey(this.settings) && this._conventions.connectionKey() === conventionsBefore;
+    const sameBroker = resume && this._brokerKey === brokerKey(this.settings) && this._conventions.connectionKey() === conventionsBefore;
     if (sameBroker && !mqtt.isConnected && mqtt.isReconnecting) {
       // The broker's own repair is under way: wait for it with the peripheral ready.
-      if (this._peripheralLink() === 'up' && !run.peripheralReady) {
-        await this._setUpPeripheral();
-        if (this._overtaken(run)) return false;
-      }
-      if (this._peripheralLink() === 'down') this._pauseForPeripheral();
-      else this._moveTo('paused', 'broker');
-      await this._ensureForegroundService(run);
-      return !(this._overtaken(run) && run.stoppedBy?.manual);
+      return this._waitWithPeripheralReady(start);
     }
-    const keepBroker = sameBroker && mqtt.isConnected;
-    if (!keepBroker) {
+    if (!(sameBroker && mqtt.isConnected)) {
       this._log.write(
-        run.resume ? 'Restarting MQTT connection after BLE reconnection' : 'Bridge: Disconnecting any existing MQTT connection to apply new settings',
+        resume ? 'Restarting MQTT connection after BLE reconnection' : 'Bridge: Disconnecting any existing MQTT connection to apply new settings',
       );
       // A DISCONNECT sends no will: what was said on the old topics is taken back first.
       await this._goOfflineAndDisconnect();
-      if (this._overtaken(run)) return false;
+      if (!this._isCurrent(start)) return overtaken();
       await delay(RECONNECT_SETTLE_MS);
-      if (this._overtaken(run)) return false;
+      if (!this._isCurrent(start)) return overtaken();
 
       // Speaking from the CONNACK on: old entities removed and "online" before anything else.
       this._conventions.activate();
       const connected = await this._connectBroker();
-      if (this._overtaken(run)) {
-        // The stop's disconnect came before this connection existed: a stop that drops the
-        // broker must not leave it connected behind the user's back.
-        if (connected && run.stoppedBy && !run.stoppedBy.keepMqttConnected && this._state !== 'running') {
-          await mqtt.disconnect();
-        }
-        return false;
-      }
+      if (!this._isCurrent(start)) return overtaken({ brokerConnected: connected });
       if (!connected) {
-        if (run.keepTrying && !run.resume) return this._waitForBroker(run);
-        this._endFailedStart(run);
-        return run.resume;
+        if (by !== 'app') return failed();
+        // The app's own start: the broker's repair keeps trying, unless no repeat can mend it.
+        mqtt.keepConnecting();
+        if (!mqtt.isReconnecting && !mqtt.isConnected) return failed(true);
+        return this._waitWithPeripheralReady(start);
       }
     }
 
     this._conventions.activate();
 
-    const link = this._peripheralLink();
-    if (link === 'up' && !run.peripheralReady) {
+    if (this._peripheralLink() === 'up' && !start.peripheralReady) {
       await this._setUpPeripheral();
-      if (this._overtaken(run)) return false;
+      if (!this._isCurrent(start)) return overtaken();
     }
 
     const topics = this._conventions.subscribeTopics;
     this._log.write(`Subscribing to MQTT topics: ${topics.join(', ')}`);
     mqtt.subscribeToTopics(topics, this.settings.subscribeQos);
 
-    if (this._peripheralLink() === 'down') {
-      if (!this.settings.bluetoothAutoReconnect && !run.resume) {
-        this._lastStartError = NOT_CONNECTED;
-        this._endFailedStart(run);
-        return false;
-      }
-      this._pauseForPeripheral();
-      if (!run.resume) {
-        const s = this.settings;
-        this._bluetoothService.showWaitingFor(s.bluetoothDeviceName || s.bluetoothDeviceId);
-      }
-    } else {
-      this._moveTo('running');
+    if (needsPeripheral && this._peripheralLink() === 'down' && !this.settings.bluetoothAutoReconnect) {
+      this._lastStartError = NOT_CONNECTED;
+      return failed();
     }
-
-    await this._ensureForegroundService(run);
-    if (this._overtaken(run) && run.stoppedBy?.manual) return false;
-    // The link went down after the check above, unseen while the bridge was not yet running.
-    if (this._state === 'running' && this._peripheralLink() === 'down') this._onBluetoothStateChanged();
-    return this._state === 'running' || this._state === 'paused';
+    return this._endWithService(start);
   }
 
-  /**
-   * The app's own start whose broker did not answer: paused with the peripheral set up while the
-   * broker's repair keeps trying; it runs once the broker answers. A failure no repeat can mend ends it.
-   */
-  private async _waitForBroker(run: StartRun): Promise<boolean> {
-    const mqtt = this._mqttService;
-    mqtt.keepConnecting();
-    if (!mqtt.isReconnecting && !mqtt.isConnected) {
-      this._endFailedStart(run);
-      return false;
-    }
-    if (this._peripheralLink() === 'up') {
+  /** Paused with the peripheral set up while the broker's repair keeps trying; it runs once the broker answers. */
+  private async _waitWithPeripheralReady(start: Starting): Promise<LifecycleEvent> {
+    if (this._peripheralLink() === 'up' && !start.peripheralReady) {
       await this._setUpPeripheral();
-      if (this._overtaken(run)) return false;
+      if (!this._isCurrent(start)) return { kind: 'startOvertaken', attempt: start.attempt };
     }
-    if (this._peripheralLink() === 'down') this._pauseForPeripheral();
-    else this._moveTo('paused', 'broker');
-    await this._ensureForegroundService(run);
-    if (this._overtaken(run)) return !run.stoppedBy?.manual;
-    // The broker may have answered during the set-up, before the pause could hear of it.
-    if (this._state === 'paused' && this._pausedFor === 'broker' && mqtt.isConnected) void this._begin(true);
-    return true;
+    return this._endWithService(start, 'broker');
+  }
+
+  /** The foreground service up, then the start ends waiting for what is missing; the links are looked at last. */
+  private async _endWithService(start: Starting, missing?: 'broker'): Promise<LifecycleEvent> {
+    const started = await this._ensureForegroundService(start);
+    if (!this._isCurrent(start)) return { kind: 'startOvertaken', attempt: start.attempt, serviceStarted: started };
+    const service = start.service || started;
+    // The link may have gone while the start ran, unseen while the bridge was not yet running.
+    if (this._peripheralLink() === 'down') return { kind: 'startSucceeded', attempt: start.attempt, service, waitingFor: 'peripheral' };
+    return missing
+      ? { kind: 'startSucceeded', attempt: start.attempt, service, waitingFor: missing }
+      : { kind: 'startSucceeded', attempt: start.attempt, service };
   }
 
   private async _connectBroker(): Promise<boolean> {
     const mqtt = this._mqttService;
     const s = this.settings;
-    if (s.mqttClientId === DEFAULT_MQTT_CLIENT_ID) {
+    mqtt.keepSession = s.mqttKeepSession;
+    if (s.mqttKeepSession) {
+      // The broker finds a kept session by the identifier: it is stored before the broker hears it.
+      if (s.takeKeptSessionClientId(generateClientId)) await this._saveClientIdNow(s);
+    } else if (s.mqttClientId === DEFAULT_MQTT_CLIENT_ID) {
       // Every install shares the default: two of them on one broker would knock each other off.
       s.mqttClientId = generateClientId();
       this._saveClientId(s);
     }
+    // The user's last stop could not end the kept session: what the broker kept since is not written.
+    if (s.mqttSessionEndPending) await this._endKeptSession();
     const key = brokerKey(s);
     this._log.write(`Bridge: Connecting with MQTT 3.1.1: ${s.mqttUseMqtt311}`);
-    const connected = await mqtt.connect(
-      s.mqttBroker,
-      s.mqttPort,
-      s.mqttClientId,
-      s.mqttUsername === '' ? undefined : s.mqttUsername,
-      s.mqttPassword === '' ? undefined : s.mqttPassword,
-      s.mqttUseTls,
-      s.mqttUseMqtt311,
-    );
+    const connected = await mqtt.connect(...connectArguments(s));
     const clientIdInUse = mqtt.clientIdInUse;
     if (connected && clientIdInUse !== undefined && clientIdInUse !== s.mqttClientId) {
       s.mqttClientId = clientIdInUse;
@@ -690,8 +677,27 @@ export class BridgeService extends Observable {
   }
 
   private _saveClientId(s: SettingsModel): void {
+    void this._saveClientIdNow(s);
+  }
+
+  private async _saveClientIdNow(s: SettingsModel): Promise<void> {
     this._log.write(`Bridge: Saved auto-generated client ID: ${s.mqttClientId}`);
-    s.save().catch((error: unknown) => this._log.write(`Bridge: Could not save the client ID: ${error}`));
+    await s.save().catch((error: unknown) => this._log.write(`Bridge: Could not save the client ID: ${error}`));
+  }
+
+  /**
+   * The user's stop of a kept session: connect once with a clean session and leave, so the broker
+   * forgets it. When the broker cannot be reached, the stored flag makes the next start do it first.
+   */
+  private async _endKeptSession(): Promise<void> {
+    const s = this.settings;
+    // Never the shared default: that would end another install's session.
+    if ((!s.mqttKeepSession && !s.mqttSessionEndPending) || !isKeptSessionClientId(s.mqttClientId)) return;
+    const ended = await this._mqttService.endSession(...connectArguments(s));
+    this._log.write(ended ? 'Bridge: The broker forgot the kept session' : 'Bridge: The kept session could not be ended; the next start ends it first');
+    if (s.mqttSessionEndPending === !ended) return;
+    s.mqttSessionEndPending = !ended;
+    await s.save().catch((error: unknown) => this._log.write(`Bridge: Could not save the settings: ${error}`));
   }
 
   private async _setUpPeripheral(): Promise<void> {
@@ -728,17 +734,18 @@ export class BridgeService extends Observable {
     }
   }
 
-  private async _ensureForegroundService(run: StartRun): Promise<void> {
-    if (this._serviceUp) return;
+  /** Starts the foreground service unless the start found it up; true when this start brought it up. */
+  private async _ensureForegroundService(start: Starting): Promise<boolean> {
+    if (start.service) return false;
     try {
       await ForegroundService.startService();
-      if (this._overtaken(run) && run.stoppedBy?.manual) {
-        // The user's stop came while the service was starting, and its stop request may have been
-        // dropped for want of a running service: ask again, so no service outlives the bridge.
-        this._stopForegroundService();
-        return;
-      }
-      this._serviceUp = true;
+    } catch (error) {
+      this._log.write(`Error starting foreground service: ${error}`);
+      return false;
+    }
+    // Overtaken meanwhile: the table decides whether the service stays.
+    if (!this._isCurrent(start)) return true;
+    try {
       this._updateForegroundNotification();
       this._notificationTimer = setInterval(() => {
         try {
@@ -751,78 +758,42 @@ export class BridgeService extends Observable {
     } catch (error) {
       this._log.write(`Error starting foreground service: ${error}`);
     }
+    return true;
   }
 
   /**
    * After a settings save: takes the new record and, when the bridge is on, starts it again with it,
-   * keeping the outbox (a changed broker gets the waiting texts) and the counters. True when it runs
-   * afterwards or waits paused for the peripheral; false when it was off or the new settings fail.
+   * keeping the outbox (a changed broker gets the waiting texts), the counters and the foreground
+   * service. True when it runs afterwards or waits paused for a link; false when it was off or the
+   * new settings fail.
    */
   async restart(settings: SettingsModel): Promise<boolean> {
-    this._mqttService.restoreSubscribeQos();
-    if (!this._wanted || this._state === 'idle' || this._isDisposed) {
-      this.settings = settings;
-      return false;
-    }
-    await this.stop({ manual: false });
-    this.settings = settings;
-    // The user's stop came while the broker went.
-    if (!this._wanted || this._state !== 'paused' || this._isDisposed) return false;
-    return this._begin(false, true);
+    return startedOrWaiting(await this.restartOutcome(settings));
   }
 
+  restartOutcome(settings: SettingsModel): Promise<StartEnd> {
+    if (this._isDisposed) {
+      this.settings = settings;
+      return Promise.resolve('failed');
+    }
+    this._lastStartError = undefined;
+    this._mqttService.restoreSubscribeQos();
+    return new Promise((settle) => this._dispatch({ kind: 'settingsRestart', settings }, settle));
+  }
+
+  /**
+   * The user's stop by default. `manual` false keeps the intent and the foreground service (the bridge
+   * then waits paused for the peripheral); `keepMqttConnected` leaves the broker connected.
+   */
   async stop({ keepMqttConnected = false, manual = true }: StopOptions = {}): Promise<void> {
-    if (manual) this._wanted = false;
-    this._cancelQueuedStart();
-    const run = this._run;
-    if (run) {
-      run.stoppedBy = { keepMqttConnected, manual };
-      this._run = undefined;
-    }
-    this._cancelSupervisor();
-
-    const stopping = this._stopping;
-    if (stopping) {
-      // Another stop is waiting for the broker: this one ends with it, the stronger form winning.
-      stopping.goal.manual ||= manual;
-      return stopping.promise;
-    }
-
-    if (keepMqttConnected) {
-      this._log.write('Keeping MQTT connected during BLE reconnection attempts');
-      this._finishStop({ keepMqttConnected, manual });
-      return;
-    }
-    const goal = { keepMqttConnected, manual };
-    const fromRunning = this._state === 'running';
-    // A stop that is not the user's is a restart or a wait for the peripheral: it comes back.
-    const promise = this._goOfflineAndDisconnect({ reconnecting: !manual });
-    this._stopping = { promise, goal, fromRunning };
-    this._moveTo('stopping');
-    try {
-      await promise;
-    } finally {
-      this._stopping = undefined;
-      this._finishStop(goal);
-    }
+    this._dispatch(manual ? { kind: 'userStop', keepBroker: keepMqttConnected } : { kind: 'hold', keepBroker: keepMqttConnected });
+    await this._brokerDrop;
   }
 
   /** "offline" (and the peripheral's state) go out before DISCONNECT, which the will does not cover. */
   private async _goOfflineAndDisconnect(options?: { reconnecting?: boolean }): Promise<void> {
     await this._conventions.goOffline(options);
     await this._mqttService.disconnect();
-  }
-
-  private _finishStop({ manual }: Required<StopOptions>): void {
-    if (manual) {
-      this._discardOutbox();
-      this._moveTo('idle');
-      this._serviceUp = false;
-      this._stopForegroundService();
-    } else {
-      this._log.write('Foreground service kept alive for background reconnection');
-      this._moveTo('paused', 'peripheral');
-    }
   }
 
   /** Only the user's stop and disposal throw away what waits for the broker. */
@@ -858,10 +829,13 @@ export class BridgeService extends Observable {
     this._configSubscription.cancel();
     this._mqttService.setMessageGate(undefined);
     this._toPeripheral.clear();
+    // Held commands stay unacknowledged: a closing app leaves them to the broker for the next run.
+    this._heldForRun = [];
     this._bleDataSubscription.cancel();
     const stopping = this.stop();
     this._discardOutbox();
     this._isDisposed = true;
+    this._cancelSupervisor();
     stopping.catch((error: unknown) => console.error(error));
     super.dispose();
   }
@@ -872,8 +846,10 @@ export class BridgeService extends Observable {
   private _onMqttMessage(message: MqttMessageData): Promise<void> | undefined {
     // The app's own traffic (availability, discovery) is answered there, never forwarded nor logged.
     if (this._conventions.handleMessage(message)) return undefined;
-    if (this._state !== 'running') {
-      // Acknowledged at once and dropped, as the bridge is not forwarding.
+    if (this._lifecycle.state.kind !== 'running') {
+      // A kept session leaves it unacknowledged until the bridge runs again, and the broker keeps
+      // what follows; otherwise it is acknowledged at once and dropped, as nothing is forwarded.
+      if (message.qos > 0 && this._holdsCommands()) return this._untilRunning().then(() => this._onMqttMessage(message));
       this._countNotDelivered();
       return undefined;
     }
@@ -924,7 +900,8 @@ export class BridgeService extends Observable {
       return undefined;
     }
     const shown = typeof write.data === 'string' && this.settings.txFormat === 'topicAndPayload' ? write.data : `${topic} --- ${text}`;
-    return this._toPeripheral.offer({ data: write.data, text: shown }, message.qos);
+    // A kept session acknowledges a command once written: one the app had taken is not lost with it.
+    return this._toPeripheral.offer({ data: write.data, text: shown }, message.qos, this.settings.mqttKeepSession);
   }
 
   /** The write if the peripheral can take it; otherwise undefined, and the reason in the log. */
@@ -943,9 +920,28 @@ export class BridgeService extends Observable {
     return undefined;
   }
 
+  /** A kept session's commands wait through a pause or a restart; the user's stop ends that. */
+  private _holdsCommands(): boolean {
+    const kind = this._lifecycle.state.kind;
+    return this.settings.mqttKeepSession && this.wanted && !this._isDisposed && kind !== 'running' && kind !== 'idle';
+  }
+
+  private _untilRunning(): Promise<void> {
+    return new Promise((resolve) => this._heldForRun.push(resolve));
+  }
+
+  /** Each held one looks again at the state: forwarded when running, dropped otherwise. */
+  private _releaseHeld(): void {
+    const held = this._heldForRun;
+    if (held.length === 0) return;
+    this._heldForRun = [];
+    for (const release of held) release();
+  }
+
   private async _writeToPeripheral(command: Command): Promise<void> {
     const ble = this._bluetoothService;
-    if (this._state !== 'running' || !ble.connectedDevice) {
+    if (this._lifecycle.state.kind !== 'running' && this._holdsCommands()) await this._untilRunning();
+    if (this._lifecycle.state.kind !== 'running' || !ble.connectedDevice) {
       this._countNotDelivered();
       return;
     }
@@ -967,16 +963,17 @@ export class BridgeService extends Observable {
    * are on again, before the resume or restart has finished.
    */
   private _takesBleTexts(): boolean {
-    switch (this._state) {
+    const state = this._lifecycle.state;
+    switch (state.kind) {
       case 'running':
         return true;
       case 'paused':
-        return this._pausedFor === 'broker' || this._bleTextsSeen <= this._forwardBleTextsUntil;
+        return state.for === 'broker' || this._bleTextsSeen <= this._forwardBleTextsUntil;
       case 'starting':
-        return this._run?.carriesOn === true;
+        return state.by === 'resume' || state.by === 'restart';
       case 'stopping':
         // A restart's stop; the user's stop discards the outbox anyway.
-        return this._stopping?.goal.manual === false;
+        return state.then === 'restart' || state.then === 'pause';
       case 'idle':
         return false;
     }
@@ -1027,7 +1024,7 @@ export class BridgeService extends Observable {
 
   /** At once when a link's state changed, besides the regular refresh. */
   private _refreshNotification(): void {
-    if (!this._serviceUp || this._state === 'idle') return;
+    if (!serviceUp(this._lifecycle.state)) return;
     if (this._linkStates() === this._lastLinkStates) return;
     try {
       this._updateForegroundNotification();
@@ -1067,39 +1064,28 @@ export class BridgeService extends Observable {
   private _onMqttStateChanged(): void {
     this._refreshNotification();
     const mqtt = this._mqttService;
-    if (mqtt.isReconnecting) this._brokerWasReconnecting = true;
-    else if (mqtt.isConnected && this._brokerWasReconnecting) {
+    if (mqtt.isReconnecting) {
+      if (!this._brokerWasReconnecting) this._dispatch({ kind: 'brokerLost' });
+      this._brokerWasReconnecting = true;
+    } else if (mqtt.isConnected && this._brokerWasReconnecting) {
       this._brokerWasReconnecting = false;
-      if (this._wanted) this._counters.brokerReconnects++;
+      if (this.wanted) this._counters.brokerReconnects++;
     } else if (!mqtt.isConnected) this._brokerWasReconnecting = false;
     if (mqtt.isConnected) this._outbox.pump();
     // The peripheral is back and waits for the broker: run once the broker answers.
-    if (this._state === 'paused' && this._pausedFor === 'broker' && this._mqttService.isConnected && !this._isDisposed) {
-      void this._begin(true);
-    }
+    if (mqtt.isConnected && !this._isDisposed) this._dispatch({ kind: 'brokerBack' });
   }
 
   private _onBluetoothStateChanged(): void {
     this._refreshNotification();
-    if (this._state === 'running' && this._peripheralLink() === 'up' && this._conventions.outdated()) {
+    if (this._isDisposed) return;
+    if (this._lifecycle.state.kind === 'running' && this._peripheralLink() === 'up' && this._conventions.outdated()) {
       // Another device is remembered now: its topics, will and discovery take over.
       this._log.write('Bridge: The remembered device changed - filling the topics again');
-      void this._begin(true);
+      this._dispatch({ kind: 'deviceChanged' });
       return;
     }
-    if (this._bluetoothService.isConnected) return;
-    if (this._state === 'running' || (this._state === 'paused' && this._pausedFor === 'broker')) {
-      this._pauseForPeripheral();
-    }
-  }
-
-  private _pauseForPeripheral(): void {
-    this._forwardBleTextsUntil = this._bluetoothService.dataEmitted;
-    this._log.write(PAUSE_LINE);
-    this._log.write('Keeping MQTT connected during BLE reconnection attempts');
-    this._log.write('Foreground service kept alive for background reconnection');
-    this._moveTo('paused', 'peripheral');
-    if (this.settings.bluetoothAutoReconnect) this._startReconnectAttempts();
+    if (!this._bluetoothService.isConnected) this._dispatch({ kind: 'linkLost' });
   }
 
   /** Attempts every 5 s from the pause; one at a time, and one that used its whole time-out is followed at once. */
@@ -1164,8 +1150,7 @@ export class BridgeService extends Observable {
   private _resume(): void {
     this._cancelSupervisor();
     this._reconnectAttempts = 0;
-    if (this._state !== 'paused' || this._isDisposed) return;
-    this._counters.peripheralReconnects++;
-    void this._begin(true);
+    if (this._isDisposed) return;
+    this._dispatch({ kind: 'linkBack' });
   }
 }

@@ -401,6 +401,19 @@ describe('MqttService connect', () => {
         expect(accepted).toBe(3);
         expect(jest.getTimerCount()).toBe(0);
       });
+
+      test('a connect that disconnect ends is no failure: the status follows the disconnect to "Disconnected"', async () => {
+        const { service, statuses, log } = newService();
+        const result = service.connect(HOST, port, 'silent_client', undefined, undefined, false, true);
+        await until(() => accepted === 1);
+        const disconnecting = service.disconnect();
+        await jest.advanceTimersByTimeAsync(1000);
+        await disconnecting;
+        expect(await result).toBe(false);
+        expect(statuses.filter((s) => s.startsWith('Connection'))).toEqual([]);
+        expect(service.status).toBe('Disconnected');
+        expect(serviceLines(log).filter((l) => l.startsWith('MQTT connection failed'))).toEqual([]);
+      });
     });
   });
 });

@@ -20,6 +20,7 @@ import { BroadcastStream, Observable } from '../lib/observable';
 import { TakeoverDetector } from './takeoverDetector';
 import { SubscribeRefusalDetector } from './subscribeRefusalDetector';
 import { formatBrokerAddress, parseBrokerList, type BrokerAddress } from '../models/brokerList';
+import { MIN_CLIENT_ID_LENGTH } from '../models/settingsModel';
 
 /** One message received from the broker. */
 export class MqttMessageData {
@@ -75,7 +76,6 @@ const DISCONNECT_SETTLE_MS = 500;
 const KEEP_ALIVE_SECONDS = 60;
 const CLIENT_ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 const CLIENT_ID_RANDOM_LENGTH = 12;
-const MIN_CLIENT_ID_LENGTH = 5;
 /** An MQTT string carries at most this many bytes. */
 const MAX_FIELD_BYTES = 65535;
 /** Between repair attempts once another client seems to be using our client ID. */
@@ -117,6 +117,8 @@ export class MqttService extends Observable {
   private _addresses: BrokerAddress[] = [];
   /** False after a `connect` that no repeat can mend (a blank host, an over-long field). */
   private _retryable = false;
+  /** Counts `disconnect` calls: a connect that sees it change was ended by one, which is no failure. */
+  private _disconnects = 0;
   /** Quick drops count per address: a cluster node that refuses us is no sign of a second client. */
   private readonly _takeovers = new Map<string, TakeoverDetector>();
   /** Why the last connection ended, when the broker told us more than a plain loss. */
@@ -134,6 +136,11 @@ export class MqttService extends Observable {
   singleAttempt = false;
   /** Carried by the CONNECT of every later `connect` (and its repairs); none by default. */
   will: MqttWill | undefined;
+  /**
+   * Clean session off for every later `connect` (and its repairs): the broker keeps the
+   * subscriptions and the QoS 1 and 2 messages for them while the app is away.
+   */
+  keepSession = false;
 
   constructor({ mqtt, log, network }: MqttServiceDeps) {
     super();
@@ -191,6 +198,7 @@ export class MqttService extends Observable {
     useTls: boolean,
     useMqtt311: boolean,
   ): Promise<boolean> {
+    const disconnects = this._disconnects;
     try {
       this._isReconnecting = false;
       this._takeovers.clear();
@@ -291,8 +299,8 @@ export class MqttService extends Observable {
 
       client.connectMessage =
         username !== undefined && username !== ''
-          ? { clientId: id, cleanSession: true, username, password: password ?? '' }
-          : { clientId: id, cleanSession: true };
+          ? { clientId: id, cleanSession: !this.keepSession, username, password: password ?? '' }
+          : { clientId: id, cleanSession: !this.keepSession };
       if (this.will) client.connectMessage.will = { ...this.will };
 
       client.onBadCertificate = () => {
@@ -321,6 +329,11 @@ export class MqttService extends Observable {
         this._cancelAttemptTimer();
       }
 
+      if (this._disconnects !== disconnects) {
+        // Ended by `disconnect`, whose own steps and texts tell how it ends.
+        this._log.write('MQTT: Connection attempt ended by disconnect');
+        return false;
+      }
       if (outcome.state === 'connected') {
         // The connected handler has run inside connect: the topic set is subscribed and the listener attached.
         this._isConnected = true;
@@ -334,6 +347,10 @@ export class MqttService extends Observable {
       this._log.write(`MQTT connection failed: ${text}`);
       return false;
     } catch (error) {
+      if (this._disconnects !== disconnects) {
+        this._log.write('MQTT: Connection attempt ended by disconnect');
+        return false;
+      }
       const reason = failureReason(error, useMqtt311);
       this._updateStatus(this._addresses.length > 1 ? `${this._triedPrefix()}: ${reason}` : `Connection error: ${reason}`);
       this._log.write(`MQTT connection error: ${errorText(error)}`);
@@ -343,6 +360,7 @@ export class MqttService extends Observable {
 
   /** Ends the connection and forgets the topic set; with a client it settles half a second later. */
   async disconnect(): Promise<void> {
+    this._disconnects++;
     this._receivingFrom = undefined;
     this._subscribedTopics = new Set();
     this._isReconnecting = false;
@@ -366,6 +384,28 @@ export class MqttService extends Observable {
     this._isConnected = false;
     this._isReconnecting = false;
     this._updateStatus('Disconnected');
+  }
+
+  /**
+   * Makes the broker forget the session of `clientId`: one attempt with a clean session and no will,
+   * then DISCONNECT. True when the broker accepted it. Ends any connection this service had first;
+   * `keepSession` and `will` stay as they were for the next `connect`.
+   */
+  async endSession(...connectArguments: Parameters<MqttService['connect']>): Promise<boolean> {
+    const { keepSession, will, singleAttempt } = this;
+    this._log.write(`MQTT: Ending the kept session of ${connectArguments[2]}`);
+    await this.disconnect();
+    this.keepSession = false;
+    this.will = undefined;
+    this.singleAttempt = true;
+    try {
+      return await this.connect(...connectArguments);
+    } finally {
+      this.keepSession = keepSession;
+      this.will = will;
+      this.singleAttempt = singleAttempt;
+      await this.disconnect();
+    }
   }
 
   /**

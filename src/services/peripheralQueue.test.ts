@@ -56,6 +56,24 @@ describe('PeripheralQueue', () => {
     expect(notDelivered).toEqual([]);
   });
 
+  test('until written: a QoS 1 message settles once written, or once cleared, never on entering the queue', async () => {
+    const { queue, peripheral, notDelivered } = makeQueue();
+    const settled: string[] = [];
+    for (const m of ['m1', 'm2', 'm3']) void queue.offer(m, 1, true)!.then(() => settled.push(m));
+    expect(queue.offer('q0', 0, true)).toBeUndefined();
+    await Promise.resolve();
+    expect(settled).toEqual([]);
+    await peripheral.finishOne();
+    expect(settled).toEqual(['m1']);
+    // m2 is being written: it settles with its write, not with the clear.
+    queue.clear();
+    await Promise.resolve();
+    expect(settled).toEqual(['m1', 'm3']);
+    await peripheral.finishOne();
+    expect(settled).toEqual(['m1', 'm3', 'm2']);
+    expect(notDelivered).toEqual(['m3', 'q0']);
+  });
+
   test('at QoS 0 a message that finds the queue full is dropped and counted, without holding anything', () => {
     const { queue, notDelivered } = makeQueue();
     for (let i = 1; i <= 8; i++) queue.offer(`m${i}`, 0);
@@ -63,6 +81,34 @@ describe('PeripheralQueue', () => {
     expect(queue.offer('late', 0)).toBeUndefined();
     expect(notDelivered).toEqual(['late']);
     expect(queue.held).toBe(0);
+  });
+
+  test('QoS 0 messages dropped while busy are told in one line per 5 s, with their number', async () => {
+    const { queue, log } = makeQueue();
+    const dropped = () => log.lines.filter((l) => l.startsWith('Dropped '));
+    for (let i = 1; i <= 8; i++) queue.offer(`m${i}`, 0);
+    for (let i = 0; i < 30; i++) queue.offer('flood', 0);
+    expect(dropped()).toEqual([]);
+
+    await jest.advanceTimersByTimeAsync(4_999);
+    expect(dropped()).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(dropped()).toEqual(['Dropped 30 QoS 0 messages - the peripheral is busy']);
+
+    for (let i = 0; i < 4; i++) {
+      queue.offer('more', 0);
+      await jest.advanceTimersByTimeAsync(1_000);
+    }
+    expect(dropped()).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(dropped()).toEqual(['Dropped 30 QoS 0 messages - the peripheral is busy', 'Dropped 4 QoS 0 messages - the peripheral is busy']);
+
+    // What the bridge's stop clears is told at once, and nothing is left ticking.
+    queue.offer('last', 0);
+    queue.clear();
+    expect(dropped()).toHaveLength(3);
+    expect(dropped()[2]).toBe('Dropped 1 QoS 0 messages - the peripheral is busy');
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   test('a message that has waited more than 30 s is not written and logged with its wait', async () => {

@@ -358,6 +358,37 @@ describe('MqttJsClient against a broker', () => {
     expect(client.connectionStatus.state).toBe('disconnected');
   });
 
+  test('a message gate that holds for five keep-alive periods does not count as a dead connection; released, it is acknowledged', async () => {
+    const peer = await mqtt.connectAsync(`mqtt://${HOST}:${broker.port}`, { clientId: 'peer', reconnectPeriod: 0 });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    client.messageGate = () => held;
+    let lost = 0;
+    client.onConnectionLost = () => lost++;
+    client.keepAlivePeriod = 10;
+    await client.connect();
+    client.autoReconnect = true;
+    client.subscribe('zel/cmd', 1);
+    await until(() => subscriptions.length === 1);
+    await peer.publishAsync('zel/cmd', 'held', { qos: 1 });
+    let acknowledged = false;
+    broker.broker.on('ack', (_packet, c) => {
+      if (c?.id === 'wrapper') acknowledged = true;
+    });
+    // Five keep-alive periods: the PINGRESPs wait behind the held message, unread.
+    for (let i = 0; i < 50; i++) {
+      await jest.advanceTimersByTimeAsync(1000);
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(acknowledged).toBe(false);
+    expect(lost).toBe(0);
+    expect(client.connectionStatus.state).toBe('connected');
+    release();
+    await until(() => acknowledged);
+    await peer.endAsync(true);
+  });
+
   test('a loss with automatic reconnection on is repaired: topics back, connected handler again, no disconnected handler', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     await client.connect();

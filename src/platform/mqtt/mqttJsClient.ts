@@ -42,11 +42,13 @@ const MAX_STRING_BYTES = 65535;
 const MAX_REMAINING_LENGTH = 268435455;
 
 type AttemptOutcome =
-  | { kind: 'connected'; client: MqttJs; address: MqttAddress }
+  | { kind: 'connected'; client: MqttJs; address: MqttAddress; takeMessages: (handler: PublishHandler) => void }
   | { kind: 'refused'; returnCode: number }
   | { kind: 'failed'; error: Error }
   /** No CONNACK: `opened` tells whether the TCP/TLS connection had been made. */
   | { kind: 'unanswered'; opened: boolean };
+
+type PublishHandler = (packet: IPublishPacket, done: (error?: Error) => void) => void;
 
 interface PendingPublish {
   done: MqttPublishDone;
@@ -189,7 +191,7 @@ export class MqttJsClient implements MqttClient {
       }
       switch (outcome.kind) {
         case 'connected':
-          this._adopt(outcome.client, outcome.address);
+          this._adopt(outcome);
           return this.connectionStatus;
         case 'refused':
           this._state = 'faulted';
@@ -226,7 +228,7 @@ export class MqttJsClient implements MqttClient {
         return this.connectionStatus;
       }
       if (last.kind === 'connected') {
-        this._adopt(last.client, last.address);
+        this._adopt(last);
         return this.connectionStatus;
       }
     }
@@ -427,7 +429,21 @@ export class MqttJsClient implements MqttClient {
         this._diag(`CONNACK return code ${code} (${returnCodeName(code)})`);
         if (code !== 0) settle({ kind: 'refused', returnCode: code });
       });
-      client.on('connect', () => settle({ kind: 'connected', client: client!, address }));
+      // A kept session's messages follow the CONNACK at once, before the connection is adopted: the
+      // first waits here (mqtt.js reads no further packet meanwhile) and goes to the adopted handler.
+      let early: { packet: IPublishPacket; done: (error?: Error) => void } | undefined;
+      let handler: PublishHandler | undefined;
+      client.handleMessage = (packet, done) => {
+        if (handler) handler(packet, done);
+        else early = { packet, done };
+      };
+      const takeMessages = (take: PublishHandler) => {
+        handler = take;
+        const waiting = early;
+        early = undefined;
+        if (waiting) take(waiting.packet, waiting.done);
+      };
+      client.on('connect', () => settle({ kind: 'connected', client: client!, address, takeMessages }));
       // mqtt.js throws on an 'error' nobody listens to; transport errors already came through `error` above.
       client.on('error', (error: Error) => {
         if (settled) return;
@@ -459,7 +475,7 @@ export class MqttJsClient implements MqttClient {
   }
 
   /** Takes an attempt's client as the current connection. */
-  private _adopt(client: MqttJs, address: MqttAddress): void {
+  private _adopt({ client, address, takeMessages }: { client: MqttJs; address: MqttAddress; takeMessages: (handler: PublishHandler) => void }): void {
     const connection: Connection = {
       client,
       topics: new Set(),
@@ -475,7 +491,13 @@ export class MqttJsClient implements MqttClient {
     this._connection = connection;
     this._state = 'connected';
     this._returnCode = 0;
-    client.handleMessage = (packet, callback) => this._received(connection, packet, callback);
+    // While the message gate holds, no PINGRESP can be read: that silence is ours, not the broker's.
+    // A kept session may hold a command for as long as the peripheral is away.
+    const keepaliveTimedOut = client.onKeepaliveTimeout.bind(client);
+    client.onKeepaliveTimeout = () => {
+      if (connection.gateHeld && this._connection === connection) client.reschedulePing(true);
+      else keepaliveTimedOut();
+    };
     client.on('close', () => {
       this._failPending(connection);
       const atSubscribe = connection.unansweredSubscribes.keys().next().value;
@@ -493,6 +515,8 @@ export class MqttJsClient implements MqttClient {
       // Runs from the repair loop too, where nobody would catch it.
       this._diag(`connected handler failed: ${errorText(error)}`);
     }
+    // After the connected handler, which installs the message gate.
+    takeMessages((packet, done) => this._received(connection, packet, done));
   }
 
   /** mqtt.js waits for `done` before it acknowledges the message and reads the next packet. */
@@ -743,7 +767,7 @@ export class MqttJsClient implements MqttClient {
       this._diag(`reconnected to ${this._address}`);
       this._stopRepair();
       this._schedule.reset();
-      this._adopt(outcome.client, outcome.address);
+      this._adopt(outcome);
     } else {
       this._scheduleRepairAttempt(Date.now() - startedAt);
     }
