@@ -958,6 +958,20 @@ test('the boot shell: painted before the bundle runs, showing no state, gone onc
       await page.getByTestId('select-device').click();
       await byText(page, 'Select Bluetooth Device').waitFor();
 
+      // A tap on the shell's Select is kept and acted on once the app is up: the device screen opens
+      // once, however many taps came meanwhile.
+      release = await reloadHoldingBundle();
+      const shellSelect = light.getByText('Select', { exact: true });
+      await shellSelect.waitFor();
+      const box = (await shellSelect.boundingBox())!;
+      for (let i = 0; i < 2; i++) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await release();
+      await byText(page, 'Select Bluetooth Device').waitFor();
+      await page.getByTestId('back').click();
+      await page.getByTestId('select-device').waitFor();
+      await page.waitForTimeout(300);
+      assert.equal(await byText(page, 'Select Bluetooth Device').isVisible(), false, 'one device screen, closed by one back');
+
       // A theme chosen against the system: the shell follows the choice.
       await page.evaluate(() => localStorage.setItem('vorbel:themeMode', JSON.stringify('dark')));
       release = await reloadHoldingBundle();

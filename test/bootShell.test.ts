@@ -49,7 +49,16 @@ function runLoader(html: string, options: { stored?: string | null; storageThrow
   const script = /<script>(\(function \(\) \{[\s\S]*?\}\)\(\);)<\/script>/.exec(html)?.[1];
   if (!script) throw new Error('no loader in the page');
   const present = new Set(['boot-shell-light', 'boot-shell-dark', 'boot-shell-style']);
-  const element = (id: string) => ({ remove: () => present.delete(id) });
+  // Each shell has one button a tap is kept for: Select, at 300–380 × 100–140.
+  const select = {
+    getAttribute: (name: string) => (name === 'data-boot-tap' ? 'select-device' : null),
+    getBoundingClientRect: () => ({ left: 300, right: 380, top: 100, bottom: 140 }),
+  };
+  const element = (id: string) => ({
+    remove: () => present.delete(id),
+    querySelectorAll: (selector: string) => (selector === '[data-boot-tap]' ? [select] : []),
+  });
+  let clock = 0;
   const events = new EventTarget();
   const timers: { fn: () => void; ms: number }[] = [];
   const frames: (() => void)[] = [];
@@ -71,10 +80,30 @@ function runLoader(html: string, options: { stored?: string | null; storageThrow
     removeEventListener: (type: string, fn: () => void) => events.removeEventListener(type, fn),
     setTimeout: (fn: () => void, ms: number) => timers.push({ fn, ms }),
     requestAnimationFrame: (fn: () => void) => frames.push(fn),
+    performance: { now: () => clock },
     JSON,
   };
-  runInNewContext(script, { ...window, window });
-  return { present, events, timers, frames, appended };
+  const context: Record<string, unknown> = { ...window };
+  context.window = context;
+  runInNewContext(script, context);
+  /** A press and release at (x, y) at time `at`, on a target inside the app or not. */
+  const tap = (x: number, y: number, at: number, inApp = false) => {
+    clock = at;
+    // inApp: the app's own Select is under the pointer; otherwise its loading view or nothing.
+    const target = { closest: (selector: string) => (inApp && selector === '[data-testid="select-device"]' ? {} : null) };
+    for (const type of ['pointerdown', 'click']) {
+      const event = new Event(type);
+      // The loader reads these as a browser's pointer event has them.
+      Object.defineProperties(event, { clientX: { value: x }, clientY: { value: y }, target: { value: target }, timeStamp: { value: at } });
+      events.dispatchEvent(event);
+    }
+  };
+  const paint = (at: number) => {
+    clock = at;
+    frames.forEach((f) => f());
+    timers.filter((t) => t.ms === 0).forEach((t) => t.fn());
+  };
+  return { present, events, timers, frames, appended, tap, paint, kept: () => context.__vorbelBootTap as { id: string; at: number } | undefined };
 }
 
 describe('the boot shell loader', () => {
@@ -113,6 +142,18 @@ describe('the boot shell loader', () => {
     ],
     ['15 s have passed', (p) => p.timers.find((t) => t.ms === 15_000)!.fn()],
   ];
+  it.each<[string, (page: ReturnType<typeof runLoader>) => void, { id: string; at: number } | undefined]>([
+    ['on Select once painted: kept, the first only', (p) => (p.paint(50), p.tap(340, 120, 60), p.tap(340, 120, 70)), { id: 'select-device', at: 60 }],
+    ['before the shell was painted: not kept', (p) => (p.tap(340, 120, 10), p.paint(50)), undefined],
+    ['beside Select: not kept', (p) => (p.paint(50), p.tap(200, 120, 60)), undefined],
+    ['on the app\'s own Select (it got the tap): not kept', (p) => (p.paint(50), p.tap(340, 120, 60, true)), undefined],
+    ['after the shell has gone: not kept', (p) => (p.paint(50), p.events.dispatchEvent(new Event(APP_READY_EVENT)), p.tap(340, 120, 60)), undefined],
+  ])('a tap %s', (_name, taps, kept) => {
+    const page = runLoader(html);
+    taps(page);
+    expect(page.kept()).toEqual(kept);
+  });
+
   it.each(triggers)('goes, with its style, when %s', (_name, trigger) => {
     const page = runLoader(html);
     expect(page.present.size).toBe(2);

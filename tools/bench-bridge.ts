@@ -1,12 +1,14 @@
 // The bridge benchmark: the app's core against bare mqtt.js, on Debian's mosquitto over loopback.
 // Each side runs in a process of its own (the core as the app composes it; one bare mqtt.js client),
 // the independent publisher and subscriber in a third; rounds of the two sides alternate.
-//   npm run bench [-- --full] [-- --profile[=DIR]] [-- --only=TEXT (the cases whose names hold TEXT)]
+// Then the idle cost: the core running with no traffic for --idle-minutes (default 5; 0 skips it).
+//   npm run bench [-- --full] [-- --profile[=DIR]] [-- --only=TEXT (the cases whose names hold TEXT)] [-- --idle-minutes=N] [-- --idle-only]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CASES, type BenchCase } from './bench/cases';
+import { IDLE_MARK, type IdleResult } from './bench/idle';
 import { runMicro } from './bench/micro';
 import { startBenchMosquitto, type BenchBroker } from './bench/mosquitto';
 import type { DoneReport, Order, ProfileEntry, Report, SentReport, Side } from './bench/protocol';
@@ -15,6 +17,10 @@ const args = process.argv.slice(2);
 const FULL = args.includes('--full');
 const profileArg = args.find((a) => a === '--profile' || a.startsWith('--profile='));
 const ONLY = args.find((a) => a.startsWith('--only='))?.slice('--only='.length);
+const IDLE_ONLY = args.includes('--idle-only');
+const IDLE_MINUTES = Number(args.find((a) => a.startsWith('--idle-minutes='))?.slice('--idle-minutes='.length) ?? 5);
+/** Wake-ups a minute the idle core may have besides the keep-alive and the heartbeat. */
+const IDLE_WAKEUP_TARGET = 2;
 
 // The default run stays within four minutes where the broker manages only about 30k msg/s.
 const PLAN = FULL
@@ -384,6 +390,37 @@ function printProfile(results: CaseResult[]): void {
   console.log(table(rows));
 }
 
+/** The idle core in a process of its own, as the other sides. */
+function runIdle(broker: BenchBroker, minutes: number): Promise<IdleResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'bench', 'idle.ts'), broker.host, String(broker.port), String(minutes)], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      // The core's console log goes by; only the result line is kept.
+      out = (out + chunk).split('\n').filter((line, i, lines) => line.startsWith(IDLE_MARK) || i === lines.length - 1).join('\n');
+    });
+    child.on('exit', (code) => {
+      const line = out.split('\n').find((l) => l.startsWith(IDLE_MARK));
+      if (code === 0 && line) resolve(JSON.parse(line.slice(IDLE_MARK.length)) as IdleResult);
+      else reject(new Error(`the idle core ended (${code}) without a result`));
+    });
+  });
+}
+
+function printIdle(r: IdleResult): number {
+  const perMinute = (n: number) => fmt(n / r.minutes, 1);
+  const others = Object.entries(r.other).sort((a, b) => b[1] - a[1]);
+  const otherTotal = others.reduce((sum, [, n]) => sum + n, 0);
+  console.log(`\nIdle: the core running with no traffic for ${fmt(r.minutes, r.minutes % 1 ? 1 : 0)} min (timer callbacks fired, per minute):`);
+  console.log(`  MQTT keep-alive (mqtt.js): ${perMinute(r.keepAlive)}; background heartbeat: ${perMinute(r.heartbeat)}; others: ${perMinute(otherTotal)}`);
+  for (const [site, n] of others) console.log(`    ${site}: ${perMinute(n)}`);
+  console.log(`  CPU: ${fmt(r.cpuMs / r.minutes, 1)} ms a minute (the whole process)`);
+  return otherTotal / r.minutes;
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
   const profileDir = profileArg
@@ -403,6 +440,11 @@ async function main(): Promise<void> {
       `Bridge benchmark${FULL ? ' (full)' : ''}: mosquitto on ${broker.host}:${broker.port}, QoS 1, window ${fmt(WINDOW)}; ` +
         'core (quiet log over the console log, stdout to /dev/null) vs bare mqtt.js, each in its own process',
     );
+    if (IDLE_ONLY) {
+      const others = printIdle(await runIdle(broker, IDLE_MINUTES));
+      console.log(`  target ≤ ${IDLE_WAKEUP_TARGET} wake-ups a minute besides keep-alive and heartbeat: ${others <= IDLE_WAKEUP_TARGET ? 'holds' : 'MISSED'} (${fmt(others, 1)})`);
+      return;
+    }
     const results: CaseResult[] = [];
     for (const c of cases) {
       const r = await runCase(broker, clients, c, profileDir);
@@ -442,6 +484,9 @@ async function main(): Promise<void> {
     const heap = await runHeap(broker, clients);
     console.log(table([['messages', 'heap MiB'], ...heap.map((h) => [fmt(h.messages), fmt(h.bytes / 2 ** 20, 1)])]));
 
+    const idle = IDLE_MINUTES > 0 ? await runIdle(broker, IDLE_MINUTES) : undefined;
+    const idleOthers = idle ? printIdle(idle) : undefined;
+
     const micro = runMicro();
     if (micro.length > 0) {
       console.log('\nMicro benchmarks (this process):');
@@ -474,6 +519,9 @@ async function main(): Promise<void> {
       `  heap bounded (after ${fmt(HEAP_MARKS[2])} within 10 % of after ${fmt(HEAP_MARKS[1])}): ${verdict(last <= before * 1.1)} ` +
         `(${last >= before ? '+' : ''}${fmt(((last - before) / before) * 100, 1)} %)`,
     );
+    if (idleOthers !== undefined) {
+      console.log(`  idle: ≤ ${IDLE_WAKEUP_TARGET} wake-ups a minute besides keep-alive and heartbeat: ${verdict(idleOthers <= IDLE_WAKEUP_TARGET)} (${fmt(idleOthers, 1)})`);
+    }
     console.log(`\nRun took ${fmt((Date.now() - started) / 1000, 0)} s.`);
   } finally {
     await clients.stop().catch(() => clients.kill());

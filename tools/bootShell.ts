@@ -4,7 +4,8 @@
 // page is opened in headless Chromium on a fresh profile, once light and once dark, and the home
 // screen is copied with every part that shows state or stored settings hidden, so the shell never
 // shows a status the app has not reported. The shell is inert, hidden from assistive technology and
-// lets pointers through; it goes when the home screen has loaded (the app fires `vorbel:app-ready`),
+// lets pointers through, but a tap on one of its buttons that opens a screen (Select, Configure,
+// Settings) is kept in `window.__vorbelBootTap` and acted on by the home screen once it is up; it goes when the home screen has loaded (the app fires `vorbel:app-ready`),
 // when the page throws or the bundle cannot be loaded, and at the latest after 15 s.
 import { constants } from 'node:fs';
 import { access, readFile, rm, writeFile } from 'node:fs/promises';
@@ -37,6 +38,9 @@ export const LIVE_TEST_IDS = [
   'counters',
 ];
 
+/** Buttons whose tap on the shell is kept for the app: they open a screen and depend on no state. */
+export const KEPT_TAP_IDS = ['select-device', 'configure', 'open-settings'];
+
 /** Elements the HTML parser would not nest as the DOM has them (a header in a header, ...): divs in the copy. */
 const REPARSED_TAGS = ['H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'P', 'A', 'BUTTON', 'FORM', 'LABEL', 'LI', 'DT', 'DD'];
 
@@ -66,6 +70,9 @@ const CAPTURE = (liveIds: string[]) => `(() => {
   const screens = document.querySelector('[data-testid="app-screens"]');
   if (!root || !screens) throw new Error('the app root was not found');
   const copy = screens.cloneNode(true);
+  for (const id of ${JSON.stringify(KEPT_TAP_IDS)}) {
+    for (const el of copy.querySelectorAll('[data-testid="' + id + '"]')) el.setAttribute('data-boot-tap', id);
+  }
   for (const id of ${JSON.stringify(liveIds)}) {
     for (const el of copy.querySelectorAll('[data-testid="' + id + '"]')) el.style.visibility = 'hidden';
   }
@@ -150,20 +157,48 @@ export function withBootShell(html: string, shell: BootShell): string {
   try { mode = JSON.parse(localStorage.getItem(${JSON.stringify(THEME_MODE_KEY)})); } catch (e) { mode = undefined; }
   var isDark = mode === 'dark' || (mode !== 'light' && window.matchMedia && matchMedia('(prefers-color-scheme: dark)').matches);
   (isDark ? light : dark).remove();
+  var shell = isDark ? dark : light;
   var shown = true;
+  // When the shell was first on screen: a tap before that was not aimed at it.
+  var paintedAt = Infinity;
+  // A tap on one of the shell's buttons (it lets pointers through to an empty page) is kept for the
+  // app; the first one only. Taps the app itself received are its own.
+  // A tap counts from its press: the release may be taken in late while the bundle runs.
+  var pressedAt = -Infinity;
+  function press(e) { pressedAt = e.timeStamp; }
+  function keepTap(e) {
+    if (window.__vorbelBootTap || pressedAt < paintedAt) return;
+    var buttons = shell.querySelectorAll('[data-boot-tap]');
+    for (var i = 0; i < buttons.length; i++) {
+      var r = buttons[i].getBoundingClientRect();
+      if (e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom) {
+        var id = buttons[i].getAttribute('data-boot-tap');
+        // The app's own button took it (the home screen is up under the shell); what else of the
+        // app is under the shell (its loading view) does not, so the tap is kept for the app.
+        if (e.target && e.target.closest && e.target.closest('[data-testid="' + id + '"]')) return;
+        window.__vorbelBootTap = { id: id, at: pressedAt };
+        return;
+      }
+    }
+  }
   function dismiss() {
     if (!shown) return;
     shown = false;
-    (isDark ? dark : light).remove();
+    shell.remove();
     style.remove();
     removeEventListener(${JSON.stringify(APP_READY_EVENT)}, dismiss);
     removeEventListener('error', dismiss);
+    removeEventListener('click', keepTap, true);
+    removeEventListener('pointerdown', press, true);
   }
+  addEventListener('pointerdown', press, true);
+  addEventListener('click', keepTap, true);
   addEventListener(${JSON.stringify(APP_READY_EVENT)}, dismiss);
   addEventListener('error', dismiss);
   setTimeout(dismiss, ${SHELL_LIMIT_MS});
   requestAnimationFrame(function () {
     setTimeout(function () {
+      paintedAt = performance.now();
       var bundle = document.createElement('script');
       bundle.src = ${JSON.stringify(src)};
       bundle.onerror = dismiss;

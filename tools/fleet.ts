@@ -120,6 +120,125 @@ function usageSince(start: { cpu: NodeJS.CpuUsage }): Usage {
   return { cpuMs: (cpu.user + cpu.system) / 1000, heapBytes: process.memoryUsage().heapUsed };
 }
 
+/** Bridge i's settings: topics per device through {id}, availability, QoS 0 subscriptions. */
+/** `subscribeQos` none: the settings' default. */
+function fleetSettings(index: number, broker: string, clientIdPrefix: string, subscribeQos?: 0 | 1): SettingsModel {
+  const settings = SettingsModel.defaults({ preferences: new MemoryPreferenceStore(), credentials: new MemoryCredentialStore() });
+  // A single address goes in as a user types one broker: host in the broker field, port in its own.
+  const addresses = parseBrokerList(broker, DEFAULT_MQTT_PORT);
+  if (typeof addresses !== 'string' && addresses.length === 1) {
+    settings.mqttBroker = addresses[0].host;
+    settings.mqttPort = addresses[0].port;
+  } else {
+    settings.mqttBroker = broker;
+  }
+  settings.mqttClientId = `${clientIdPrefix}${safeId(index)}`;
+  settings.mqttUseMqtt311 = true;
+  settings.bluetoothDeviceId = deviceId(index);
+  settings.bluetoothDeviceName = `Fleet ${index}`;
+  // Topics per device through {id}, availability per device; the QoS are the defaults unless asked.
+  settings.mqttTopicPublish = 'fleet/{id}/up';
+  settings.mqttTopicsSubscribe = ['fleet/{id}/down'];
+  settings.availabilityEnabled = true;
+  settings.availabilityTopic = 'fleet/{id}/status';
+  if (subscribeQos !== undefined) settings.subscribeQos = subscribeQos;
+  return settings;
+}
+
+// ---------------------------------------------------------------- heap with a full log
+
+/** The log's size and its texts' for the heap figure. */
+const FULL_LOG_ENTRIES = 5000;
+const FULL_LOG_TEXT_BYTES = 200;
+const FULL_LOG_TARGET_BYTES = 2 ** 20;
+
+interface FullLogReport {
+  type: 'report';
+  bridges: number;
+  /** Heap after forced GC: before any bridge, with the bridges running and empty logs, with full logs. */
+  before: number;
+  running: number;
+  full: number;
+}
+
+/** A 200-byte ASCII line, different for every bridge and line. */
+function fullLogLine(bridge: number, n: number): string {
+  const head = `b${bridge}-${n}-`;
+  return head + 'x'.repeat(FULL_LOG_TEXT_BYTES - head.length);
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+function gcHeap(): number {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error('run with --expose-gc');
+  for (let i = 0; i < 3; i++) gc();
+  return process.memoryUsage().heapUsed;
+}
+
+/** Bridges on mosquitto at `port`, each peripheral sending 5,000 lines: its log is full (up-link entries). */
+async function runFullLog(port: number, count: number): Promise<void> {
+  const log = new DiscardingLog();
+  ForegroundService.attach(new InProcessBackgroundRunner({ log }), log);
+  await ForegroundService.initialize();
+  const before = gcHeap();
+  const units: { peripheral: SimulatedPeripheral; bridge: BridgeService }[] = [];
+  for (let index = 0; index < count; index++) {
+    const central = new SimulatedBleCentral();
+    const peripheral = central.addPeripheral(SimulatedPeripheral.uart({ id: deviceId(index), name: `Fleet ${index}`, mtu: 247 }));
+    const bluetooth = new BluetoothService({ ble: central, log });
+    const service = new MqttService({ mqtt: nodeMqttClientFactory(), log });
+    const bridge = new BridgeService(bluetooth, service, fleetSettings(index, `${HOST}:${port}`, 'heap_', 0), { log });
+    if (!(await bluetooth.connectToDevice({ id: deviceId(index), name: `Fleet ${index}` }))) throw new Error(bluetooth.status);
+    if (!(await bridge.start())) throw new Error(`bridge ${index} did not start: ${service.status}`);
+    units.push({ peripheral, bridge });
+  }
+  const running = gcHeap();
+  for (let n = 0; n < FULL_LOG_ENTRIES; n++) {
+    for (const [i, unit] of units.entries()) void unit.peripheral.notify(`${fullLogLine(i, n)}\n`);
+    if (n % 100 === 99) await sleep(1);
+  }
+  // Until every line is logged and published.
+  while (units.some((u) => u.bridge.messageTotal < FULL_LOG_ENTRIES || u.bridge.waitingToSend > 0)) await sleep(50);
+  const full = gcHeap();
+  await send({ type: 'report', bridges: count, before, running, full } satisfies FullLogReport);
+  for (const unit of units) await unit.bridge.stop();
+  process.exit(0);
+}
+
+async function fullLogHeap(bridges: number, rounds: number): Promise<void> {
+  const dir = scratchDir();
+  const port = await freePort();
+  const broker = await startMosquitto(dir.path, port, [`listener ${port} 127.0.0.1`, 'allow_anonymous true', 'max_queued_messages 100000']);
+  try {
+    const perBridge: number[] = [];
+    const logPart: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const child = startChild('full-log', { port, bridges });
+      // This role reports only once, without a ready first.
+      child.ready.catch(() => undefined);
+      const r = (await child.report) as unknown as FullLogReport;
+      perBridge.push((r.full - r.before) / r.bridges);
+      logPart.push((r.full - r.running) / r.bridges);
+    }
+    const kib = (xs: number[]) => `${f0(median(xs) / 1024)} KiB (${f0(Math.min(...xs) / 1024)}–${f0(Math.max(...xs) / 1024)})`;
+    console.log(
+      `\nheap per bridge with a full log (${f0(FULL_LOG_ENTRIES)} entries of ${FULL_LOG_TEXT_BYTES}-byte ASCII lines), ${bridges} bridges in one process, ${rounds} rounds:`,
+    );
+    console.log(`  the whole bridge (its services and connection included): median ${kib(perBridge)}`);
+    console.log(`  of which the full log: median ${kib(logPart)}`);
+    // The target is for what the full log holds: the bridge's other heap is the same with an empty log.
+    const ok = median(logPart) <= FULL_LOG_TARGET_BYTES;
+    console.log(`  target ≤ 1 MiB per bridge for its full log: ${ok ? 'holds' : 'MISSED'} (the texts alone: ${f0((FULL_LOG_ENTRIES * FULL_LOG_TEXT_BYTES) / 1024)} KiB)`);
+  } finally {
+    await broker.stop();
+    dir.remove();
+  }
+}
+
 // ---------------------------------------------------------------- bridge worker
 
 interface WorkerJob {
@@ -156,25 +275,7 @@ async function runWorker(job: WorkerJob): Promise<void> {
     const peripheral = central.addPeripheral(SimulatedPeripheral.uart({ id: deviceId(index), name: `Fleet ${index}`, mtu: 247 }));
     const bluetooth = new BluetoothService({ ble: central, log });
     const service = new MqttService({ mqtt: nodeMqttClientFactory(), log });
-    const settings = SettingsModel.defaults({ preferences: new MemoryPreferenceStore(), credentials: new MemoryCredentialStore() });
-    // A single address goes in as a user types one broker: host in the broker field, port in its own.
-    const addresses = parseBrokerList(broker, DEFAULT_MQTT_PORT);
-    if (typeof addresses !== 'string' && addresses.length === 1) {
-      settings.mqttBroker = addresses[0].host;
-      settings.mqttPort = addresses[0].port;
-    } else {
-      settings.mqttBroker = broker;
-    }
-    settings.mqttClientId = `${job.clientIdPrefix}${safeId(index)}`;
-    settings.mqttUseMqtt311 = true;
-    settings.bluetoothDeviceId = deviceId(index);
-    settings.bluetoothDeviceName = `Fleet ${index}`;
-    // Topics per device through {id}, availability per device; the QoS are the defaults unless asked.
-    settings.mqttTopicPublish = 'fleet/{id}/up';
-    settings.mqttTopicsSubscribe = ['fleet/{id}/down'];
-    settings.availabilityEnabled = true;
-    settings.availabilityTopic = 'fleet/{id}/status';
-    if (job.subscribeQos !== undefined) settings.subscribeQos = job.subscribeQos;
+    const settings = fleetSettings(index, broker, job.clientIdPrefix, job.subscribeQos);
     const unit: Unit = {
       index,
       peripheral,
@@ -622,6 +723,10 @@ function downLinkLost(bridge: { downSeqs: number[] }, sent: number): number {
 }
 
 async function main(): Promise<void> {
+  if (flag('full-log')) {
+    await fullLogHeap(arg('bridges', 10), arg('rounds', 3));
+    return;
+  }
   const bridges = arg('bridges', 50);
   const workers = arg('workers', Math.max(1, Math.min(4, Math.ceil(bridges / 25))));
   const qos = process.argv.includes('--subscribe-qos') ? arg('subscribe-qos', 1) : undefined;
@@ -707,7 +812,9 @@ const job = (() => {
 if (role !== 'main') process.on('disconnect', () => process.exit(1));
 
 const run =
-  role === 'worker'
+  role === 'full-log'
+    ? runFullLog(job!.port as number, job!.bridges as number)
+    : role === 'worker'
     ? runWorker(job as unknown as WorkerJob)
     : role === 'subscriber'
       ? runSubscriber(job!.port as number, job!.bridges as number)

@@ -3,7 +3,10 @@
 // lines to the broker — against Debian's mosquitto (TCP for the tool's clients, a websockets listener
 // on `lo` for the page) and against the demo's embedded aedes. Prints the page's median frame rate
 // (from requestAnimationFrame gaps), the round trip of taps made during the flood, and what arrived.
-//   npx tsx tools/flood.ts [--rate N] [--seconds S] [--broker mosquitto|aedes|both]
+// With --cpu N the page's CPU is slowed N× (CDP Emulation.setCPUThrottlingRate), as on a phone; the
+// taps then go to the log card (the sheet opens and closes) and the tool also prints, 1 s after the
+// flood, whether the page is still behind (its newest painted entry not the bridge's, long tasks).
+//   npx tsx tools/flood.ts [--rate N] [--seconds S] [--broker mosquitto|aedes|both] [--cpu 1,4]
 import mqtt, { type MqttClient } from 'mqtt';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startBenchMosquitto, type BenchBroker } from './bench/mosquitto';
@@ -21,14 +24,16 @@ const TAP_EVERY_MS = 500;
 /** How long after the flood a tap may still be answered. */
 const TAP_GIVE_UP_MS = 5_000;
 
-const FPS_TARGET = 50;
-const TAP_TARGET_MS = 100;
+/** Targets by CPU slow-down: median frame rate and every tap's round trip. */
+const TARGETS: Record<number, { fps: number; tapMs: number }> = { 1: { fps: 55, tapMs: 100 }, 4: { fps: 30, tapMs: 200 } };
 
 export interface FloodOptions {
   rate: number;
   seconds: number;
   /** Taps during the flood, this far apart (0: none). */
   tapEveryMs?: number;
+  /** What a tap clicks: the demo panel's toggle, or the log card (opening the sheet, then closing it). */
+  tapOn?: 'demo-toggle' | 'log-card';
 }
 
 export interface FloodResult {
@@ -44,6 +49,8 @@ export interface FloodResult {
   longestFrameMs: number;
   /** Round trip of each tap, ms; a tap never answered counts as Infinity. */
   taps: number[];
+  /** 1 s after the flood: whether the newest painted log entry was the newest the page had, and the longest task since. */
+  afterFlood: { newestPainted: boolean; painted: string; longestTaskMs: number };
 }
 
 // ---- in the page (plain strings: the TypeScript loader would put its helpers into function sources) ----
@@ -54,13 +61,23 @@ const INSTALL_PROBES = `(() => {
   const f = (window.__flood = { recording: false, frames: [], writes: [], taps: [], tapStart: undefined });
   const loop = (t) => { if (f.recording) f.frames.push(t); requestAnimationFrame(loop); };
   requestAnimationFrame(loop);
+  // The last line the peripheral sent: the flood's, or one of the demo's own periodic lines.
+  setup.peripheral.onActivity((a) => { if (a.direction === 'sent') f.lastSent = a.text.trim(); });
   setup.peripheral.onWrite((write) => {
     const m = /--- down-(\\d+)/.exec(write.text);
     if (m) f.writes.push(Number(m[1]));
   });
   // A tap's round trip: from the input event's own time stamp until the frame showing its effect is out.
   // The toggle's text flips with each tap (it may be drawn anew elsewhere on a narrow page).
-  const toggleText = () => document.querySelector('[data-testid="demo-panel-toggle"]')?.textContent;
+  // The log card's taps open the sheet and close it: its presence flips.
+  const toggleText = () => f.tapOn === 'log-card'
+    ? String(!!document.querySelector('[data-testid="full-log-sheet"]'))
+    : document.querySelector('[data-testid="demo-panel-toggle"]')?.textContent;
+  f.longTasks = [];
+  try {
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) f.longTasks.push([e.startTime, e.duration]); })
+      .observe({ type: 'longtask', buffered: false });
+  } catch (e) { /* no long-task timing */ }
   document.addEventListener('pointerdown', (e) => { f.tapStart = e.timeStamp; f.tapText = toggleText(); }, true);
   new MutationObserver(() => {
     if (f.tapStart === undefined || toggleText() === f.tapText) return;
@@ -74,13 +91,35 @@ const INSTALL_PROBES = `(() => {
     let i = 0;
     const tick = () => {
       const due = Math.min(total, Math.floor(((performance.now() - t0) * rate) / 1000));
-      while (i < due) setup.peripheral.notify('up-' + String(i++).padStart(6, '0'));
+      while (i < due) { f.lastUp = i; setup.peripheral.notify('up-' + String(i++).padStart(6, '0')); }
       if (i < total) setTimeout(tick, 4);
       else resolve(i);
     };
     tick();
   });
 })()`;
+
+/**
+ * Whether the newest log entry painted on the home screen's card is one of the newest the bridge has
+ * handled (the last line the peripheral sent, the flood's or the demo's own, a broker message no
+ * older than the last written), and the longest task in the last second, ms.
+ */
+const NEWEST_PAINTED = `new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => {
+  const f = window.__flood;
+  const first = document.querySelector('[data-testid="log-card"] [data-testid="log-entry-text"]');
+  const text = first ? first.textContent : '';
+  // A broker message is logged before it is written: one at least as new as the last write counts.
+  const up = /up-(\\d+)$/.exec(text);
+  const down = /down-(\\d+)$/.exec(text);
+  const lastWrite = f.writes.length ? f.writes[f.writes.length - 1] : -1;
+  const newestPainted =
+    (up !== null && Number(up[1]) === f.lastUp) ||
+    (down !== null && Number(down[1]) >= lastWrite) ||
+    (f.lastSent !== undefined && f.lastSent !== '' && text.endsWith(f.lastSent));
+  const now = performance.now();
+  const recent = f.longTasks.filter(([start, d]) => start + d > now - 1000).map(([, d]) => d);
+  resolve({ newestPainted, painted: text, longestTaskMs: recent.length ? Math.max(...recent) : 0 });
+}, 0)))`;
 
 // ---- driving the page ----
 
@@ -123,6 +162,8 @@ export async function runFlood(page: Page, broker: { host: string; port: number 
     });
     await subscriber.subscribeAsync(PUBLISH_TOPIC, { qos: 1 });
     await page.evaluate(INSTALL_PROBES);
+    const tapOn = options.tapOn ?? 'demo-toggle';
+    await page.evaluate(`window.__flood.tapOn = ${JSON.stringify(tapOn)}`);
 
     await page.evaluate('window.__flood.recording = true');
     const started = Date.now();
@@ -143,7 +184,8 @@ export async function runFlood(page: Page, broker: { host: string; port: number 
         await sleep(every);
         const answered = tapsMade;
         // The round trip is timed in the page from the input event, so the locator's own checks do not count.
-        await page.getByTestId('demo-panel-toggle').click({ timeout: STEP_MS });
+        const target = tapOn === 'demo-toggle' ? 'demo-panel-toggle' : tapsMade % 2 === 0 ? 'log-card' : 'full-log-close';
+        await page.getByTestId(target).click({ timeout: STEP_MS });
         tapsMade += 1;
         // An unanswered tap counts as lost; the next one waits no longer than the flood lasts.
         const deadline = started + seconds * 1000 + TAP_GIVE_UP_MS;
@@ -169,6 +211,9 @@ export async function runFlood(page: Page, broker: { host: string; port: number 
         await sleep(20);
       }
     })();
+    // 1 s after the flood (both directions' last messages handed over): is the page behind?
+    await sleep(Math.max(0, floodEnd + 1000 - Date.now()));
+    const afterFlood = (await page.evaluate(NEWEST_PAINTED)) as FloodResult['afterFlood'];
     await Promise.all([tapsDone, drained]);
     const frames = (await page.evaluate('window.__flood.frames.slice()')) as number[];
     const drainMs = Math.max(0, lastChange - floodEnd);
@@ -186,6 +231,7 @@ export async function runFlood(page: Page, broker: { host: string; port: number 
       fpsAverage: frames.length > 1 ? ((frames.length - 1) * 1000) / (frames[frames.length - 1] - frames[0]) : 0,
       longestFrameMs: gaps.length ? Math.max(...gaps) : Infinity,
       taps,
+      afterFlood,
     };
   } finally {
     await Promise.all([publisher.endAsync(true), subscriber.endAsync(true)]);
@@ -280,7 +326,15 @@ function printBroker(name: string, r: BrokerWsResult, rate: number): void {
 
 const fmt = (n: number, digits = 0) => (Number.isFinite(n) ? n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits }) : '∞');
 
-async function measure(browser: Browser, name: string, url: string, wsPort: number, tcp: { host: string; port: number }, options: FloodOptions) {
+async function measure(
+  browser: Browser,
+  name: string,
+  url: string,
+  wsPort: number,
+  tcp: { host: string; port: number },
+  options: FloodOptions,
+  cpu: number,
+) {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   try {
     const page = await context.newPage();
@@ -288,9 +342,11 @@ async function measure(browser: Browser, name: string, url: string, wsPort: numb
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(url);
     await connectDemoPage(page, wsPort);
-    const r = await runFlood(page, tcp, options);
+    if (cpu !== 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    const r = await runFlood(page, tcp, { tapOn: 'log-card', ...options });
     const answered = r.taps.filter(Number.isFinite);
-    console.log(`\n${name}: ${fmt(options.rate)} msg/s each way for ${options.seconds} s (${fmt(r.total)} each way)`);
+    const target = TARGETS[cpu] ?? TARGETS[4];
+    console.log(`\n${name}, CPU ${cpu === 1 ? 'at full speed' : `slowed ${cpu}×`}: ${fmt(options.rate)} msg/s each way for ${options.seconds} s (${fmt(r.total)} each way)`);
     console.log(
       `  frames: median ${fmt(r.fpsMedian, 1)} fps (from the median gap), ${fmt(r.fpsAverage, 1)} fps on average over ${fmt(r.frames)} frames, longest gap ${fmt(r.longestFrameMs)} ms`,
     );
@@ -302,10 +358,15 @@ async function measure(browser: Browser, name: string, url: string, wsPort: numb
         `peripheral → broker: ${fmt(r.up.delivered)} of ${fmt(r.total)}${r.up.inOrder ? ', in order' : ', NOT in order'}; ` +
         `last arrival ${fmt(r.drainMs)} ms after the flood ended`,
     );
+    console.log(
+      `  1 s after the flood: newest entry painted ${r.afterFlood.newestPainted ? 'yes' : `NO (the card's newest: ${JSON.stringify(r.afterFlood.painted)})`}, ` +
+        `longest task in that second ${fmt(r.afterFlood.longestTaskMs)} ms`,
+    );
     if (errors.length) console.log(`  the page threw: ${errors.join('; ')}`);
     const verdict = (ok: boolean) => (ok ? 'holds' : 'MISSED');
-    console.log(`  target median ≥ ${FPS_TARGET} fps: ${verdict(r.fpsMedian >= FPS_TARGET)}`);
-    console.log(`  target every tap answered < ${TAP_TARGET_MS} ms: ${verdict(r.taps.every((t) => t < TAP_TARGET_MS))}`);
+    console.log(`  target median ≥ ${target.fps} fps: ${verdict(r.fpsMedian >= target.fps)}`);
+    console.log(`  target every tap answered < ${target.tapMs} ms: ${verdict(r.taps.every((t) => t < target.tapMs))}`);
+    console.log(`  target nothing pending 1 s after the flood: ${verdict(r.afterFlood.newestPainted && r.afterFlood.longestTaskMs <= 50)}`);
     console.log(`  nothing lost or reordered: ${verdict(r.down.delivered === r.total && r.up.delivered === r.total && r.down.inOrder && r.up.inOrder)}`);
     return r;
   } finally {
@@ -321,6 +382,8 @@ async function main(): Promise<void> {
   };
   const options: FloodOptions = { rate: Number(option('--rate') ?? 1000), seconds: Number(option('--seconds') ?? 10) };
   const which = option('--broker') ?? 'both';
+  const cpus = (option('--cpu') ?? '1,4').split(',').map(Number);
+  if (cpus.some((n) => !(n >= 1))) throw new Error('--cpu takes slow-down factors ≥ 1, e.g. 1,4');
   let browser: Browser | undefined;
   const stops: Array<() => Promise<void>> = [];
   try {
@@ -330,13 +393,14 @@ async function main(): Promise<void> {
       stops.push(broker.stop);
       const demo: Demo = await startDemo({ httpPort: 0, mqttPort: 0, wsPort: 0, quiet: true, pageBroker: { host: broker.host, wsPort: broker.wsPort! } });
       stops.push(demo.close);
-      await measure(browser, `mosquitto (page over WebSocket on ${broker.wsPort})`, demo.url, broker.wsPort!, broker, options);
+      for (const cpu of cpus) await measure(browser, `mosquitto (page over WebSocket on ${broker.wsPort})`, demo.url, broker.wsPort!, broker, options, cpu);
       printBroker('mosquitto', await brokerOverWebSocket(broker.wsPort!, undefined, options), options.rate);
     }
     if (which === 'aedes' || which === 'both') {
       const demo = await startDemo({ httpPort: 0, mqttPort: 0, wsPort: 0, quiet: true });
       stops.push(demo.close);
-      await measure(browser, `the demo's embedded aedes (page over WebSocket on ${demo.wsPort})`, demo.url, demo.wsPort, { host: '127.0.0.1', port: demo.mqttPort }, options);
+      const tcp = { host: '127.0.0.1', port: demo.mqttPort };
+      for (const cpu of cpus) await measure(browser, `the demo's embedded aedes (page over WebSocket on ${demo.wsPort})`, demo.url, demo.wsPort, tcp, options, cpu);
       // The embedded broker takes WebSocket clients from the demo page's origin only.
       printBroker('aedes', await brokerOverWebSocket(demo.wsPort, demo.url.replace(/\/$/, ''), options), options.rate);
     }

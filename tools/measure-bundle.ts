@@ -3,24 +3,30 @@
 // checkout's node_modules) are both built now and served the same way (the demo server: compressed,
 // cache headers); then, alternately, cold loads in headless Chromium (a fresh profile each) until
 // the home screen's "Select" button — the blank page's one "Select" text — has been painted. For the
-// app it also prints when the app's own "Select" was there to be tapped (the shell gone).
-//   npx tsx tools/measure-bundle.ts [--loads N] [--slow]     (--slow: the CPU slowed 4× as well)
+// app it also prints when the app's own "Select" was there to be tapped (the shell gone), and the
+// first working tap: from the first paint on, a real click at the centre of whatever "Select" is
+// painted (the shell's or the app's), again whenever a click was plainly lost, until the device
+// screen's heading is painted; then, on the loaded home screen, one more tap → device screen.
+//   npx tsx tools/measure-bundle.ts [--loads N] [--cpu 1,4]     (the CPU slowed N×; --slow: 4 only)
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { exportWebApp, runWebExport, startDemo, type Demo } from './demoServer';
 
 const ROOT = join(__dirname, '..');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const args = process.argv.slice(2);
 const LOADS = Number(args[args.indexOf('--loads') + 1]) || 10;
-const SLOW = args.includes('--slow');
+const CPUS = args.includes('--slow') ? [4] : (args.includes('--cpu') ? args[args.indexOf('--cpu') + 1] : '1,4').split(',').map(Number);
 
 const TARGET_BYTES = 1_650_000;
 const TARGET_GZIP = 430_000;
 const TARGET_PAINT_RATIO = 1.6;
+const TARGET_TAP_RATIO: Record<number, number> = { 1: 2.0, 4: 2.5 };
+const TARGET_TAP_TO_SCREEN_MS = 100;
+const DEVICE_HEADING = 'Select Bluetooth Device';
 
 /** The JavaScript files of an export, in bytes and gzipped (level 9). */
 async function jsBytes(outDir: string): Promise<{ bytes: number; gzip: number; files: number }> {
@@ -85,21 +91,109 @@ const WATCH_FOR_SELECT = `(() => {
     else requestAnimationFrame(tappable);
   };
   requestAnimationFrame(tappable);
+  // Clicks (their input time stamps) and when the device screen's heading was first painted.
+  window.__clicks = [];
+  addEventListener('pointerdown', (e) => window.__clicks.push(e.timeStamp), true);
+  const heading = () => Array.from(document.querySelectorAll('div, span, h1, h2'))
+    .some((el) => el.childElementCount === 0 && el.textContent === ${JSON.stringify(DEVICE_HEADING)});
+  new MutationObserver(() => {
+    if (window.__headingPainted === undefined && window.__headingSeen === undefined && heading()) {
+      window.__headingSeen = true;
+      requestAnimationFrame(() => setTimeout(() => { window.__headingPainted = performance.now(); }, 0));
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
+
+/** The centre of the "Select" a user sees now: the app's own button, else the boot shell's; or null. */
+const SELECT_CENTRE = `(() => {
+  const own = document.querySelector('[data-testid="select-device"]');
+  const shell = Array.from(document.querySelectorAll('.boot-shell div, .boot-shell span'))
+    .find((el) => el.childElementCount === 0 && el.textContent === 'Select');
+  const el = own && !document.querySelector('.boot-shell') ? own : shell || own;
+  if (!el) return null;
+  const r = el.getBoundingClientRect();
+  return r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+})()`;
 
 interface Load {
   painted: number;
   tappable?: number;
+  /** The click that opened the device screen (ms since navigation), how many clicks it took, and when the heading was painted. */
+  workingTap: number;
+  clicks: number;
+  screenPainted: number;
+  /** On the loaded home screen: a click on the app's own Select → the device screen's heading painted, ms. */
+  tapToScreen?: number;
 }
 
-async function coldLoad(browser: Browser, url: string, app: boolean): Promise<Load> {
+
+/** Where the home screen's Select is (the shell is a copy of the screen: its Select is there too). */
+let selectCentre: { x: number; y: number } | undefined;
+
+/**
+ * From the start of the load, clicks where "Select" will be every 10 ms, as a user who taps as soon
+ * as it shows: the clicks go in through CDP without waiting for the page, whose main thread is busy
+ * evaluating the bundle (the page takes them in once it is free, each with its own time stamp).
+ * That stops once the shell kept a click (`window.__vorbelBootTap`) or the app's own Select is there;
+ * without a kept click the app's own Select is clicked once, and again if that opens nothing within
+ * `lostAfterMs`. Ends when the device screen's heading is painted.
+ */
+async function tapUntilOpened(
+  page: Page,
+  cdp: CDPSession,
+  lostAfterMs: number,
+  blind: boolean,
+): Promise<{ workingTap: number; clicks: number; screenPainted: number }> {
+  const started = Date.now();
+  let stopBlind = !blind;
+  const at = selectCentre!;
+  const press = (type: 'mousePressed' | 'mouseReleased') =>
+    cdp.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 }).catch(() => undefined);
+  const blindClicks = (async () => {
+    while (!stopBlind) {
+      void press('mousePressed');
+      void press('mouseReleased');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  })();
+  let ownClickedAt: number | undefined;
+  let ownClickTime: number | undefined;
+  try {
+    for (;;) {
+      if (Date.now() - started > 60_000) throw new Error('the device screen never opened');
+      const w = (await page.evaluate('({ h: window.__headingPainted, t: window.__selectTappable, kept: window.__vorbelBootTap && window.__vorbelBootTap.at, p: window.__selectPainted, clicks: window.__clicks.slice() })')) as {
+        h?: number;
+        t?: number;
+        kept?: number;
+        p?: number;
+        clicks: number[];
+      };
+      if (w.kept !== undefined || w.t !== undefined) stopBlind = true;
+      if (w.h !== undefined) {
+        const workingTap = w.kept ?? ownClickTime ?? w.clicks[w.clicks.length - 1];
+        // Clicks a user could have aimed: from the paint up to the one that worked.
+        const clicks = w.clicks.filter((t) => t >= (w.p ?? 0) && t <= workingTap).length;
+        return { workingTap, clicks, screenPainted: w.h };
+      }
+      if (w.kept === undefined && w.t !== undefined && (ownClickedAt === undefined || Date.now() - ownClickedAt > lostAfterMs)) {
+        const before = w.clicks.length;
+        await page.mouse.click(at.x, at.y);
+        ownClickedAt = Date.now();
+        ownClickTime = ((await page.evaluate('window.__clicks.slice()')) as number[])[before];
+      } else await page.waitForTimeout(5);
+    }
+  } finally {
+    stopBlind = true;
+    await blindClicks;
+  }
+}
+
+async function coldLoad(browser: Browser, url: string, app: boolean, cpu: number): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     const page = await context.newPage();
-    if (SLOW) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    }
+    const cdp = await context.newCDPSession(page);
+    if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.addInitScript({ content: WATCH_FOR_SELECT });
@@ -109,11 +203,40 @@ async function coldLoad(browser: Browser, url: string, app: boolean): Promise<Lo
       .catch((error: unknown) => {
         throw new Error(`${url}: no "Select" painted${errors.length ? ` (the page threw: ${errors.join('; ')})` : ''}: ${String(error)}`);
       });
-    if (app) await page.waitForFunction(() => (window as unknown as { __selectTappable?: number }).__selectTappable !== undefined, null, { timeout: 60_000 });
-    return await page.evaluate(() => {
-      const w = window as unknown as { __selectPainted: number; __selectTappable?: number };
-      return { painted: w.__selectPainted, tappable: w.__selectTappable };
-    });
+    // The blank page's "Select" opens nothing: its working tap is its paint, with no screen to wait for.
+    const opened = app && selectCentre ? await tapUntilOpened(page, cdp, 2000 * cpu, true) : undefined;
+    const w = (await page.evaluate('({ p: window.__selectPainted, t: window.__selectTappable })')) as { p: number; t?: number };
+    let tapToScreen: number | undefined;
+    if (app) {
+      if (w.t === undefined) await page.waitForFunction('window.__selectTappable !== undefined', null, { timeout: 60_000 });
+      // The warm-up load finds where Select is.
+      selectCentre ??= (await page.evaluate(SELECT_CENTRE)) as { x: number; y: number };
+      if (!opened) {
+        await page.mouse.click(selectCentre.x, selectCentre.y);
+        await page.waitForFunction('window.__headingPainted !== undefined', null, { timeout: 60_000 });
+      }
+      // Back home, then the app's own Select once more: the tap → screen time on a loaded page.
+      await page.getByTestId('back').click();
+      await page.getByTestId('select-device').waitFor();
+      await page.waitForTimeout(200);
+      await page.evaluate('window.__headingPainted = undefined; window.__headingSeen = undefined; window.__clicks.length = 0; window.__vorbelBootTap = undefined');
+      await page.waitForFunction(
+        `!Array.from(document.querySelectorAll('div, span')).some((el) => el.childElementCount === 0 && el.textContent === ${JSON.stringify(DEVICE_HEADING)} && el.getClientRects().length > 0)`,
+        null,
+        { timeout: 10_000 },
+      ).catch(() => undefined);
+      const again = await tapUntilOpened(page, cdp, 2000 * cpu, false);
+      tapToScreen = again.screenPainted - again.workingTap;
+    }
+    const t = (await page.evaluate('window.__selectTappable')) as number | undefined;
+    return {
+      painted: w.p,
+      tappable: t,
+      workingTap: opened?.workingTap ?? w.p,
+      clicks: opened?.clicks ?? 0,
+      screenPainted: opened?.screenPainted ?? w.p,
+      tapToScreen,
+    };
   } finally {
     await context.close();
   }
@@ -147,35 +270,45 @@ async function main(): Promise<void> {
 
     browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
     // One load of each first, not counted: the server compresses on first request only.
-    await coldLoad(browser, appDemo.url, true);
-    await coldLoad(browser, blankDemo.url, false);
-    const appTimes: number[] = [];
-    const tappableTimes: number[] = [];
-    const blankTimes: number[] = [];
-    for (let i = 0; i < LOADS; i++) {
-      const pair = i % 2 === 0 ? (['app', 'blank'] as const) : (['blank', 'app'] as const);
-      for (const which of pair) {
-        if (which === 'app') {
-          const load = await coldLoad(browser, appDemo.url, true);
-          appTimes.push(load.painted);
-          tappableTimes.push(load.tappable!);
-        } else blankTimes.push((await coldLoad(browser, blankDemo.url, false)).painted);
-      }
-    }
-
+    await coldLoad(browser, appDemo.url, true, 1);
+    await coldLoad(browser, blankDemo.url, false, 1);
     const verdict = (ok: boolean) => (ok ? 'holds' : 'MISSED');
+    const spread = (xs: number[]) => `median ${fmt(median(xs))}  (${fmt(Math.min(...xs))}–${fmt(Math.max(...xs))})`;
     console.log('\nWeb JavaScript (all .js files of the export; gzip level 9):');
     console.log(`  app    ${fmt(app.bytes).padStart(10)} bytes  ${fmt(app.gzip).padStart(9)} gzipped  (${app.files} file${app.files === 1 ? '' : 's'})`);
     console.log(`  blank  ${fmt(blank.bytes).padStart(10)} bytes  ${fmt(blank.gzip).padStart(9)} gzipped`);
-    console.log(`\n"Select" painted after a cold load${SLOW ? ', CPU slowed 4×' : ''} (${LOADS} loads each, alternating; ms since navigation):`);
-    console.log(`  app    median ${fmt(median(appTimes))}  (${fmt(Math.min(...appTimes))}–${fmt(Math.max(...appTimes))})`);
-    console.log(`  blank  median ${fmt(median(blankTimes))}  (${fmt(Math.min(...blankTimes))}–${fmt(Math.max(...blankTimes))})`);
-    console.log(`  the app's own "Select" there to be tapped (boot shell gone): median ${fmt(median(tappableTimes))}  (${fmt(Math.min(...tappableTimes))}–${fmt(Math.max(...tappableTimes))})`);
-    const ratio = median(appTimes) / median(blankTimes);
-    console.log('\nTargets:');
     console.log(`  JS ≤ ${fmt(TARGET_BYTES)} bytes: ${verdict(app.bytes <= TARGET_BYTES)} (${fmt(app.bytes)})`);
     console.log(`  JS ≤ ${fmt(TARGET_GZIP)} bytes gzipped: ${verdict(app.gzip <= TARGET_GZIP)} (${fmt(app.gzip)})`);
-    console.log(`  first paint ≤ ${TARGET_PAINT_RATIO}× the blank page's: ${verdict(ratio <= TARGET_PAINT_RATIO)} (${fmt(ratio, 2)}×)`);
+    for (const cpu of CPUS) {
+      const appLoads: Load[] = [];
+      const blankLoads: Load[] = [];
+      for (let i = 0; i < LOADS; i++) {
+        const pair = i % 2 === 0 ? (['app', 'blank'] as const) : (['blank', 'app'] as const);
+        for (const which of pair) {
+          if (which === 'app') appLoads.push(await coldLoad(browser, appDemo.url, true, cpu));
+          else blankLoads.push(await coldLoad(browser, blankDemo.url, false, cpu));
+        }
+      }
+      const appTimes = appLoads.map((l) => l.painted);
+      const blankTimes = blankLoads.map((l) => l.painted);
+      const working = appLoads.map((l) => l.workingTap);
+      const cpuText = cpu === 1 ? 'CPU at full speed' : `CPU slowed ${cpu}×`;
+      console.log(`\n${cpuText}, ${LOADS} cold loads each, alternating (ms since navigation):`);
+      console.log(`  "Select" painted: app ${spread(appTimes)}; blank ${spread(blankTimes)}`);
+      console.log(`  the app's own "Select" there to be tapped (boot shell gone): ${spread(appLoads.map((l) => l.tappable!))}`);
+      console.log(`  first working tap (the click that opened the device screen): ${spread(working)}; clicks it took: ${appLoads.map((l) => l.clicks).join(' ')}`);
+      console.log(`  device screen's heading painted after that tap: ${spread(appLoads.map((l) => l.screenPainted))}`);
+      console.log(`  on the loaded home screen, tap → device screen's heading painted: ${spread(appLoads.map((l) => l.tapToScreen!))} ms`);
+      const ratio = median(appTimes) / median(blankTimes);
+      const tapRatio = median(working) / median(blankTimes);
+      const tapTarget = TARGET_TAP_RATIO[cpu] ?? TARGET_TAP_RATIO[4];
+      console.log(`  first paint ≤ ${TARGET_PAINT_RATIO}× the blank page's: ${verdict(ratio <= TARGET_PAINT_RATIO)} (${fmt(ratio, 2)}×)`);
+      console.log(`  first working tap ≤ ${tapTarget}× the blank page's paint: ${verdict(tapRatio <= tapTarget)} (${fmt(tapRatio, 2)}×)`);
+      if (cpu === 1) {
+        const tap = median(appLoads.map((l) => l.tapToScreen!));
+        console.log(`  tap → device screen ≤ ${TARGET_TAP_TO_SCREEN_MS} ms: ${verdict(tap <= TARGET_TAP_TO_SCREEN_MS)} (${fmt(tap)} ms)`);
+      }
+    }
     const served = await stat(join(appOut, 'index.html'));
     if (!served.isFile()) throw new Error('no index.html in the app export');
   } finally {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { UART_RX_CHARACTERISTIC_UUID as RX, UART_SERVICE_UUID as SERVICE, UART_TX_CHARACTERISTIC_UUID as TX } from '../platform/sim';
 import { DemoPanel, NOT_CONNECTED_NOTE } from './DemoPanel';
 import { DEMO_PERIPHERAL_ID, createDemoSetup, type DemoSetup } from './demoSetup';
@@ -52,6 +52,8 @@ test('shows what the peripheral received and sent, newest first', async () => {
   });
   const received = screen.getByTestId('demo-panel-received');
   const sent = screen.getByTestId('demo-panel-sent');
+  // The panel redraws at the app's bounded rate: within 200 ms.
+  await waitFor(() => expect(screen.getAllByText(/zel\/bluetooth\/command --- first|GETCONFIG/)).toHaveLength(2));
   expect(screen.getAllByText(/zel\/bluetooth\/command --- first|GETCONFIG/).map((n) => n.props.children)).toEqual([
     'GETCONFIG',
     'zel/bluetooth/command --- first',
@@ -70,7 +72,7 @@ describe('sending a line of your own', () => {
     // A line with its line ending, in the demo's 20-byte notifications.
     expect(app.values).toEqual(['hello from the perip', 'heral\n']);
     expect(screen.getByTestId('demo-panel-input').props.value).toBe('');
-    expect(screen.getByTestId('demo-panel-sent')).toContainElement(screen.getByText('hello from the peripheral'));
+    await waitFor(() => expect(screen.getByTestId('demo-panel-sent')).toContainElement(screen.getByText('hello from the peripheral')));
     expect(screen.queryByTestId('demo-panel-note')).toBeNull();
   });
 

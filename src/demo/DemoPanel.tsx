@@ -1,8 +1,9 @@
 // The simulated peripheral's side of the demo, floating over the app: what it sent and received,
 // and a field to make it send a line. Plain react-native views, so it needs no provider of the app.
-import { useEffect, useReducer, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { errorText } from '../lib/errorText';
+import { useObservableRebuild } from '../screens/frameRebuild';
 import { DEMO_NOTIFICATION_BYTES, type DemoSetup } from './demoSetup';
 
 export const NOT_CONNECTED_NOTE = 'Not sent: the app is not connected to the demo peripheral.';
@@ -39,13 +40,9 @@ export function DemoPanel({ demo }: { demo: DemoSetup }) {
   const [text, setText] = useState('');
   const [note, setNote] = useState<string | undefined>(undefined);
   const [inRange, setInRange] = useState(demo.peripheral.inRange);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const { width, height } = useWindowDimensions();
-
-  useEffect(() => {
-    demo.activity.addListener(rebuild);
-    return () => demo.activity.removeListener(rebuild);
-  }, [demo]);
+  // At the app's bounded rate, as the home screen: a flood of lines is drawn a few times a second.
+  useObservableRebuild(demo.activity);
 
   const send = () => {
     if (text === '') return;

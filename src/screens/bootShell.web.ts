@@ -3,3 +3,20 @@
 export function dismissBootShell(): void {
   if (typeof window !== 'undefined') window.dispatchEvent(new Event('vorbel:app-ready'));
 }
+
+interface KeptTap {
+  id?: unknown;
+  taken?: boolean;
+}
+
+/**
+ * The test ID of the shell's button tapped before the app was up, once: the home screen acts on it
+ * as if its own button had been tapped.
+ */
+export function takeBootTap(): string | undefined {
+  if (typeof window === 'undefined') return undefined;
+  const tap = (window as { __vorbelBootTap?: KeptTap }).__vorbelBootTap;
+  if (!tap || tap.taken || typeof tap.id !== 'string') return undefined;
+  tap.taken = true;
+  return tap.id;
+}

@@ -1,6 +1,6 @@
 // The log entries as the home screen draws them, and the full-log sheet: a virtualised list of the
 // whole log with a direction filter, copying of one entry and export of all of it.
-import { memo, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Divider, IconButton, SegmentedButtons, Text, Tooltip } from 'react-native-paper';
 import type { BridgeService } from '../services/bridgeService';
@@ -120,6 +120,8 @@ const FILTERS: { value: LogFilter; label: string }[] = [
 function FullLogList({ state, bridge }: { state: HomeScreenState; bridge: BridgeService }) {
   const c = useColors();
   useObservableRebuild(bridge);
+  // One callback for every row, so rows already drawn are not drawn again.
+  const onCopy = useCallback((e: MessageEntry) => void state.copyEntry(e), [state]);
   const rows = state.fullLogRows;
   if (rows.length === 0) {
     return (
@@ -133,10 +135,11 @@ function FullLogList({ state, bridge }: { state: HomeScreenState; bridge: Bridge
       testID="full-log-list"
       data={rows}
       keyExtractor={(row) => row.key}
-      renderItem={({ item }) => <LogRowView row={item} compact={false} onCopy={(e) => void state.copyEntry(e)} />}
-      initialNumToRender={20}
-      maxToRenderPerBatch={20}
-      windowSize={9}
+      renderItem={({ item }) => <LogRowView row={item} compact={false} onCopy={onCopy} />}
+      // What is on screen and about a screen either side: a long log costs no more than a short one.
+      initialNumToRender={10}
+      maxToRenderPerBatch={10}
+      windowSize={3}
       removeClippedSubviews={Platform.OS !== 'web'}
       contentContainerStyle={styles.sheetList}
     />

@@ -9,6 +9,7 @@ import { MqttService } from '../services/mqttService';
 import { DEMO_ID, DEMO_NAME, pass, renderApp, until, fakeTimersForEachTest } from '../../test/appHarness';
 import { freePort, startSilentServer } from '../../test/loopback';
 import { spawnBrokerForFile } from '../../test/spawnBroker';
+import { startScriptedMqtt5Server } from '../../test/scriptedMqtt5Server';
 import { colors } from './theme';
 
 jest.mock('../platform', () => ({ platform: undefined }));
@@ -274,14 +275,14 @@ describe('log card', () => {
     spy.mockRestore();
   });
 
-  test('a flood of messages costs one log rebuild per frame, not one per message', async () => {
+  test('a flood of messages redraws the log a few times a second, not once per message or frame', async () => {
     // Jest's stand-in runs animation frames at once; give it a 60 Hz display.
     const frame = 1000 / 60;
     const raf = jest
       .spyOn(globalThis, 'requestAnimationFrame')
       .mockImplementation((cb) => setTimeout(() => cb(Date.now()), frame - (Date.now() % frame)) as unknown as number);
     const { uart } = await running();
-    const reads = jest.spyOn(BridgeService.prototype, 'receivedMessages', 'get');
+    const reads = jest.spyOn(BridgeService.prototype, 'messageEntries', 'get');
     reads.mockClear();
     // 320 messages, one per millisecond, each in a turn of its own: 20 frames' worth.
     for (let i = 0; i < 320; i++) {
@@ -291,8 +292,9 @@ describe('log card', () => {
       });
     }
     await until(() => screen.getByText('320 messages'));
-    // The log card reads the log on each render: a few per frame at most, against 320 without coalescing.
-    expect(reads.mock.calls.length).toBeLessThanOrEqual(3 * Math.ceil(320 / frame));
+    // The log card reads the log a few times on each render: renders come every 200 ms at most, against
+    // one a frame (20) or one a message (320) without the bounded rate.
+    expect(reads.mock.calls.length).toBeLessThanOrEqual(4 * (Math.ceil(320 / 200) + 1));
     reads.mockRestore();
     raf.mockRestore();
   });
@@ -379,4 +381,21 @@ describe('outbox and counters', () => {
     expect(screen.getByRole('switch', { name: 'Connection' })).toBeChecked();
     jest.restoreAllMocks();
   });
+});
+
+test('MQTT 5: a subscription the broker refuses is shown under the connection status while it lasts', async () => {
+  const server = await startScriptedMqtt5Server({ suback: (topic) => (topic === 'cmd/b' ? { code: 0x87 } : undefined) });
+  try {
+    await renderApp({
+      stored: { mqttBroker: '127.0.0.1', mqttPort: server.port, mqttClientId: 'view-test-5', mqttProtocol5: true, ...remembered, mqttTopicsSubscribe: ['cmd/a', 'cmd/b'] },
+    });
+    await until(() => expect(screen.getByTestId('subscription-refused')).toHaveTextContent('Subscription to cmd/b refused: Not authorized (0x87)'));
+    expect(screen.getAllByTestId('subscription-refused')).toHaveLength(1);
+    expect(colourOf(screen.getByTestId('subscription-refused')).color).toBe(colors.red);
+    expect(screen.getByTestId('mqtt-status')).toHaveTextContent(`Connected to 127.0.0.1:${server.port}`);
+    await fireEvent(screen.getByTestId('mqtt-switch'), 'valueChange', false);
+    await until(() => expect(screen.queryByTestId('subscription-refused')).toBeNull());
+  } finally {
+    await server.close();
+  }
 });

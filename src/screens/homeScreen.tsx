@@ -12,7 +12,7 @@ import type { MqttService } from '../services/mqttService';
 import { useAppServices } from './appContext';
 import type { ChipTone } from './bridgeChip';
 import { bridgeCounters } from './bridgeView';
-import { dismissBootShell } from './bootShell';
+import { dismissBootShell, takeBootTap } from './bootShell';
 import { useObservableRebuild } from './frameRebuild';
 import { ClearLogButton, FullLogSheet, LogRowView } from './fullLogSheet';
 import { HomeScreenState } from './homeScreenState';
@@ -114,6 +114,11 @@ function MqttConnectionRow({ state, service }: { state: HomeScreenState; service
         >
           {service.status}
         </Text>
+        {service.subscriptionRefusals.map((text) => (
+          <Text key={text} testID="subscription-refused" style={{ color: toneColour(c, 'error') }}>
+            {text}
+          </Text>
+        ))}
       </View>
       {state.isStarting && <ActivityIndicator testID="start-progress" accessibilityLabel="Starting" size="small" style={styles.spinner} />}
       <Switch
@@ -265,9 +270,14 @@ export function HomeScreen() {
   useIsFocused();
   const loading = state.isLoading;
   // On the web the page's boot shell has covered the loading frames; the loaded screen replaces it.
+  // A tap on the shell's Select, Configure or Settings is acted on now, as if made here.
   useEffect(() => {
-    if (!loading) dismissBootShell();
-  }, [loading]);
+    if (loading) return;
+    dismissBootShell();
+    const tap = takeBootTap();
+    if (tap === 'select-device') void state.navigateToBluetoothSelection();
+    else if (tap === 'configure' || tap === 'open-settings') void state.navigateToSettings();
+  }, [loading, state]);
 
   if (loading) {
     return (

@@ -13,7 +13,7 @@ import type { MqttService } from '../services/mqttService';
 import type { StreamSubscription } from '../lib/observable';
 import type { ThemeMode } from '../models/settingsModel';
 import { bridgeChip, type BridgeChip } from './bridgeChip';
-import { bridgeEntries, type BridgeState, type MessageEntry } from './bridgeView';
+import { bridgeEntries, viewEntry, type BridgeState, type MessageEntry } from './bridgeView';
 import { LogKeeper } from './logKeeper';
 import { entryAsText, exportFileName, logAsCsv, logAsText } from './logFormat';
 import { requestDeviceConfig, setupCharacteristics } from './deviceSetup';
@@ -283,6 +283,11 @@ export class HomeScreenState extends ScreenController {
     return this._entriesCache;
   }
 
+  /** This run's entries, without making their views. */
+  get logEntryCount(): number {
+    return this._bridgeService?.messageEntries.length ?? 0;
+  }
+
   get earlierEntries(): readonly MessageEntry[] {
     return this._earlier;
   }
@@ -294,7 +299,7 @@ export class HomeScreenState extends ScreenController {
   }
 
   get shownEntryCount(): number {
-    return this.logEntries.length + this._earlier.length;
+    return this.logEntryCount + this._earlier.length;
   }
 
   get logFilter(): LogFilter {
@@ -310,11 +315,12 @@ export class HomeScreenState extends ScreenController {
   private _rows(filter: LogFilter, limit = Infinity): LogRow[] {
     const keep = (e: MessageEntry) => filter === 'all' || e.direction === filter;
     const rows: LogRow[] = [];
-    const current = this.logEntries;
+    // Views are made for the rows taken only: the card takes three of up to 5,000.
+    const current = this._bridgeService?.messageEntries ?? [];
     // A sequence number per entry of this run keeps the list's keys stable while entries arrive.
     const first = (this._bridgeService?.messageTotal ?? current.length) - current.length;
     for (let i = current.length - 1; i >= 0 && rows.length < limit; i--) {
-      if (keep(current[i])) rows.push({ kind: 'entry', key: `c${first + i}`, entry: current[i] });
+      if (filter === 'all' || current[i].direction === filter) rows.push({ kind: 'entry', key: `c${first + i}`, entry: viewEntry(current[i]) });
     }
     let dividerAdded = false;
     for (let i = this._earlier.length - 1; i >= 0 && rows.length - (dividerAdded ? 1 : 0) < limit; i--) {

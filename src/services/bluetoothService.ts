@@ -28,6 +28,7 @@ import { RxFramer } from './framing/rxFramer';
 import { splitForWrites } from './framing/sendChunks';
 import { decodeUtf8Replacing } from './framing/utf8Text';
 import { BroadcastStream, Observable, type StreamSubscription } from '../lib/observable';
+import { joinChunks } from '../lib/bytes';
 
 export type { DeviceConfig };
 
@@ -115,6 +116,12 @@ export interface SendOutcome {
   readonly written: number;
   readonly total: number;
   readonly error?: string;
+}
+
+/** The pieces and the ending as one array, copied once; a single piece without an ending is used as it is. */
+function joined(pieces: Uint8Array | readonly Uint8Array[], ending: Uint8Array): Uint8Array {
+  const list = pieces instanceof Uint8Array ? [pieces] : pieces;
+  return joinChunks(ending.length > 0 ? [...list, ending] : list);
 }
 
 export class BluetoothService extends Observable {
@@ -714,14 +721,17 @@ export class BluetoothService extends Observable {
     await this.sendMessage(data);
   }
 
-  /** `sendData`, telling how far the message got. */
-  sendMessage(data: string | Uint8Array): Promise<SendOutcome> {
+  /**
+   * `sendData`, telling how far the message got. Bytes may come in pieces (a prefix and a payload as
+   * it arrived): they are written as one message, put together once with the line ending.
+   */
+  sendMessage(data: string | Uint8Array | readonly Uint8Array[]): Promise<SendOutcome> {
     const log = this._log;
     // The config request is part of setting up, not of the data flow: its lines always show.
     const level = data === CONFIG_REQUEST ? undefined : 'verbose';
     const logged = level === undefined || wantsVerbose(log);
     if (logged) {
-      log.write(`sendData called with: ${typeof data === 'string' ? data : decodeUtf8Replacing(data)}`, level);
+      log.write(`sendData called with: ${typeof data === 'string' ? data : decodeUtf8Replacing(joined(data, new Uint8Array(0)))}`, level);
       log.write(`_txCharacteristic is null: ${!this._txCharacteristic}`, level);
     }
     const result = this._sendTail
@@ -731,7 +741,7 @@ export class BluetoothService extends Observable {
     return result;
   }
 
-  private async _send(data: string | Uint8Array, logged: boolean, level: 'verbose' | undefined): Promise<SendOutcome> {
+  private async _send(data: string | Uint8Array | readonly Uint8Array[], logged: boolean, level: 'verbose' | undefined): Promise<SendOutcome> {
     const log = this._log;
     const tx = this._txCharacteristic;
     if (!tx) {
@@ -739,14 +749,9 @@ export class BluetoothService extends Observable {
       return { sent: false, written: 0, total: 0, error: 'TX characteristic not set up' };
     }
     const framing = this._framing;
-    const ending = encoder.encode(framing.txLineEnding);
-    const body = typeof data === 'string' ? encoder.encode(data) : data;
-    let bytes = body;
-    if (ending.length > 0) {
-      bytes = new Uint8Array(body.length + ending.length);
-      bytes.set(body);
-      bytes.set(ending, body.length);
-    }
+    const ending = this._endingBytes(framing.txLineEnding);
+    // A text is encoded here, once; bytes are copied once, with the ending, or not at all.
+    const bytes = joined(typeof data === 'string' ? encoder.encode(data) : data, ending);
     if (logged) log.write(`Sending ${bytes.length} bytes to BLE`, level);
     if (this._lineBroken && ending.length > 0) {
       // The peripheral still holds the start of the broken message: end that line first.
@@ -771,6 +776,14 @@ export class BluetoothService extends Observable {
     if (logged) log.write('Data sent successfully to BLE', level);
     this._onWriteSucceeded();
     return { sent: true, written, total: bytes.length };
+  }
+
+  private _ending: { text: string; bytes: Uint8Array } | undefined;
+
+  /** The line ending's bytes, encoded once per setting rather than once per message. */
+  private _endingBytes(text: string): Uint8Array {
+    if (this._ending?.text !== text) this._ending = { text, bytes: encoder.encode(text) };
+    return this._ending.bytes;
   }
 
   private _sendFailed(error: unknown, written: number, total: number): SendOutcome {

@@ -106,6 +106,9 @@ describe('payload encodings end to end', () => {
     ['hex, upper case with blanks, payload only', 'hex', 'payload', Buffer.from(all256).toString('hex').toUpperCase().replace(/(..)/g, '$1 '), all256],
     ['base64, payload only', 'base64', 'payload', Buffer.from(all256).toString('base64'), all256],
     ['hex after the topic', 'hex', 'topicAndPayload', '00ff0a', Uint8Array.from([...utf8(`${COMMAND_TOPIC} --- `), 0x00, 0xff, 0x0a])],
+    // Text: the payload's bytes as they arrived, its byte-order mark and multi-byte characters kept.
+    ['text after the topic, a BOM first', 'text', 'topicAndPayload', '\ufeffGrüße 🌡', utf8(`${COMMAND_TOPIC} --- \ufeffGrüße 🌡`)],
+    ['text, payload only, cut into writes', 'text', 'payload', `\ufeff${'€'.repeat(30)}`, utf8(`\ufeff${'€'.repeat(30)}`)],
   ] as const)('a broker payload in %s is written as its bytes', async (_name, encoding, txFormat, payload, bytes) => {
     const r = await running(
       (x) => {
@@ -120,6 +123,15 @@ describe('payload encodings end to end', () => {
     expect(r.peripheral.receivedBytes).toEqual(bytes);
     expect(r.bridge.messagesOut).toBe(1);
     expect(r.bridge.receivedMessages).toEqual([`MQTT: ${payload}`]);
+  });
+
+  test('in text mode a payload that is not valid UTF-8 is not written at all', async () => {
+    const r = await running();
+    await publish(r, Uint8Array.of(0x61, 0xc3, 0x28));
+    await until(() => r.bridge.notDeliveredCount > 0, 'the refusal');
+    expect(r.log.lines).toContain(`MQTT: Message on "${COMMAND_TOPIC}" dropped: not valid UTF-8`);
+    await flush();
+    expect(r.peripheral.receivedCount).toBe(0);
   });
 
   test.each([

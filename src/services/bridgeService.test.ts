@@ -11,6 +11,7 @@ import {
   until,
   type Rig,
 } from '../../test/bridgeRig';
+import { ForegroundService } from './foregroundService';
 import type { StopOptions } from './bridgeService';
 
 const PAUSE_LINE = 'Bluetooth disconnected - pausing bridge and starting reconnect attempts';
@@ -152,7 +153,7 @@ describe('start', () => {
     expect(r.notifications()).toBe(before + 2);
   });
 
-  test('right after start the notification shows both links connected and no messages, then refreshes every 10 s', async () => {
+  test('right after start the notification shows both links connected and no messages; a count change follows within 10 s, nothing else wakes it', async () => {
     const r = await open();
     await startBridge(r);
     expect(r.runner.running).toBe(true);
@@ -167,6 +168,26 @@ describe('start', () => {
     await jest.advanceTimersByTimeAsync(1_000);
     await flush();
     expect(r.runner.notification?.content).toBe('MQTT: Connected | BLE: Connected | Messages: 1');
+
+    // Quiet: no refresh at all; then a burst goes out once, 10 s after the last refresh.
+    const updates = jest.spyOn(ForegroundService, 'updateNotification');
+    await jest.advanceTimersByTimeAsync(60_000);
+    await flush();
+    expect(updates).not.toHaveBeenCalled();
+    for (const t of ['a', 'b', 'c']) r.peripheral.notify(t);
+    await until(() => r.bridge.messageTotal === 4, 'the burst logged');
+    await jest.advanceTimersByTimeAsync(0);
+    await flush();
+    expect(updates.mock.calls).toEqual([['MQTT: Connected | BLE: Connected | Messages: 4']]);
+    r.peripheral.notify('d');
+    await until(() => r.bridge.messageTotal === 5, 'one more');
+    await jest.advanceTimersByTimeAsync(9_000);
+    await flush();
+    expect(updates).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(1_000);
+    await flush();
+    expect(updates.mock.calls[1]).toEqual(['MQTT: Connected | BLE: Connected | Messages: 5']);
+    updates.mockRestore();
   });
 
   test('while running it gives true at once: no reconnection, no notification', async () => {

@@ -11,10 +11,11 @@ import { ForegroundService } from './foregroundService';
 import { BluetoothPermissionError } from '../platform/backgroundRunner';
 import { errorText } from '../lib/errorText';
 import type { MqttMessageData, MqttService } from './mqttService';
+import type { MqttPublishProperties } from '../platform/mqttClient';
 import { Observable, type StreamSubscription } from '../lib/observable';
 import { Outbox, utf8Length, type OutboxPayload } from './outbox';
 import type { OutboxJournal } from '../platform/outboxJournal';
-import { peripheralWrite, peripheralWriteBytes, type PeripheralWrite } from './framing/peripheralWrite';
+import { peripheralTextPieces, peripheralWrite, peripheralWriteBytes, type PeripheralWrite } from './framing/peripheralWrite';
 import { decodeUtf8Replacing } from './framing/utf8Text';
 import { PeripheralQueue } from './peripheralQueue';
 import { BrokerConventions } from './brokerConventions';
@@ -57,6 +58,9 @@ export interface MessageEntry {
   readonly topic?: string;
   readonly text: string;
 }
+
+/** How `receivedMessages` names each direction. */
+const LOG_PREFIX: Record<MessageEntry['direction'], string> = { in: 'BLE', out: 'MQTT', you: 'YOU' };
 
 /** Entries the message log keeps; older ones are dropped. */
 export const MESSAGE_LOG_CAPACITY = 5000;
@@ -102,11 +106,25 @@ function payloadPreview(payload: Uint8Array): string {
   return decodeUtf8Replacing(payload.length > PREVIEW_BYTES ? payload.subarray(0, PREVIEW_BYTES) : payload);
 }
 
-/** A broker message on its way to the peripheral: what is written, and the text the log shows of it. */
+/** A broker message on its way to the peripheral: what is written, and what the log shows of it. */
 interface Command {
-  readonly data: string | Uint8Array;
+  readonly data: string | Uint8Array | readonly Uint8Array[];
+  readonly topic: string;
+  /** The payload as text (hex or base64 as received). */
   readonly text: string;
+  /** MQTT 5: when the broker's Message Expiry Interval runs out (ms since the epoch). */
+  readonly expiresAt?: number;
 }
+
+function commandOf(data: Command['data'], topic: string, text: string, message: MqttMessageData): Command {
+  return message.expiresAt === undefined ? { data, topic, text } : { data, topic, text, expiresAt: message.expiresAt };
+}
+
+/** What a hex or base64 text is, for a level-5 subscriber. */
+const PAYLOAD_CONTENT_TYPES: Record<'hex' | 'base64', string> = {
+  hex: 'text/plain; encoding=hex',
+  base64: 'text/plain; encoding=base64',
+};
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -126,7 +144,17 @@ interface Supervisor {
 
 /** The broker parameters a connection was made with: a resume keeps it while these are unchanged. */
 function brokerKey(s: SettingsModel): string {
-  return JSON.stringify([s.mqttBroker, s.mqttPort, s.mqttClientId, s.mqttUsername, s.mqttPassword, s.mqttUseTls, s.mqttUseMqtt311]);
+  return JSON.stringify([
+    s.mqttBroker,
+    s.mqttPort,
+    s.mqttClientId,
+    s.mqttUsername,
+    s.mqttPassword,
+    s.mqttUseTls,
+    s.mqttUseMqtt311,
+    s.mqttProtocol5,
+    s.mqttProtocol5 ? s.mqttSessionExpirySec : 0,
+  ]);
 }
 
 /** The MQTT link's `connect` arguments from the settings; an empty user name or password is none. */
@@ -158,7 +186,6 @@ export class BridgeService extends Observable {
   private _forwardBleTextsUntil = 0;
   private readonly _configSubscription: StreamSubscription;
   /** Cleared by replacing them, so the total counts from the last clear. */
-  private _messages = new BoundedLog<string>(MESSAGE_LOG_CAPACITY);
   private _entries = new BoundedLog<MessageEntry>(MESSAGE_LOG_CAPACITY);
   private readonly _outbox: Outbox;
   private readonly _toPeripheral: PeripheralQueue<Command>;
@@ -168,7 +195,10 @@ export class BridgeService extends Observable {
   private _counterNotifyTimer: ReturnType<typeof setTimeout> | undefined;
   private _discardNotice: string | undefined;
   private _brokerWasReconnecting = false;
-  private _notificationTimer: ReturnType<typeof setInterval> | undefined;
+  /** A count change waiting for its refresh, at most every 10 s. */
+  private _notificationTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The notification's text as last sent, and when. */
+  private _lastNotification: { text: string; at: number } | undefined;
   private _reconnectAttempts = 0;
   private _lastStartError: string | undefined;
   /** With a kept session: commands and the peripheral write held until the bridge runs again. */
@@ -206,6 +236,7 @@ export class BridgeService extends Observable {
     this._outbox = new Outbox({
       submit: (topic, payload, done) => this._publish(topic, payload, done),
       canSend: () => this._mqttService.isConnected && !this._isDisposed,
+      windowLimit: () => this._mqttService.brokerLimits?.receiveMaximum,
       log,
       onChange: () => this.notifyListeners(),
       journal,
@@ -311,15 +342,14 @@ export class BridgeService extends Observable {
     return Object.freeze(this._entries.toArray());
   }
 
-  /** A frozen copy of the log, oldest entry first. */
+  /** A frozen copy of the log as texts ("BLE: …", "MQTT: …", "YOU: …"), oldest entry first; made from the entries on each call. */
   get receivedMessages(): readonly string[] {
-    // The log's array is rebuilt on change, never changed in place: views can read it on every render.
-    return Object.freeze(this._messages.toArray());
+    return Object.freeze(this._entries.toArray().map((e) => `${LOG_PREFIX[e.direction]}: ${e.text}`));
   }
 
   /** Entries added since the log was last cleared, also those no longer kept. */
   get messageTotal(): number {
-    return this._messages.total;
+    return this._entries.total;
   }
 
   get reconnectAttempts(): number {
@@ -327,7 +357,6 @@ export class BridgeService extends Observable {
   }
 
   clearMessages(): void {
-    this._messages = new BoundedLog<string>(MESSAGE_LOG_CAPACITY);
     this._entries = new BoundedLog<MessageEntry>(MESSAGE_LOG_CAPACITY);
     this.notifyListeners();
   }
@@ -349,9 +378,8 @@ export class BridgeService extends Observable {
 
   private _addEntry(direction: MessageEntry['direction'], payload: string, bytes?: number, topic?: string): void {
     const text = logText(payload, bytes);
-    const prefix = direction === 'in' ? 'BLE' : direction === 'out' ? 'MQTT' : 'YOU';
-    this._messages.add(`${prefix}: ${text}`);
     this._entries.add(topic === undefined ? { time: Date.now(), direction, text } : { time: Date.now(), direction, topic, text });
+    this._countChangedForNotification();
   }
 
   private _countNotDelivered(): void {
@@ -453,13 +481,14 @@ export class BridgeService extends Observable {
 
   /** "offline" out, then the broker disconnected; the table hears when that is through. */
   private _dropBroker(options: { reconnecting: boolean }): void {
-    this._brokerDrop = this._goOfflineAndDisconnect(options)
-      .then(() => {
-        // The user's stop ends a kept session; a closing app (disposal) keeps it.
-        const state = this._lifecycle.state;
-        const usersStop = state.kind === 'stopping' && (state.then === 'idle' || state.then === 'userStart');
-        return usersStop && !this._isDisposed ? this._endKeptSession() : undefined;
-      })
+    // The user's stop ends a kept session; a closing app (disposal) keeps it. Asked once the offline
+    // announcement is out, when the state says where the stop goes.
+    const usersStop = () => {
+      const state = this._lifecycle.state;
+      return state.kind === 'stopping' && (state.then === 'idle' || state.then === 'userStart') && !this._isDisposed;
+    };
+    this._brokerDrop = this._goOfflineAndDisconnect({ ...options, endSession: usersStop })
+      .then(() => (usersStop() ? this._endKeptSession() : undefined))
       .catch((error: unknown) => this._log.write(`Bridge: Disconnecting failed: ${errorText(error)}`))
       .finally(() => {
         this._brokerDrop = undefined;
@@ -654,6 +683,8 @@ export class BridgeService extends Observable {
     const mqtt = this._mqttService;
     const s = this.settings;
     mqtt.keepSession = s.mqttKeepSession;
+    mqtt.protocol5 = s.mqttProtocol5;
+    mqtt.sessionExpirySec = s.mqttSessionExpirySec;
     if (s.mqttKeepSession) {
       // The broker finds a kept session by the identifier: it is stored before the broker hears it.
       if (s.takeKeptSessionClientId(generateClientId)) await this._saveClientIdNow(s);
@@ -746,15 +777,8 @@ export class BridgeService extends Observable {
     // Overtaken meanwhile: the table decides whether the service stays.
     if (!this._isCurrent(start)) return true;
     try {
+      this._lastNotification = undefined;
       this._updateForegroundNotification();
-      this._notificationTimer = setInterval(() => {
-        try {
-          this._updateForegroundNotification();
-        } catch (error) {
-          // A refresh that cannot be sent is retried on the next tick; it must not end the process.
-          console.error(error);
-        }
-      }, NOTIFICATION_REFRESH_MS);
     } catch (error) {
       this._log.write(`Error starting foreground service: ${error}`);
     }
@@ -791,9 +815,10 @@ export class BridgeService extends Observable {
   }
 
   /** "offline" (and the peripheral's state) go out before DISCONNECT, which the will does not cover. */
-  private async _goOfflineAndDisconnect(options?: { reconnecting?: boolean }): Promise<void> {
+  private async _goOfflineAndDisconnect(options?: { reconnecting?: boolean; endSession?: () => boolean }): Promise<void> {
     await this._conventions.goOffline(options);
-    await this._mqttService.disconnect();
+    // MQTT 5: the user's stop ends a kept session with the DISCONNECT itself.
+    await this._mqttService.disconnect({ endSession: options?.endSession?.() === true });
   }
 
   /** Only the user's stop and disposal throw away what waits for the broker. */
@@ -813,7 +838,7 @@ export class BridgeService extends Observable {
 
   private _stopNotificationTimer(): void {
     if (this._notificationTimer === undefined) return;
-    clearInterval(this._notificationTimer);
+    clearTimeout(this._notificationTimer);
     this._notificationTimer = undefined;
   }
 
@@ -823,6 +848,7 @@ export class BridgeService extends Observable {
     this._outbox.release();
     if (this._counterNotifyTimer !== undefined) clearTimeout(this._counterNotifyTimer);
     this._counterNotifyTimer = undefined;
+    this._stopNotificationTimer();
     this._bluetoothService.removeListener(this._onBluetoothChange);
     this._mqttService.removeListener(this._onMqttChange);
     this._conventions.dispose();
@@ -893,15 +919,20 @@ export class BridgeService extends Observable {
       this._countNotDelivered();
       return undefined;
     }
-    // Connected here, so the size worked out above is the write's.
+    // In text mode the payload's bytes are written as they arrived (valid UTF-8: decoded above);
+    // connected here, so the size worked out above is the write's (checked before the decode).
+    // A kept session acknowledges a command once written: one the app had taken is not lost with it.
+    const keep = this.settings.mqttKeepSession;
+    if (this.settings.payloadEncoding === 'text') {
+      const data = peripheralTextPieces(topic, payloadBytes, this.settings);
+      return this._toPeripheral.offer(commandOf(data, topic, text, message), message.qos, keep);
+    }
     const write = this._checkedWrite(peripheralWrite(topic, text, this.settings, writeBytes));
     if (!write) {
       this._countNotDelivered();
       return undefined;
     }
-    const shown = typeof write.data === 'string' && this.settings.txFormat === 'topicAndPayload' ? write.data : `${topic} --- ${text}`;
-    // A kept session acknowledges a command once written: one the app had taken is not lost with it.
-    return this._toPeripheral.offer({ data: write.data, text: shown }, message.qos, this.settings.mqttKeepSession);
+    return this._toPeripheral.offer(commandOf(write.data, topic, text, message), message.qos, keep);
   }
 
   /** The write if the peripheral can take it; otherwise undefined, and the reason in the log. */
@@ -945,6 +976,12 @@ export class BridgeService extends Observable {
       this._countNotDelivered();
       return;
     }
+    // The sender gave it a lifetime, and it ran out while it waited for the peripheral.
+    if (command.expiresAt !== undefined && Date.now() >= command.expiresAt) {
+      this._log.write('Not forwarded - expired');
+      this._countNotDelivered();
+      return;
+    }
     const outcome = await ble.sendMessage(command.data);
     // A write that failed (half-way, maybe) did not reach the peripheral; the link has logged how far it got.
     if (!outcome.sent) {
@@ -953,7 +990,7 @@ export class BridgeService extends Observable {
     }
     this._counters.messagesOut++;
     const log = this._log;
-    if (wantsVerbose(log)) log.write(`MQTT -> BLE: ${logText(command.text)}`, 'verbose');
+    if (wantsVerbose(log)) log.write(`MQTT -> BLE: ${logText(`${command.topic} --- ${command.text}`)}`, 'verbose');
     this._notifyCounters();
   }
 
@@ -1002,7 +1039,18 @@ export class BridgeService extends Observable {
           done(error);
         }
       : done;
-    this._mqttService.publishWithCallback(topic, payload, { qos: publishQos, retain: publishRetain }, told);
+    this._mqttService.publishWithCallback(topic, payload, { qos: publishQos, retain: publishRetain, properties: this._publishProperties() }, told);
+  }
+
+  /** MQTT 5: the text's lifetime on the broker and what kind of text it is. */
+  private _publishProperties(): MqttPublishProperties | undefined {
+    const s = this.settings;
+    if (!s.mqttProtocol5) return undefined;
+    const properties: MqttPublishProperties = {};
+    if (s.mqttMessageExpirySec > 0) properties.messageExpirySec = s.mqttMessageExpirySec;
+    if (s.payloadEncoding === 'text') properties.utf8 = true;
+    else properties.contentType = PAYLOAD_CONTENT_TYPES[s.payloadEncoding];
+    return properties;
   }
 
   // ---- notification ----
@@ -1017,9 +1065,33 @@ export class BridgeService extends Observable {
   }
 
   private _updateForegroundNotification(): void {
+    this._stopNotificationTimer();
     const links = this._linkStates();
     this._lastLinkStates = links;
-    ForegroundService.updateNotification(`${links} | Messages: ${this._messages.total}`);
+    const text = `${links} | Messages: ${this._entries.total}`;
+    // Sent on a change only: an unchanged notification costs the phone a wake-up for nothing.
+    if (text === this._lastNotification?.text) return;
+    this._lastNotification = { text, at: Date.now() };
+    ForegroundService.updateNotification(text);
+  }
+
+  /** The message count changed: the notification follows at most every 10 s. */
+  private _countChangedForNotification(): void {
+    if (!serviceUp(this._lifecycle.state) || this._notificationTimer !== undefined) return;
+    const wait = (this._lastNotification?.at ?? 0) + NOTIFICATION_REFRESH_MS - Date.now();
+    this._notificationTimer = setTimeout(
+      () => {
+        this._notificationTimer = undefined;
+        if (this._isDisposed || !serviceUp(this._lifecycle.state)) return;
+        try {
+          this._updateForegroundNotification();
+        } catch (error) {
+          // A refresh that cannot be sent must not end the process; the next change tries again.
+          console.error(error);
+        }
+      },
+      Math.max(0, wait),
+    );
   }
 
   /** At once when a link's state changed, besides the regular refresh. */

@@ -1,7 +1,10 @@
 // Micro benchmarks of single conversions on the message path, timed in this process.
 import { performance } from 'node:perf_hooks';
 import { fromBase64, toBase64 } from '../../src/platform/native/base64';
+import { joinChunks } from '../../src/lib/bytes';
+import { decodeUtf8Strict } from '../../src/lib/utf8';
 import { LineAssembler } from '../../src/services/framing/lineAssembler';
+import { peripheralTextPieces } from '../../src/services/framing/peripheralWrite';
 
 export interface MicroResult {
   name: string;
@@ -83,8 +86,35 @@ function framedLine(idleFlushMs: number): () => number {
   };
 }
 
+/**
+ * A broker payload's way to the peripheral's write in text mode, with its check as UTF-8 (the decode
+ * the log needs as well): the previous way (the decoded text after the topic, encoded again, copied
+ * with the line ending) and today's (the bytes as they arrived after the topic's prefix, one copy).
+ */
+function downLinkWrite(size: number): MicroResult[] {
+  const topic = 'zel/bluetooth/command';
+  const payload = new TextEncoder().encode('d'.repeat(size));
+  const ending = Uint8Array.of(0x0a);
+  const encoder = new TextEncoder();
+  const format = { txFormat: 'topicAndPayload', payloadEncoding: 'text' } as const;
+  const previous = () => {
+    const body = encoder.encode(`${topic} --- ${decodeUtf8Strict(payload)}`);
+    const bytes = new Uint8Array(body.length + ending.length);
+    bytes.set(body);
+    bytes.set(ending, body.length);
+    return bytes;
+  };
+  const now = () => {
+    decodeUtf8Strict(payload);
+    return joinChunks([...peripheralTextPieces(topic, payload, format), ending]);
+  };
+  if (Buffer.compare(previous(), now()) !== 0) throw new Error('the two writes differ');
+  return [time(`down-link write of ${size} B, previous (decode, encode again)`, previous), time(`down-link write of ${size} B, now (bytes as they came)`, now)];
+}
+
 export function runMicro(): MicroResult[] {
   const results: MicroResult[] = [];
+  for (const size of [200, 480]) results.push(...downLinkWrite(size));
   for (const idleFlushMs of [500, 0]) {
     const op = framedLine(idleFlushMs);
     results.push(time(`line of 200 B from 11 notifications, idle flush ${idleFlushMs ? `${idleFlushMs} ms` : 'off'}`, op));

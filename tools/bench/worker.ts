@@ -2,20 +2,12 @@
 //   core    — the app's core as the app composes it (quiet log over ConsoleLog), with a simulated peripheral;
 //   bare    — one bare mqtt.js client doing what the core does, the baseline;
 //   clients — the independent publisher and subscriber both sides talk to.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
 import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
-import { SettingsModel } from '../../src/models/settingsModel';
-import { ConsoleLog, quietLog } from '../../src/platform/debugLog';
-import { MemoryCredentialStore, MemoryPreferenceStore } from '../../src/platform/memory';
-import { FileOutboxJournal, InProcessBackgroundRunner, nodeMqttClientFactory } from '../../src/platform/node';
-import { SimulatedBleCentral, SimulatedPeripheral } from '../../src/platform/sim';
-import { BluetoothService } from '../../src/services/bluetoothService';
-import { BridgeService } from '../../src/services/bridgeService';
-import { ForegroundService } from '../../src/services/foregroundService';
-import { MqttService } from '../../src/services/mqttService';
+import type { SimulatedPeripheral } from '../../src/platform/sim';
+import { startCore } from './core';
 import { CASES, indexInWrite, indexOfPayload, payloadFor, type BenchCase } from './cases';
 import {
   BARE_COMMAND_TOPIC,
@@ -151,35 +143,7 @@ function connect(host: string, port: number, clientId: string): Promise<MqttClie
 }
 
 async function coreRole(host: string, port: number, benchCase: BenchCase): Promise<Role> {
-  // The app's default composition: the quiet wrapper at its default over the platform's console log.
-  const log = quietLog(new ConsoleLog());
-  const central = new SimulatedBleCentral();
-  const peripheral = central.addPeripheral(SimulatedPeripheral.uart({ id: 'BENCH:01', name: 'Bench UART', latencyMs: 0 }));
-  const bluetooth = new BluetoothService({ ble: central, log });
-  const mqttService = new MqttService({ mqtt: nodeMqttClientFactory(), log });
-  const settings = SettingsModel.defaults({ preferences: new MemoryPreferenceStore(), credentials: new MemoryCredentialStore() });
-  settings.mqttBroker = host;
-  settings.mqttPort = port;
-  settings.mqttClientId = 'bench_bridge';
-  settings.mqttUseMqtt311 = true;
-  settings.mqttTopicPublish = DATA_TOPIC;
-  settings.mqttTopicsSubscribe = [COMMAND_TOPIC];
-  settings.bluetoothDeviceId = peripheral.id;
-  settings.bluetoothDeviceName = peripheral.name;
-  benchCase.configure?.(settings);
-
-  ForegroundService.attach(new InProcessBackgroundRunner({ log }), log);
-  await ForegroundService.initialize();
-  if (!(await bluetooth.connectToDevice({ id: peripheral.id, name: peripheral.name }))) throw new Error(bluetooth.status);
-  let journal: FileOutboxJournal | undefined;
-  if (benchCase.journal) {
-    const dir = mkdtempSync(join(tmpdir(), 'vorbel-bench-journal-'));
-    process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
-    journal = FileOutboxJournal.inFolder(dir);
-  }
-  const bridge = new BridgeService(bluetooth, mqttService, settings, { log, journal });
-  if (!(await bridge.start())) throw new Error(`The bridge did not start: ${mqttService.status}`);
-
+  const { peripheral } = await startCore(host, port, benchCase);
   const indexOfWrite = benchCase.indexOfWrite ?? indexInWrite;
   peripheral.onWrite((write) => arrived('bridge', indexOfWrite(write.text)));
   const notify = benchCase.notify ?? ((p: SimulatedPeripheral, bytes: Uint8Array) => void p.notify(bytes));

@@ -3,6 +3,7 @@
 // certificate has been accepted.
 import { Duplex } from 'readable-stream';
 import type { TransportConnection } from './transport';
+import { joinChunks } from '../../lib/bytes';
 
 // Node runs microtasks between the ticks mqtt.js handles a read's packets in, so a flush at the
 // microtask checkpoint sent each acknowledgement on its own; after the turn's I/O callbacks they
@@ -100,17 +101,4 @@ export class TransportStream extends Duplex {
     this._connection?.destroy();
     callback(error);
   }
-}
-
-function joinChunks(chunks: Uint8Array[]): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  let size = 0;
-  for (const c of chunks) size += c.length;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
 }

@@ -81,3 +81,26 @@ function base64Bytes(bytes: Uint8Array): number {
   if (body % 4 === 0 && body >= 1 && bytes[end - 1] === 0x3d) body -= body >= 2 && bytes[end - 2] === 0x3d ? 2 : 1;
   return Math.floor((body * 3) / 4);
 }
+
+/** "{topic} --- " as UTF-8, for the few topics a bridge hears: made once per topic. */
+const prefixes = new Map<string, Uint8Array>();
+const PREFIXES_KEPT = 64;
+
+function topicPrefix(topic: string): Uint8Array {
+  let prefix = prefixes.get(topic);
+  if (!prefix) {
+    if (prefixes.size >= PREFIXES_KEPT) prefixes.clear();
+    prefix = encoder.encode(`${topic} --- `);
+    prefixes.set(topic, prefix);
+  }
+  return prefix;
+}
+
+/**
+ * A broker payload in text mode as it is written: the UTF-8 of "{topic} --- " when the topic goes
+ * along, then the payload's bytes as they arrived (checked as UTF-8 by the caller), never encoded
+ * again; a leading BOM stays.
+ */
+export function peripheralTextPieces(topic: string, payload: Uint8Array, format: PeripheralWriteFormat): readonly Uint8Array[] {
+  return format.txFormat === 'topicAndPayload' ? [topicPrefix(topic), payload] : [payload];
+}
