@@ -84,8 +84,7 @@ interface WorkerReport {
     /** Where the bridge is connected at the end of the run. */
     portAtEnd: number | undefined;
     waiting: number | undefined;
-    /** The status at the end says the subscriptions fell back to QoS 0. */
-    atQos0: boolean;
+    statusAtEnd: string;
   }[];
 }
 
@@ -371,7 +370,7 @@ async function runWorker(job: WorkerJob): Promise<void> {
             portAfterKill: after?.port,
             portAtEnd: connectedPort(u.mqtt),
             waiting: u.bridge.waitingToSend,
-            atQos0: u.mqtt.status.endsWith('(QoS 1 was refused)'),
+            statusAtEnd: u.mqtt.status,
           };
         }),
       };
@@ -674,8 +673,14 @@ async function runScenario(scenario: Scenario, options: RunOptions): Promise<voi
     for (const b of moved) ports.set(String(b.portAfterKill), (ports.get(String(b.portAfterKill)) ?? 0) + 1);
     console.log(`  moved to: ${[...ports].map(([p, n]) => `port ${p}: ${n}`).join(', ')}`);
   }
-  const fellBack = all.filter((b) => b.atQos0).length;
-  if (fellBack > 0) console.log(`  ${fellBack} bridges subscribe at QoS 0 at the end (a node closed the connection at QoS 1 SUBSCRIBE)`);
+  const atQos0 = (b: (typeof all)[number]) => b.statusAtEnd.endsWith('(QoS 1 was refused)');
+  const fellBack = all.filter(atQos0).length;
+  if (fellBack > 0) {
+    console.log(`  ${fellBack} bridges subscribe at QoS 0 at the end (a node closed the connection at QoS 1 SUBSCRIBE)`);
+    const others = new Map<string, number>();
+    for (const b of moved.filter((m) => !atQos0(m))) others.set(b.statusAtEnd, (others.get(b.statusAtEnd) ?? 0) + 1);
+    for (const [status, n] of others) console.log(`  ${n} moved bridges end with "${status}"`);
+  }
   // What the publisher had sent them while they moved (a QoS 0 subscription holds nothing meanwhile).
   const stayed = all.filter((b) => !moved.includes(b));
   for (const [group, bridgesOf] of [['those bridges', moved], ['the bridges not on the killed broker', stayed]] as const) {
