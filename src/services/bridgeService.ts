@@ -3,13 +3,14 @@
 // message log and the foreground notification, applies a device configuration while no broker is
 // set, and pauses around a lost link, reconnecting the peripheral every 5 seconds.
 import { wantsVerbose, type DebugLog } from '../platform/debugLog';
-import { DEFAULT_MQTT_CLIENT_ID, isKeptSessionClientId, type SettingsModel } from '../models/settingsModel';
+import { DEFAULT_MQTT_CLIENT_ID, SESSION_END_PENDING_KEY, isKeptSessionClientId, type SettingsModel } from '../models/settingsModel';
 import { CONFIG_REQUEST, type BluetoothService } from './bluetoothService';
 import { BoundedLog } from '../lib/boundedLog';
 import { CONFIG_BANNER, type DeviceConfig } from '../models/deviceConfig';
 import { ForegroundService } from './foregroundService';
 import { BluetoothPermissionError } from '../platform/backgroundRunner';
 import { errorText } from '../lib/errorText';
+import { cutText } from '../lib/shortened';
 import type { MqttMessageData, MqttService } from './mqttService';
 import type { MqttPublishProperties } from '../platform/mqttClient';
 import { Observable, type StreamSubscription } from '../lib/observable';
@@ -90,10 +91,7 @@ export function generateClientId(): string {
 /** At most 1,000 UTF-16 units of a payload, then "… ({n} bytes)" with the whole payload's size. */
 export function logText(text: string, bytes?: number): string {
   if (text.length <= LOG_ENTRY_MAX_CHARS) return text;
-  let cut = text.slice(0, LOG_ENTRY_MAX_CHARS);
-  // Never half a surrogate pair.
-  if (/[\ud800-\udbff]$/.test(cut)) cut = cut.slice(0, -1);
-  return `${cut}\u2026 (${bytes ?? utf8Length(text)} bytes)`;
+  return `${cutText(text, LOG_ENTRY_MAX_CHARS)}\u2026 (${bytes ?? utf8Length(text)} bytes)`;
 }
 
 /**
@@ -726,9 +724,15 @@ export class BridgeService extends Observable {
     if ((!s.mqttKeepSession && !s.mqttSessionEndPending) || !isKeptSessionClientId(s.mqttClientId)) return;
     const ended = await this._mqttService.endSession(...connectArguments(s));
     this._log.write(ended ? 'Bridge: The broker forgot the kept session' : 'Bridge: The kept session could not be ended; the next start ends it first');
-    if (s.mqttSessionEndPending === !ended) return;
-    s.mqttSessionEndPending = !ended;
-    await s.save().catch((error: unknown) => this._log.write(`Bridge: Could not save the settings: ${error}`));
+    // Only the flag's key, on the record in use now: a settings save made meanwhile must stay.
+    const pending = !ended;
+    const current = this.settings;
+    if (s.mqttSessionEndPending === pending && current.mqttSessionEndPending === pending) return;
+    s.mqttSessionEndPending = pending;
+    current.mqttSessionEndPending = pending;
+    await current.stores?.preferences
+      .setBool(SESSION_END_PENDING_KEY, pending)
+      .catch((error: unknown) => this._log.write(`Bridge: Could not save the settings: ${errorText(error)}`));
   }
 
   private async _setUpPeripheral(): Promise<void> {
