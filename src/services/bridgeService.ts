@@ -510,8 +510,9 @@ export class BridgeService extends Observable {
     return new Promise((settle) => this._dispatch({ kind: keepTrying ? 'appStart' : 'userStart' }, settle));
   }
 
-  /** The user switched the bridge on: the counters start afresh. */
+  /** The user switched the bridge on: the counters start afresh, subscriptions ask for the QoS set again. */
   private _switchedOn(): void {
+    this._mqttService.restoreSubscribeQos();
     this._counters = { notDelivered: 0, linesIn: 0, messagesOut: 0, brokerReconnects: 0, peripheralReconnects: 0 };
     this._outbox.resetDropped();
     this._discardNotice = undefined;
@@ -804,6 +805,7 @@ export class BridgeService extends Observable {
       return Promise.resolve('failed');
     }
     this._lastStartError = undefined;
+    this._mqttService.restoreSubscribeQos();
     return new Promise((settle) => this._dispatch({ kind: 'settingsRestart', settings }, settle));
   }
 
