@@ -11,7 +11,7 @@ module.exports = {
       ...nodeProject,
       displayName: 'core',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/native/', '<rootDir>/src/platform/web/', '<rootDir>/test/interop/'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/native/', '<rootDir>/src/platform/web/', '<rootDir>/test/interop/', '<rootDir>/test/bluez/'],
     },
     {
       displayName: 'ui',

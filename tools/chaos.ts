@@ -27,6 +27,8 @@ import { keptSession, silentBroker } from './chaos/sessionCases';
 import { appKilled } from './chaos/appKilled';
 
 const QUICK = process.argv.includes('--quick');
+// The kept-session app processes speak MQTT 5 (they inherit the environment).
+if (process.argv.includes('--mqtt5')) process.env.VORBEL_CHAOS_MQTT5 = '1';
 const HOST = '127.0.0.1';
 const LINE_INTERVAL_MS = 20;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -512,7 +514,7 @@ async function main(): Promise<void> {
   await ForegroundService.initialize();
   const before = openHandles();
   const started = now();
-  console.log(`Chaos run${QUICK ? ' (quick)' : ''}: Debian mosquitto (/usr/sbin/mosquitto) on ${HOST}, the core with a simulated peripheral, independent mqtt.js clients`);
+  console.log(`Chaos run${QUICK ? ' (quick)' : ''}${process.env.VORBEL_CHAOS_MQTT5 === '1' ? ' (kept-session app at MQTT 5)' : ''}: Debian mosquitto (/usr/sbin/mosquitto) on ${HOST}, the core with a simulated peripheral, independent mqtt.js clients`);
   try {
     const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
     if (!only || only === 'broker') await brokerOutages(dir.path, runner);

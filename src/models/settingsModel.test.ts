@@ -5,7 +5,7 @@ import { CapturingLog } from '../platform/debugLog';
 import { MemoryCredentialStore, MemoryPreferenceStore } from '../platform/memory';
 import { FileCredentialStore, FilePreferenceStore } from '../platform/node/fileStores';
 import type { CredentialStore, PreferenceStore } from '../platform/storage';
-import { isKeptSessionClientId, parsePort, SettingsModel, type SettingsStores } from './settingsModel';
+import { expiryProblem, isKeptSessionClientId, parsePort, SettingsModel, type SettingsStores } from './settingsModel';
 
 const DEFAULTS = {
   mqttBroker: '',
@@ -432,6 +432,45 @@ describe('kept session', () => {
   });
 });
 
+// ---- MQTT 5 ----
+const MQTT5_OPS = ['prefs.setBool mqttProtocol5', 'prefs.setInt mqttSessionExpirySec', 'prefs.setInt mqttMessageExpirySec'];
+const MQTT5_DEFAULTS = { mqttProtocol5: false, mqttSessionExpirySec: 3600, mqttMessageExpirySec: 0 };
+
+describe('MQTT 5 settings', () => {
+  const read = (r: SettingsModel) => [r.mqttProtocol5, r.mqttSessionExpirySec, r.mqttMessageExpirySec];
+  test.each([
+    ['an older store', {}, [false, 3600, 0]],
+    ['stored values', { mqttProtocol5: true, mqttSessionExpirySec: 4294967295, mqttMessageExpirySec: 60 }, [true, 4294967295, 60]],
+    ['values of the wrong type', { mqttProtocol5: 'yes', mqttSessionExpirySec: '10', mqttMessageExpirySec: 1.5 }, [false, 3600, 0]],
+    ['intervals out of range', { mqttSessionExpirySec: -1, mqttMessageExpirySec: 4294967296 }, [false, 3600, 0]],
+  ])('load reads %s', async (_name, stored, expected) => {
+    const record = await SettingsModel.load(memoryStores(stored as Record<string, unknown>));
+    expect(read(record)).toEqual(expected);
+  });
+
+  test('save, load and copy carry all three', async () => {
+    const stores = memoryStores();
+    const record = build({}, stores);
+    record.mqttProtocol5 = true;
+    record.mqttSessionExpirySec = 0;
+    record.mqttMessageExpirySec = 86400;
+    expect(read(record.copy())).toEqual([true, 0, 86400]);
+    await record.save();
+    expect(read(await SettingsModel.load(stores))).toEqual([true, 0, 86400]);
+  });
+
+  test.each([
+    [0, undefined],
+    [4294967295, undefined],
+    [4294967296, 'must be from 0 to 4294967295 seconds'],
+    [-1, 'must be from 0 to 4294967295 seconds'],
+    [2.5, 'must be a whole number of seconds'],
+    ['60', 'must be a whole number of seconds'],
+  ])('expiry %p: %p', (value, problem) => {
+    expect(expiryProblem(value)).toBe(problem);
+  });
+});
+
 describe('save', () => {
   const SAVE_ORDER = [
     'prefs.setString mqttBroker',
@@ -465,6 +504,7 @@ describe('save', () => {
     ...PERIPHERAL_DATA_OPS,
     ...SCREEN_PREFERENCE_OPS,
     ...KEPT_SESSION_OPS,
+    ...MQTT5_OPS,
   ];
   /** What the fields added later write when left at their defaults. */
   const LATER_DEFAULTS = {
@@ -514,6 +554,7 @@ describe('save', () => {
       ...PERIPHERAL_DATA_STORED_DEFAULTS,
       ...SCREEN_PREFERENCE_DEFAULTS,
       ...KEPT_SESSION_DEFAULTS,
+      ...MQTT5_DEFAULTS,
     });
     expect(Object.fromEntries(stores.credentials.data)).toEqual({ mqttPassword });
   });

@@ -68,6 +68,23 @@ export function isKeptSessionClientId(id: string): boolean {
   return id !== DEFAULT_MQTT_CLIENT_ID && [...id].length >= MIN_CLIENT_ID_LENGTH;
 }
 
+// ---- MQTT 5 ----
+export const DEFAULT_MQTT_PROTOCOL5 = false;
+export const DEFAULT_MQTT_SESSION_EXPIRY_SEC = 3600;
+export const DEFAULT_MQTT_MESSAGE_EXPIRY_SEC = 0;
+export const PROTOCOL5_KEY = 'mqttProtocol5';
+export const SESSION_EXPIRY_KEY = 'mqttSessionExpirySec';
+export const MESSAGE_EXPIRY_KEY = 'mqttMessageExpirySec';
+/** The largest interval MQTT 5 carries (a four-byte integer). */
+export const MAX_EXPIRY_SEC = 4_294_967_295;
+
+/** Why an expiry interval cannot be used, or undefined when it can (a whole number 0..4,294,967,295). */
+export function expiryProblem(value: unknown): string | undefined {
+  if (typeof value !== 'number' || !Number.isInteger(value)) return 'must be a whole number of seconds';
+  if (value < 0 || value > MAX_EXPIRY_SEC) return 'must be from 0 to 4294967295 seconds';
+  return undefined;
+}
+
 function isThemeMode(value: unknown): value is ThemeMode {
   return typeof value === 'string' && (THEME_MODES as readonly string[]).includes(value);
 }
@@ -159,6 +176,13 @@ export class SettingsModel implements BrokerConventionFields {
    * connects with a clean session, so what was sent while the bridge was off is not written.
    */
   mqttSessionEndPending = false;
+  // ---- MQTT 5 (not among the fifteen positional values) ----
+  /** CONNECT at protocol level 5; the 3.1.1 switch is not used while it is on. */
+  mqttProtocol5 = DEFAULT_MQTT_PROTOCOL5;
+  /** Level 5 with a kept session: seconds the broker keeps it after the link ends. */
+  mqttSessionExpirySec = DEFAULT_MQTT_SESSION_EXPIRY_SEC;
+  /** Level 5: seconds a published text lives on the broker; 0 = no expiry. */
+  mqttMessageExpirySec = DEFAULT_MQTT_MESSAGE_EXPIRY_SEC;
 
   constructor(
     public mqttBroker: string,
@@ -305,6 +329,16 @@ export class SettingsModel implements BrokerConventionFields {
     // ---- Kept session ----
     record.mqttKeepSession = await readBool(KEEP_SESSION_KEY, DEFAULT_MQTT_KEEP_SESSION);
     record.mqttSessionEndPending = await readBool(SESSION_END_PENDING_KEY, false);
+    // ---- MQTT 5 ----
+    record.mqttProtocol5 = await readBool(PROTOCOL5_KEY, DEFAULT_MQTT_PROTOCOL5);
+    const readExpiry = async (key: string, fallback: number) => {
+      const value = orDefault(await read(key, preferences.getInt), fallback);
+      if (expiryProblem(value) === undefined) return value;
+      log?.write(`Settings: "${key}" holds ${value}, out of range; using its default`);
+      return fallback;
+    };
+    record.mqttSessionExpirySec = await readExpiry(SESSION_EXPIRY_KEY, DEFAULT_MQTT_SESSION_EXPIRY_SEC);
+    record.mqttMessageExpirySec = await readExpiry(MESSAGE_EXPIRY_KEY, DEFAULT_MQTT_MESSAGE_EXPIRY_SEC);
 
     return record;
   }
@@ -397,6 +431,10 @@ export class SettingsModel implements BrokerConventionFields {
     // ---- Kept session ----
     await preferences.setBool(KEEP_SESSION_KEY, s.mqttKeepSession);
     await preferences.setBool(SESSION_END_PENDING_KEY, s.mqttSessionEndPending);
+    // ---- MQTT 5 ----
+    await preferences.setBool(PROTOCOL5_KEY, s.mqttProtocol5);
+    await preferences.setInt(SESSION_EXPIRY_KEY, s.mqttSessionExpirySec);
+    await preferences.setInt(MESSAGE_EXPIRY_KEY, s.mqttMessageExpirySec);
   }
 
   /** An independent record with the same values and stores. */
@@ -433,6 +471,10 @@ export class SettingsModel implements BrokerConventionFields {
     // ---- Kept session ----
     record.mqttKeepSession = this.mqttKeepSession;
     record.mqttSessionEndPending = this.mqttSessionEndPending;
+    // ---- MQTT 5 ----
+    record.mqttProtocol5 = this.mqttProtocol5;
+    record.mqttSessionExpirySec = this.mqttSessionExpirySec;
+    record.mqttMessageExpirySec = this.mqttMessageExpirySec;
     return record;
   }
 

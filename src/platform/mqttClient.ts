@@ -1,14 +1,15 @@
-// The broker client the MQTT link drives: MQTT 3.1 / 3.1.1 over TCP or TLS, one connection at a time.
+// The broker client the MQTT link drives: MQTT 3.1 / 3.1.1 / 5 over TCP or TLS, one connection at a time.
 import type { DebugLog } from './debugLog';
 import type { NetworkMonitor } from './network';
 import type { StreamSubscription } from '../lib/observable';
 
-/** 3.1 speaks "MQIsdp" level 3, 3.1.1 speaks "MQTT" level 4. */
-export type MqttProtocol = '3.1' | '3.1.1';
+/** 3.1 speaks "MQIsdp" level 3, 3.1.1 speaks "MQTT" level 4, 5 speaks "MQTT" level 5. */
+export type MqttProtocol = '3.1' | '3.1.1' | '5';
 
-export const PROTOCOL_IDS: Record<MqttProtocol, { name: string; level: 3 | 4 }> = {
+export const PROTOCOL_IDS: Record<MqttProtocol, { name: string; level: 3 | 4 | 5 }> = {
   '3.1': { name: 'MQIsdp', level: 3 },
   '3.1.1': { name: 'MQTT', level: 4 },
+  '5': { name: 'MQTT', level: 5 },
 };
 
 export type MqttQos = 0 | 1 | 2;
@@ -21,6 +22,8 @@ export interface MqttWill {
   payload: string;
   qos: MqttQos;
   retain: boolean;
+  /** Level 5: seconds the broker waits before it publishes the will (a quick reconnect cancels it). */
+  delaySec?: number;
 }
 
 /** What the CONNECT carries besides protocol and keep-alive. */
@@ -33,6 +36,10 @@ export interface MqttConnectMessage {
   password?: string;
   /** None: will flag, QoS and retain all zero. */
   will?: MqttWill;
+  /** Level 5: seconds the broker keeps the session after the connection ends (none: 0). */
+  sessionExpirySec?: number;
+  /** Repairs connect with the clean-session flag (Clean Start) off, whatever `cleanSession` says. */
+  resumeOnRepair?: boolean;
 }
 
 /** CONNACK return codes of MQTT 3.1 / 3.1.1. */
@@ -52,14 +59,70 @@ export function returnCodeName(code: number | undefined): string {
 
 export interface MqttConnectionStatus {
   state: MqttConnectionState;
-  /** The broker's CONNACK return code of the last attempt, if one arrived. */
+  /** The broker's CONNACK return code of the last attempt, if one arrived (level 5: its reason code). */
   returnCode?: number;
+  /** Level 5: the CONNACK's Reason String. */
+  reasonString?: string;
+  /** Level 5: the CONNACK's Server Reference (with Use another server / Server moved). */
+  serverReference?: string;
 }
 
 export interface MqttReceivedMessage {
   topic: string;
   payload: Uint8Array;
   qos: MqttQos;
+  /** Level 5: the Message Expiry Interval left when it arrived (seconds). */
+  messageExpirySec?: number;
+}
+
+/** Level 5 properties of a PUBLISH. */
+export interface MqttPublishProperties {
+  /** Seconds the broker keeps it for a subscriber; none or 0: no expiry. */
+  messageExpirySec?: number;
+  /** Payload Format Indicator 1: the payload is UTF-8. */
+  utf8?: boolean;
+  contentType?: string;
+}
+
+/** What a level-5 broker said about the current connection. */
+export interface MqttBrokerLimits {
+  /** At most this many QoS 1 and 2 publishes unacknowledged (65,535 when it says nothing). */
+  receiveMaximum: number;
+  /** The largest packet it accepts, in bytes; none: no limit beyond the protocol's. */
+  maximumPacketSize?: number;
+  /** Topic aliases it accepts from us (0: none). */
+  topicAliasMaximum: number;
+}
+
+/** A level-5 broker's DISCONNECT. */
+export interface MqttServerDisconnect {
+  reasonCode: number;
+  reasonString?: string;
+  serverReference?: string;
+}
+
+/** The broker answered a packet with a reason code of 0x80 or more (level 5). */
+export class MqttRefusedError extends Error {
+  readonly reasonCode: number;
+  readonly reasonString?: string;
+
+  constructor(message: string, reasonCode: number, reasonString?: string) {
+    super(message);
+    this.name = 'MqttRefusedError';
+    this.reasonCode = reasonCode;
+    this.reasonString = reasonString;
+  }
+}
+
+/** A PUBLISH larger than the broker's Maximum Packet Size: not sent. */
+export class MqttTooLargeError extends Error {
+  readonly packetBytes: number;
+
+  constructor(packetBytes: number) {
+    super(`Not sent - larger than the broker accepts (${packetBytes} bytes)`);
+    this.name = 'MqttTooLargeError';
+    this.packetBytes = packetBytes;
+  }
 }
 
 /** The outcome of one PUBLISH: no error once acknowledged (QoS 1) or written (QoS 0). */
@@ -173,12 +236,26 @@ export interface MqttClient {
    * neither the PUBACK goes out nor is any further packet read (the broker holds the rest).
    */
   messageGate: ((message: MqttReceivedMessage) => Promise<void> | void) | undefined;
+  /** Subscriptions ask for at most this QoS (2 unless set), from the next SUBSCRIBE on, repairs' included. */
+  maxSubscribeQos: MqttQos;
+  /** True while a SUBSCRIBE on the live connection awaits its SUBACK. */
+  readonly awaitingSubscribeAnswer: boolean;
+  /** Runs when the last SUBSCRIBE the live connection awaited is answered (granted or refused). */
+  onSubscribeAnswered: (() => void) | undefined;
   /** TLS with the platform's default trust store. */
   secure: boolean;
   /** Asked before anything is sent to a server whose certificate failed validation; false rejects. */
   onBadCertificate: ((certificate: BadCertificate) => boolean) | undefined;
   protocol: MqttProtocol;
   connectMessage: MqttConnectMessage | undefined;
+  /** Level 5: the broker's DISCONNECT, told before the connection counts as lost. */
+  onServerDisconnect: ((disconnect: MqttServerDisconnect) => void) | undefined;
+  /** Level 5 (or a 3.1.1 failure code): a topic the broker would not subscribe. */
+  onSubscribeRefused: ((topic: string, reasonCode: number, reasonString?: string) => void) | undefined;
+  /** Level 5: what the broker's CONNACK of the live connection allows; none otherwise. */
+  readonly brokerLimits: MqttBrokerLimits | undefined;
+  /** The next attempt (at connect or in repair) goes to this one of `addresses`. */
+  preferAddress(address: MqttAddress): void;
 
   /**
    * At most 3 attempts of 5 s each (with several addresses: one attempt of at most 5 s per address, in
@@ -203,7 +280,14 @@ export interface MqttClient {
    * As `publish`, with the outcome told to `done` (never from inside this call) instead of a promise:
    * no promise per message on a busy path. Gives the message identifier.
    */
-  publishWithCallback(topic: string, qos: MqttQos, payload: Uint8Array, retain: boolean, done: MqttPublishDone): number;
+  publishWithCallback(
+    topic: string,
+    qos: MqttQos,
+    payload: Uint8Array,
+    retain: boolean,
+    done: MqttPublishDone,
+    properties?: MqttPublishProperties,
+  ): number;
   /**
    * With automatic reconnection on and no connection up: starts the repair walk now, as for a lost
    * connection (after a connect that failed, for instance). Does nothing otherwise.
@@ -211,8 +295,12 @@ export interface MqttClient {
   repair(): void;
   /** True while the repair walk runs (waiting or attempting). */
   readonly isRepairing: boolean;
-  /** Sends DISCONNECT when connected, ends the connection and keep-alive, runs `onDisconnected`. */
-  disconnect(): void;
+  /**
+   * Sends DISCONNECT when connected, ends the connection and keep-alive, runs `onDisconnected`.
+   * Level 5: `sessionExpirySec` goes with the DISCONNECT (0 ends the session now). True when a
+   * DISCONNECT went out on a live connection.
+   */
+  disconnect(sessionExpirySec?: number): boolean;
 }
 
 export interface MqttClientFactory {

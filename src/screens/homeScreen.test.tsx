@@ -9,6 +9,7 @@ import { MqttService } from '../services/mqttService';
 import { DEMO_ID, DEMO_NAME, pass, renderApp, until, fakeTimersForEachTest } from '../../test/appHarness';
 import { freePort, startSilentServer } from '../../test/loopback';
 import { spawnBrokerForFile } from '../../test/spawnBroker';
+import { startScriptedMqtt5Server } from '../../test/scriptedMqtt5Server';
 import { colors } from './theme';
 
 jest.mock('../platform', () => ({ platform: undefined }));
@@ -408,4 +409,21 @@ describe('live chart', () => {
     await until(() => screen.getByLabelText('humidity: now 40, min 40, max 40, hidden'));
     expect(screen.queryByTestId('chart-line-humidity')).toBeNull();
   });
+});
+
+test('MQTT 5: a subscription the broker refuses is shown under the connection status while it lasts', async () => {
+  const server = await startScriptedMqtt5Server({ suback: (topic) => (topic === 'cmd/b' ? { code: 0x87 } : undefined) });
+  try {
+    await renderApp({
+      stored: { mqttBroker: '127.0.0.1', mqttPort: server.port, mqttClientId: 'view-test-5', mqttProtocol5: true, ...remembered, mqttTopicsSubscribe: ['cmd/a', 'cmd/b'] },
+    });
+    await until(() => expect(screen.getByTestId('subscription-refused')).toHaveTextContent('Subscription to cmd/b refused: Not authorized (0x87)'));
+    expect(screen.getAllByTestId('subscription-refused')).toHaveLength(1);
+    expect(colourOf(screen.getByTestId('subscription-refused')).color).toBe(colors.red);
+    expect(screen.getByTestId('mqtt-status')).toHaveTextContent(`Connected to 127.0.0.1:${server.port}`);
+    await fireEvent(screen.getByTestId('mqtt-switch'), 'valueChange', false);
+    await until(() => expect(screen.queryByTestId('subscription-refused')).toBeNull());
+  } finally {
+    await server.close();
+  }
 });

@@ -117,6 +117,11 @@ function MqttConnectionRow({ state, service }: { state: HomeScreenState; service
         >
           {service.status}
         </Text>
+        {service.subscriptionRefusals.map((text) => (
+          <Text key={text} testID="subscription-refused" style={{ color: toneColour(c, 'error') }}>
+            {text}
+          </Text>
+        ))}
       </View>
       {state.isStarting && <ActivityIndicator testID="start-progress" accessibilityLabel="Starting" size="small" style={styles.spinner} />}
       <Switch

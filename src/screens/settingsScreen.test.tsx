@@ -71,6 +71,21 @@ test('the kept-session switch says commands may come late, and Save stores it', 
   expect((await SettingsModel.load(app)).mqttKeepSession).toBe(true);
 });
 
+test('MQTT 5: the 3.1.1 switch is disabled while it is on, the expiry fields shown; Save stores them', async () => {
+  const app = await openSettings();
+  expect(screen.queryByTestId('field-sessionExpiry')).toBeNull();
+  await fireEvent(screen.getByTestId('use-mqtt5'), 'valueChange', true);
+  await pass(40);
+  expect(screen.getByTestId('use-mqtt311')).toBeDisabled();
+  expect(screen.getByText('Not used while MQTT 5 is on')).toBeTruthy();
+  await fireEvent.changeText(input('messageExpiry'), '120');
+  await pass(40);
+  await fireEvent.press(screen.getByTestId('save-settings'));
+  await until(() => screen.getByTestId('open-settings'));
+  const stored = await SettingsModel.load(app);
+  expect([stored.mqttProtocol5, stored.mqttSessionExpirySec, stored.mqttMessageExpirySec]).toEqual([true, 3600, 120]);
+});
+
 test('Save hands a new record to the home screen, which shows and stores it', async () => {
   const app = await openSettings();
   await fireEvent.changeText(input('broker'), 'mqtt.local');

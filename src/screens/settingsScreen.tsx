@@ -33,6 +33,7 @@ export interface SettingsScreenProps {
 
 const BROKER_HINT = 'broker.example.com';
 const BROKER_LIST_HINT = 'Several addresses of one cluster: separate them with ","';
+const PROTOCOL5_ON_HINT = 'MQTT 5: the broker says why it refuses a connection, subscription or message';
 export const KEEP_SESSION_HINT =
   'The broker keeps QoS 1 commands while the app is away and sends them when it is back. They may then arrive late, even hours old: the 30 s limit counts from their arrival in the app.';
 
@@ -110,13 +111,22 @@ function Field({
   );
 }
 
-function OnOffRow(props: { testID: string; title: string; value: boolean; on: string; off: string; onChange: (v: boolean) => void }) {
+function OnOffRow(props: {
+  testID: string;
+  title: string;
+  value: boolean;
+  on: string;
+  off: string;
+  disabled?: boolean;
+  onChange: (v: boolean) => void;
+}) {
   return (
     <SwitchRow
       testID={props.testID}
       title={props.title}
-      description={props.value ? props.on : props.off}
+      description={props.disabled ? 'Not used while MQTT 5 is on' : props.value ? props.on : props.off}
       value={props.value}
+      disabled={props.disabled}
       onChange={props.onChange}
     />
   );
@@ -203,13 +213,42 @@ export function SettingsScreen(props: SettingsScreenProps) {
           onChange={(v) => state.setUseTls(v)}
         />
         <OnOffRow
+          testID="use-mqtt5"
+          title="Use MQTT 5"
+          value={s.mqttProtocol5}
+          on={PROTOCOL5_ON_HINT}
+          off="MQTT 3.1 or 3.1.1, as chosen below"
+          onChange={(v) => state.setProtocol5(v)}
+        />
+        <OnOffRow
           testID="use-mqtt311"
           title="Use MQTT 3.1.1 Protocol"
           value={s.mqttUseMqtt311}
           on="MQTT 3.1.1 (required by modern brokers like EMQX, HiveMQ)"
           off="Default protocol (works with older brokers)"
+          disabled={s.mqttProtocol5}
           onChange={(v) => state.setUseMqtt311(v)}
         />
+        {s.mqttProtocol5 ? (
+          <>
+            <Field
+              state={state}
+              name="sessionExpiry"
+              label="Session expiry (seconds)"
+              keyboardType="numeric"
+              error={state.sessionExpiryError}
+              hint="How long the broker keeps a kept session after the link ends"
+            />
+            <Field
+              state={state}
+              name="messageExpiry"
+              label="Message expiry (seconds, 0 = none)"
+              keyboardType="numeric"
+              error={state.messageExpiryError}
+              hint="How long the broker keeps a published text for a subscriber"
+            />
+          </>
+        ) : null}
         <Field state={state} name="clientId" label="Client ID (optional)" />
         <SwitchRow
           testID="keep-session"

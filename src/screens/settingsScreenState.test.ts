@@ -57,6 +57,55 @@ describe('kept session switch', () => {
   });
 });
 
+describe('MQTT 5', () => {
+  test('the switch goes into the record at once, like the 3.1.1 switch; Save carries the typed intervals', () => {
+    const { state, saved, settings } = screen(record({ mqttProtocol5: false }));
+    state.setProtocol5(true);
+    expect(settings.mqttProtocol5).toBe(true);
+    state.setField('sessionExpiry', ' 86400 ');
+    state.setField('messageExpiry', '4294967295');
+    state.saveSettings();
+    expect([saved[0].mqttProtocol5, saved[0].mqttSessionExpirySec, saved[0].mqttMessageExpirySec]).toEqual([true, 86400, 4294967295]);
+  });
+
+  test.each([
+    ['sessionExpiry', '', false, 'Session expiry must be a whole number of seconds'],
+    ['sessionExpiry', '1.5', false, 'Session expiry must be a whole number of seconds'],
+    ['sessionExpiry', '4294967296', false, 'Session expiry must be from 0 to 4294967295 seconds'],
+    ['sessionExpiry', '0', true, 'Session expiry cannot be 0 while the session is kept'],
+    ['messageExpiry', '-5', false, 'Message expiry must be a whole number of seconds'],
+  ] as const)('%s %j (kept session %s) is refused: %s', (field, text, keep, error) => {
+    const { state, saved, host } = screen(record({ mqttProtocol5: true, mqttKeepSession: keep }));
+    state.setField(field, text);
+    expect(state.sessionExpiryError ?? state.messageExpiryError).toBe(error);
+    state.saveSettings();
+    expect(saved).toHaveLength(0);
+    expect(host.noticeTexts).toEqual([error]);
+  });
+
+  test('session expiry 0 without a kept session is fine; with level 5 off the fields are not used', () => {
+    const on = screen(record({ mqttProtocol5: true, mqttKeepSession: false }));
+    on.state.setField('sessionExpiry', '0');
+    on.state.saveSettings();
+    expect(on.saved[0].mqttSessionExpirySec).toBe(0);
+    const off = screen(record({ mqttProtocol5: false }));
+    off.state.setField('sessionExpiry', 'nonsense');
+    off.state.saveSettings();
+    expect(off.saved[0].mqttSessionExpirySec).toBe(3600);
+  });
+
+  test('the connection test speaks level 5: against aedes (3.1.1 only) it says so and suggests 3.1.1', async () => {
+    const broker = await startTestBroker();
+    try {
+      const { state } = screen(record({ mqttProtocol5: true, mqttBroker: '127.0.0.1', mqttPort: broker.port }));
+      await state.testConnection();
+      expect(state.testResult).toContain('Broker does not speak MQTT 5');
+    } finally {
+      await broker.close();
+    }
+  });
+});
+
 function type(state: SettingsScreenState, values: Partial<Record<SettingsField, string>>): void {
   for (const [k, v] of Object.entries(values)) state.setField(k as SettingsField, v);
 }

@@ -1,6 +1,6 @@
 // The settings screen's controller: the fields, the two switches, Save and Clear, the broker test
 // with its own short-lived MQTT link, and the subscribe-topic editor.
-import { DEFAULT_MQTT_PORT, DEFAULT_MQTT_TOPIC_SUBSCRIBE, parsePort, type SettingsModel, type ThemeMode } from '../models/settingsModel';
+import { DEFAULT_MQTT_PORT, DEFAULT_MQTT_TOPIC_SUBSCRIBE, expiryProblem, parsePort, type SettingsModel, type ThemeMode } from '../models/settingsModel';
 import { formatBrokerAddress, parseBrokerList, type BrokerAddress } from '../models/brokerList';
 import type { DebugLog } from '../platform/debugLog';
 import { errorText } from '../lib/errorText';
@@ -15,6 +15,13 @@ import { DEFAULT_NOTICE_MS, type DialogAction, type NoticeColor, type ScreenHost
 import { SETTINGS_FILE_MAX_BYTES, SETTINGS_FILE_MIME, importSummary, parseSettingsFile, settingsFileName, settingsToFile } from './settings/settingsFile';
 import type { SettingsFiles } from './settings/settingsFileTypes';
 
+/** Why a typed expiry cannot be used: digits only, 0..4,294,967,295. */
+function expiryFieldProblem(text: string): string | undefined {
+  const trimmed = text.trim();
+  if (!/^[0-9]+$/u.test(trimmed)) return 'must be a whole number of seconds';
+  return expiryProblem(Number(trimmed));
+}
+
 export type SettingsField =
   | 'broker'
   | 'port'
@@ -24,7 +31,9 @@ export type SettingsField =
   | 'topicPublish'
   | 'serviceUuid'
   | 'txCharUuid'
-  | 'rxCharUuid';
+  | 'rxCharUuid'
+  | 'sessionExpiry'
+  | 'messageExpiry';
 
 export type UuidField = 'serviceUuid' | 'txCharUuid' | 'rxCharUuid';
 /** The UUID fields as their labels read, in screen order. */
@@ -137,6 +146,8 @@ export class SettingsScreenState extends ScreenController {
       serviceUuid: s.bluetoothServiceUuid,
       txCharUuid: s.bluetoothTxCharacteristicUuid,
       rxCharUuid: s.bluetoothRxCharacteristicUuid,
+      sessionExpiry: String(s.mqttSessionExpirySec),
+      messageExpiry: String(s.mqttMessageExpirySec),
     };
     this._subscribeTopics = [...s.mqttTopicsSubscribe];
     this._themeMode = s.themeMode;
@@ -258,6 +269,29 @@ export class SettingsScreenState extends ScreenController {
     this._rebuildIfShown();
   }
 
+  /** While on, the 3.1.1 switch is not used (and shown disabled). */
+  setProtocol5(value: boolean): void {
+    this.settings.mqttProtocol5 = value;
+    this._rebuildIfShown();
+  }
+
+  /** The error under the session expiry field; only level 5 uses it. */
+  get sessionExpiryError(): string | undefined {
+    if (!this.settings.mqttProtocol5) return undefined;
+    const problem = expiryFieldProblem(this._fields.sessionExpiry);
+    if (problem !== undefined) return `Session expiry ${problem}`;
+    // Expiry 0 would make the broker forget the session the moment the link drops.
+    if (this._keepSession && Number(this._fields.sessionExpiry.trim()) === 0) return 'Session expiry cannot be 0 while the session is kept';
+    return undefined;
+  }
+
+  /** The error under the message expiry field; only level 5 uses it. */
+  get messageExpiryError(): string | undefined {
+    if (!this.settings.mqttProtocol5) return undefined;
+    const problem = expiryFieldProblem(this._fields.messageExpiry);
+    return problem === undefined ? undefined : `Message expiry ${problem}`;
+  }
+
   /** Refused (the screen stays open) while the port field shows its error. */
   saveSettings(): void {
     // A second tap on Save would hand over a second record: a second save and bridge restart.
@@ -265,6 +299,8 @@ export class SettingsScreenState extends ScreenController {
       this._rebuildIfShown();
       return;
     }
+    const expiryProblemText = this.sessionExpiryError ?? this.messageExpiryError;
+    if (expiryProblemText !== undefined) return this._noticeIfShown(expiryProblemText, { color: 'error' });
     const dataProblem = this._uuidProblem() ?? this.peripheralData.firstProblem();
     if (dataProblem !== undefined) return this._noticeIfShown(dataProblem, { color: 'error' });
     this._closed = true;
@@ -298,6 +334,11 @@ export class SettingsScreenState extends ScreenController {
     record.themeMode = this._themeMode;
     record.keepLogAcrossRestarts = this._keepLog;
     record.mqttKeepSession = this._keepSession;
+    // Level 5 off: the stored intervals stay as they were.
+    if (this.settings.mqttProtocol5) {
+      if (expiryFieldProblem(f.sessionExpiry) === undefined) record.mqttSessionExpirySec = Number(f.sessionExpiry.trim());
+      if (expiryFieldProblem(f.messageExpiry) === undefined) record.mqttMessageExpirySec = Number(f.messageExpiry.trim());
+    }
     return record;
   }
 
@@ -487,6 +528,8 @@ export class SettingsScreenState extends ScreenController {
     this._isTesting = true;
     this._testResult = TESTING_TEXT;
     const service = new MqttService({ mqtt: this._deps.mqtt, log: this._deps.log });
+    // The test speaks the level the bridge would.
+    service.protocol5 = this.settings.mqttProtocol5;
     this._testService = service;
     this._startTicker(service, generation);
     try {
@@ -547,6 +590,7 @@ export class SettingsScreenState extends ScreenController {
       const name = formatBrokerAddress(address);
       const service = new MqttService({ mqtt: this._deps.mqtt, log: this._deps.log });
       service.singleAttempt = true;
+      service.protocol5 = this.settings.mqttProtocol5;
       this._testService = service;
       this._startTicker(service, generation, deadline);
       try {

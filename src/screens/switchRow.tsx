@@ -4,7 +4,14 @@ import { StyleSheet, View } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
 import { useColors } from './theme';
 
-export function SwitchRow(props: { testID: string; title: string; description: string; value: boolean; onChange: (on: boolean) => void }) {
+export function SwitchRow(props: {
+  testID: string;
+  title: string;
+  description: string;
+  value: boolean;
+  disabled?: boolean;
+  onChange: (on: boolean) => void;
+}) {
   const c = useColors();
   return (
     <View style={styles.row}>
@@ -19,6 +26,7 @@ export function SwitchRow(props: { testID: string; title: string; description: s
         accessibilityLabel={props.title}
         accessibilityHint={props.description}
         value={props.value}
+        disabled={props.disabled}
         onValueChange={props.onChange}
       />
     </View>

@@ -333,6 +333,28 @@ describe('connecting', () => {
     expect(listener.notificationsEnabled()).toBe(true);
   });
 
+  test('a write the earlier device never answers holds nothing on the next one', async () => {
+    const { service, ble, peripheral, ready } = scene();
+    const other = ble.addPeripheral(SimulatedPeripheral.uart({ id: 'BB:02', name: 'Other' }));
+    await ready();
+    peripheral.setResponsive(false);
+    const stuck = service.sendMessage('stuck');
+    await settle();
+    // As a browser does with a device that has stopped answering: the hung write outlives the disconnect.
+    jest.spyOn(ble, 'disconnect').mockRejectedValueOnce(new Error('not answering'));
+    await ready(other);
+    // Its caller hears at once that the link went, not at the write's 15 s give-up.
+    await expect(stuck).resolves.toMatchObject({ sent: false });
+    const fresh = service.sendMessage('fresh');
+    await settle();
+    await expect(fresh).resolves.toMatchObject({ sent: true });
+    expect(other.received).toEqual(['fresh']);
+    // The old write's late failure is logged, but the new link's status is its own.
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(service.status).toBe('Characteristics configured');
+    expect(peripheral.received).toEqual([]);
+  });
+
   test('connecting again to the same device keeps its set-up', async () => {
     const { service, peripheral, ready, log } = scene();
     await ready();

@@ -29,6 +29,7 @@ import { splitForWrites } from './framing/sendChunks';
 import { decodeUtf8Replacing } from './framing/utf8Text';
 import { BroadcastStream, Observable, type StreamSubscription } from '../lib/observable';
 import { joinChunks } from '../lib/bytes';
+import { cutText } from '../lib/shortened';
 
 export type { DeviceConfig };
 
@@ -124,6 +125,9 @@ function joined(pieces: Uint8Array | readonly Uint8Array[], ending: Uint8Array):
   return joinChunks(ending.length > 0 ? [...list, ending] : list);
 }
 
+/** What a message hears when its link ends before its write has been answered. */
+const LINK_ENDED: SendOutcome = Object.freeze({ sent: false, written: 0, total: 0, error: 'The link to the peripheral ended' });
+
 export class BluetoothService extends Observable {
   private _connectedDevice: BleDevice | undefined;
   private _txCharacteristic: GattCharacteristic | undefined;
@@ -141,8 +145,10 @@ export class BluetoothService extends Observable {
   /** The device of the connect operation now running. */
   private _connectingTo: string | undefined;
   private _connectsInFlight = 0;
-  /** Counts link changes: a set-up belongs to the link it started on. */
+  /** Counts link changes: a set-up belongs to the link it started on, and so does a write. */
   private _linkEpoch = 0;
+  /** The callers of the messages not yet written on this link: told at once when it ends. */
+  private readonly _unsettledSends = new Set<(outcome: SendOutcome) => void>();
   private _setupRun: { epoch: number; key: string; done: Promise<void> } | undefined;
   private _setupQueue: Promise<void> = Promise.resolve();
   /** The status a failed write replaced, restored by the next write that succeeds. */
@@ -164,8 +170,12 @@ export class BluetoothService extends Observable {
    * the line (up to its delimiter) continues. Each part is applied with the fields it holds.
    */
   private _configTail: string | undefined;
-  /** Messages are written one after the other, so the chunks of two never interleave. */
+  /**
+   * Messages on one link are written one after the other, so the chunks of two never interleave. A
+   * new link starts a new line: a write the old one never answers holds nothing on the new one.
+   */
   private _sendTail: Promise<unknown> = Promise.resolve();
+  private _sendTailEpoch = 0;
   /** The last message broke off after some of its bytes: the next one starts on a line of its own. */
   private _lineBroken = false;
   private _dataEmitted = 0;
@@ -384,7 +394,7 @@ export class BluetoothService extends Observable {
   }
 
   private _forgetDevice(): void {
-    this._linkEpoch++;
+    this._endLink();
     this._connectedDevice = undefined;
     this._txCharacteristic = undefined;
     this._rxCharacteristic = undefined;
@@ -421,6 +431,18 @@ export class BluetoothService extends Observable {
     this._setStatus(`Connected to ${device.name}`);
   }
 
+  /** The write's link is the one up, or none has come since it ended. */
+  private _isCurrentLink(epoch: number): boolean {
+    return epoch === this._linkEpoch || this._txCharacteristic === undefined;
+  }
+
+  private _endLink(): void {
+    this._linkEpoch++;
+    const callers = [...this._unsettledSends];
+    this._unsettledSends.clear();
+    for (const tell of callers) tell(LINK_ENDED);
+  }
+
   private _onConnected(): void {
     this._isConnected = true;
     this._log.write('📱 BluetoothService: Device connected - characteristics need to be re-setup');
@@ -430,7 +452,7 @@ export class BluetoothService extends Observable {
   private _onDisconnected(): void {
     // Held bytes go out before anybody learns of the loss, so a pausing bridge still forwards them.
     this._flushHeldOnLoss();
-    this._linkEpoch++;
+    this._endLink();
     this._isConnected = false;
     const rx = this._rxSubscription;
     this._rxSubscription = undefined;
@@ -604,7 +626,7 @@ export class BluetoothService extends Observable {
     const text = decodeUtf8Replacing(bytes);
     // Still part of the stream: a password value cut into it stays masked, and one begun in it is masked on.
     let preview = this._framing.rxFraming === 'none' ? this._rxMask.mask(text) : maskSecrets(text);
-    if (preview.length > INVALID_PREVIEW_CHARS) preview = `${preview.slice(0, INVALID_PREVIEW_CHARS).replace(/[\ud800-\udbff]$/, '')}\u2026`;
+    if (preview.length > INVALID_PREVIEW_CHARS) preview = `${cutText(preview, INVALID_PREVIEW_CHARS)}\u2026`;
     preview = preview.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
     this._log.write(`📱 BluetoothService: Dropped ${bytes.length} bytes from RX characteristic - not valid UTF-8: ${preview}`);
   }
@@ -734,14 +756,31 @@ export class BluetoothService extends Observable {
       log.write(`sendData called with: ${typeof data === 'string' ? data : decodeUtf8Replacing(joined(data, new Uint8Array(0)))}`, level);
       log.write(`_txCharacteristic is null: ${!this._txCharacteristic}`, level);
     }
-    const result = this._sendTail
-      .then(() => this._send(data, logged, level))
-      .catch((error: unknown) => this._sendFailed(error, 0, 0));
+    const epoch = this._linkEpoch;
+    const tail = this._sendTailEpoch === epoch ? this._sendTail : Promise.resolve();
+    const result = tail
+      // A message whose link ended while it waited is not written to whatever link came next.
+      .then(() => (epoch === this._linkEpoch ? this._send(data, logged, level, epoch) : LINK_ENDED))
+      .catch((error: unknown) => this._sendFailed(error, 0, 0, epoch));
     this._sendTail = result;
-    return result;
+    this._sendTailEpoch = epoch;
+    // The caller hears at once when the link goes, not when a write it never answers gives up.
+    return new Promise<SendOutcome>((resolve) => {
+      const tell = (outcome: SendOutcome) => {
+        this._unsettledSends.delete(tell);
+        resolve(outcome);
+      };
+      this._unsettledSends.add(tell);
+      void result.then(tell);
+    });
   }
 
-  private async _send(data: string | Uint8Array | readonly Uint8Array[], logged: boolean, level: 'verbose' | undefined): Promise<SendOutcome> {
+  private async _send(
+    data: string | Uint8Array | readonly Uint8Array[],
+    logged: boolean,
+    level: 'verbose' | undefined,
+    epoch: number,
+  ): Promise<SendOutcome> {
     const log = this._log;
     const tx = this._txCharacteristic;
     if (!tx) {
@@ -759,7 +798,7 @@ export class BluetoothService extends Observable {
         await this._ble.write(tx, ending);
         this._lineBroken = false;
       } catch (error) {
-        return this._sendFailed(error, 0, bytes.length);
+        return this._sendFailed(error, 0, bytes.length, epoch);
       }
     }
     const chunks = framing.txSplit ? splitForWrites(bytes, this.maxWriteBytes, framing.payloadEncoding === 'text') : [bytes];
@@ -768,13 +807,12 @@ export class BluetoothService extends Observable {
       try {
         await this._ble.write(tx, chunk);
       } catch (error) {
-        return this._sendFailed(error, written, bytes.length);
+        return this._sendFailed(error, written, bytes.length, epoch);
       }
       written += chunk.length;
     }
-    this._lineBroken = false;
     if (logged) log.write('Data sent successfully to BLE', level);
-    this._onWriteSucceeded();
+    if (this._isCurrentLink(epoch)) this._onWriteSucceeded();
     return { sent: true, written, total: bytes.length };
   }
 
@@ -786,14 +824,15 @@ export class BluetoothService extends Observable {
     return this._ending.bytes;
   }
 
-  private _sendFailed(error: unknown, written: number, total: number): SendOutcome {
+  private _sendFailed(error: unknown, written: number, total: number, epoch: number): SendOutcome {
     const message = `Send error: ${errorText(error)}`;
     this._log.write(message);
-    if (written > 0) {
-      this._lineBroken = true;
-      this._log.write(`Partly written (${written} of ${total} bytes)`);
+    if (written > 0) this._log.write(`Partly written (${written} of ${total} bytes)`);
+    // A write of a link that has ended leaves the line and the status of a newer one alone.
+    if (this._isCurrentLink(epoch)) {
+      if (written > 0) this._lineBroken = true;
+      this._onWriteFailed(message);
     }
-    this._onWriteFailed(message);
     return { sent: false, written, total, error: errorText(error) };
   }
 
@@ -809,6 +848,7 @@ export class BluetoothService extends Observable {
   }
 
   private _onWriteSucceeded(): void {
+    this._lineBroken = false;
     const failed = this._sendErrorStatus;
     const before = this._statusBeforeSendError;
     this._sendErrorStatus = undefined;

@@ -3,14 +3,16 @@
 // message log and the foreground notification, applies a device configuration while no broker is
 // set, and pauses around a lost link, reconnecting the peripheral every 5 seconds.
 import { wantsVerbose, type DebugLog } from '../platform/debugLog';
-import { DEFAULT_MQTT_CLIENT_ID, formatBrokerAddress, isKeptSessionClientId, type SettingsModel } from '../models/settingsModel';
+import { DEFAULT_MQTT_CLIENT_ID, SESSION_END_PENDING_KEY, formatBrokerAddress, isKeptSessionClientId, type SettingsModel } from '../models/settingsModel';
 import { CONFIG_REQUEST, type BluetoothService } from './bluetoothService';
 import { BoundedLog } from '../lib/boundedLog';
 import { CONFIG_BANNER, type DeviceConfig } from '../models/deviceConfig';
 import { ForegroundService } from './foregroundService';
 import { BluetoothPermissionError } from '../platform/backgroundRunner';
 import { errorText } from '../lib/errorText';
+import { cutText } from '../lib/shortened';
 import type { MqttMessageData, MqttService } from './mqttService';
+import type { MqttPublishProperties } from '../platform/mqttClient';
 import { Observable, type StreamSubscription } from '../lib/observable';
 import { Outbox, utf8Length, type OutboxPayload } from './outbox';
 import type { OutboxJournal } from '../platform/outboxJournal';
@@ -110,10 +112,7 @@ export function generateClientId(): string {
 /** At most 1,000 UTF-16 units of a payload, then "… ({n} bytes)" with the whole payload's size. */
 export function logText(text: string, bytes?: number): string {
   if (text.length <= LOG_ENTRY_MAX_CHARS) return text;
-  let cut = text.slice(0, LOG_ENTRY_MAX_CHARS);
-  // Never half a surrogate pair.
-  if (/[\ud800-\udbff]$/.test(cut)) cut = cut.slice(0, -1);
-  return `${cut}\u2026 (${bytes ?? utf8Length(text)} bytes)`;
+  return `${cutText(text, LOG_ENTRY_MAX_CHARS)}\u2026 (${bytes ?? utf8Length(text)} bytes)`;
 }
 
 /**
@@ -132,6 +131,8 @@ interface Command {
   readonly topic: string;
   /** The payload as text (hex or base64 as received). */
   readonly text: string;
+  /** MQTT 5: when the broker's Message Expiry Interval runs out (ms since the epoch). */
+  readonly expiresAt?: number;
 }
 
 /** Two time-ordered lists as one; at equal times the first list's entry comes first. */
@@ -147,6 +148,16 @@ function mergeByTime(a: readonly MessageEntry[], b: readonly MessageEntry[]): Me
   while (j < b.length) out[k++] = b[j++];
   return out;
 }
+
+function commandOf(data: Command['data'], topic: string, text: string, message: MqttMessageData): Command {
+  return message.expiresAt === undefined ? { data, topic, text } : { data, topic, text, expiresAt: message.expiresAt };
+}
+
+/** What a hex or base64 text is, for a level-5 subscriber. */
+const PAYLOAD_CONTENT_TYPES: Record<'hex' | 'base64', string> = {
+  hex: 'text/plain; encoding=hex',
+  base64: 'text/plain; encoding=base64',
+};
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -166,7 +177,17 @@ interface Supervisor {
 
 /** The broker parameters a connection was made with: a resume keeps it while these are unchanged. */
 function brokerKey(s: SettingsModel): string {
-  return JSON.stringify([s.mqttBroker, s.mqttPort, s.mqttClientId, s.mqttUsername, s.mqttPassword, s.mqttUseTls, s.mqttUseMqtt311]);
+  return JSON.stringify([
+    s.mqttBroker,
+    s.mqttPort,
+    s.mqttClientId,
+    s.mqttUsername,
+    s.mqttPassword,
+    s.mqttUseTls,
+    s.mqttUseMqtt311,
+    s.mqttProtocol5,
+    s.mqttProtocol5 ? s.mqttSessionExpirySec : 0,
+  ]);
 }
 
 /** The MQTT link's `connect` arguments from the settings; an empty user name or password is none. */
@@ -255,6 +276,7 @@ export class BridgeService extends Observable {
     this._outbox = new Outbox({
       submit: (topic, payload, done) => this._publish(topic, payload, done),
       canSend: () => this._mqttService.isConnected && !this._isDisposed,
+      windowLimit: () => this._mqttService.brokerLimits?.receiveMaximum,
       log,
       onChange: () => this.notifyListeners(),
       journal,
@@ -551,13 +573,14 @@ export class BridgeService extends Observable {
 
   /** "offline" out, then the broker disconnected; the table hears when that is through. */
   private _dropBroker(options: { reconnecting: boolean }): void {
-    this._brokerDrop = this._goOfflineAndDisconnect(options)
-      .then(() => {
-        // The user's stop ends a kept session; a closing app (disposal) keeps it.
-        const state = this._lifecycle.state;
-        const usersStop = state.kind === 'stopping' && (state.then === 'idle' || state.then === 'userStart');
-        return usersStop && !this._isDisposed ? this._endKeptSession() : undefined;
-      })
+    // The user's stop ends a kept session; a closing app (disposal) keeps it. Asked once the offline
+    // announcement is out, when the state says where the stop goes.
+    const usersStop = () => {
+      const state = this._lifecycle.state;
+      return state.kind === 'stopping' && (state.then === 'idle' || state.then === 'userStart') && !this._isDisposed;
+    };
+    this._brokerDrop = this._goOfflineAndDisconnect({ ...options, endSession: usersStop })
+      .then(() => (usersStop() ? this._endKeptSession() : undefined))
       .catch((error: unknown) => this._log.write(`Bridge: Disconnecting failed: ${errorText(error)}`))
       .finally(() => {
         this._brokerDrop = undefined;
@@ -581,8 +604,9 @@ export class BridgeService extends Observable {
     return new Promise((settle) => this._dispatch({ kind: keepTrying ? 'appStart' : 'userStart' }, settle));
   }
 
-  /** The user switched the bridge on: the counters start afresh. */
+  /** The user switched the bridge on: the counters start afresh, subscriptions ask for the QoS set again. */
   private _switchedOn(): void {
+    this._mqttService.restoreSubscribeQos();
     this._counters = { notDelivered: 0, linesIn: 0, messagesOut: 0, brokerReconnects: 0, peripheralReconnects: 0 };
     this._outbox.resetDropped();
     this._discardNotice = undefined;
@@ -751,6 +775,8 @@ export class BridgeService extends Observable {
     const mqtt = this._mqttService;
     const s = this.settings;
     mqtt.keepSession = s.mqttKeepSession;
+    mqtt.protocol5 = s.mqttProtocol5;
+    mqtt.sessionExpirySec = s.mqttSessionExpirySec;
     if (s.mqttKeepSession) {
       // The broker finds a kept session by the identifier: it is stored before the broker hears it.
       if (s.takeKeptSessionClientId(generateClientId)) await this._saveClientIdNow(s);
@@ -792,9 +818,15 @@ export class BridgeService extends Observable {
     if ((!s.mqttKeepSession && !s.mqttSessionEndPending) || !isKeptSessionClientId(s.mqttClientId)) return;
     const ended = await this._mqttService.endSession(...connectArguments(s));
     this._log.write(ended ? 'Bridge: The broker forgot the kept session' : 'Bridge: The kept session could not be ended; the next start ends it first');
-    if (s.mqttSessionEndPending === !ended) return;
-    s.mqttSessionEndPending = !ended;
-    await s.save().catch((error: unknown) => this._log.write(`Bridge: Could not save the settings: ${error}`));
+    // Only the flag's key, on the record in use now: a settings save made meanwhile must stay.
+    const pending = !ended;
+    const current = this.settings;
+    if (s.mqttSessionEndPending === pending && current.mqttSessionEndPending === pending) return;
+    s.mqttSessionEndPending = pending;
+    current.mqttSessionEndPending = pending;
+    await current.stores?.preferences
+      .setBool(SESSION_END_PENDING_KEY, pending)
+      .catch((error: unknown) => this._log.write(`Bridge: Could not save the settings: ${errorText(error)}`));
   }
 
   private async _setUpPeripheral(): Promise<void> {
@@ -868,6 +900,7 @@ export class BridgeService extends Observable {
     }
     this._lastStartError = undefined;
     if (this.wanted && this._lifecycle.state.kind !== 'idle') this._addEvent(RESTART_LINE);
+    this._mqttService.restoreSubscribeQos();
     return new Promise((settle) => this._dispatch({ kind: 'settingsRestart', settings }, settle));
   }
 
@@ -881,9 +914,10 @@ export class BridgeService extends Observable {
   }
 
   /** "offline" (and the peripheral's state) go out before DISCONNECT, which the will does not cover. */
-  private async _goOfflineAndDisconnect(options?: { reconnecting?: boolean }): Promise<void> {
+  private async _goOfflineAndDisconnect(options?: { reconnecting?: boolean; endSession?: () => boolean }): Promise<void> {
     await this._conventions.goOffline(options);
-    await this._mqttService.disconnect();
+    // MQTT 5: the user's stop ends a kept session with the DISCONNECT itself.
+    await this._mqttService.disconnect({ endSession: options?.endSession?.() === true });
   }
 
   /** Only the user's stop and disposal throw away what waits for the broker. */
@@ -988,10 +1022,11 @@ export class BridgeService extends Observable {
     }
     // In text mode the payload's bytes are written as they arrived (valid UTF-8: decoded above);
     // connected here, so the size worked out above is the write's (checked before the decode).
+    // A kept session acknowledges a command once written: one the app had taken is not lost with it.
+    const keep = this.settings.mqttKeepSession;
     if (this.settings.payloadEncoding === 'text') {
       const data = peripheralTextPieces(topic, payloadBytes, this.settings);
-      // A kept session acknowledges a command once written: one the app had taken is not lost with it.
-      return this._toPeripheral.offer({ data, topic, text }, message.qos, this.settings.mqttKeepSession);
+      return this._toPeripheral.offer(commandOf(data, topic, text, message), message.qos, keep);
     }
     let refusal: string | undefined;
     const write = this._checkedWrite(peripheralWrite(topic, text, this.settings, writeBytes), (line) => (refusal = line));
@@ -999,8 +1034,7 @@ export class BridgeService extends Observable {
       this._countNotDelivered(refusal);
       return undefined;
     }
-    // A kept session acknowledges a command once written: one the app had taken is not lost with it.
-    return this._toPeripheral.offer({ data: write.data, topic, text }, message.qos, this.settings.mqttKeepSession);
+    return this._toPeripheral.offer(commandOf(write.data, topic, text, message), message.qos, keep);
   }
 
   /** The write if the peripheral can take it; otherwise undefined, and the reason in the log. */
@@ -1041,6 +1075,12 @@ export class BridgeService extends Observable {
     const ble = this._bluetoothService;
     if (this._lifecycle.state.kind !== 'running' && this._holdsCommands()) await this._untilRunning();
     if (this._lifecycle.state.kind !== 'running' || !ble.connectedDevice) {
+      this._countNotDelivered();
+      return;
+    }
+    // The sender gave it a lifetime, and it ran out while it waited for the peripheral.
+    if (command.expiresAt !== undefined && Date.now() >= command.expiresAt) {
+      this._log.write('Not forwarded - expired');
       this._countNotDelivered();
       return;
     }
@@ -1115,7 +1155,18 @@ export class BridgeService extends Observable {
           done(error);
         }
       : done;
-    this._mqttService.publishWithCallback(topic, payload, { qos: publishQos, retain: publishRetain }, told);
+    this._mqttService.publishWithCallback(topic, payload, { qos: publishQos, retain: publishRetain, properties: this._publishProperties() }, told);
+  }
+
+  /** MQTT 5: the text's lifetime on the broker and what kind of text it is. */
+  private _publishProperties(): MqttPublishProperties | undefined {
+    const s = this.settings;
+    if (!s.mqttProtocol5) return undefined;
+    const properties: MqttPublishProperties = {};
+    if (s.mqttMessageExpirySec > 0) properties.messageExpirySec = s.mqttMessageExpirySec;
+    if (s.payloadEncoding === 'text') properties.utf8 = true;
+    else properties.contentType = PAYLOAD_CONTENT_TYPES[s.payloadEncoding];
+    return properties;
   }
 
   // ---- notification ----

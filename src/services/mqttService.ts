@@ -5,8 +5,13 @@ import { decodeUtf8Strict } from '../lib/utf8';
 import { wantsVerbose, type DebugLog } from '../platform/debugLog';
 import { errorText } from '../lib/errorText';
 import {
+  type MqttConnectMessage,
   MqttClientError,
   returnCodeName,
+  type MqttBrokerLimits,
+  type MqttConnectionStatus,
+  type MqttPublishProperties,
+  type MqttServerDisconnect,
   type MqttAddress,
   type MqttClient,
   type MqttClientFactory,
@@ -18,7 +23,15 @@ import {
 import { alwaysOnline, type NetworkMonitor } from '../platform/network';
 import { BroadcastStream, Observable } from '../lib/observable';
 import { TakeoverDetector } from './takeoverDetector';
+import { SubscribeRefusalDetector } from './subscribeRefusalDetector';
 import { formatBrokerAddress, parseBrokerList, type BrokerAddress } from '../models/brokerList';
+import {
+  reasonText,
+  REASON_SERVER_MOVED,
+  REASON_SESSION_TAKEN_OVER,
+  REASON_UNSUPPORTED_PROTOCOL,
+  REASON_USE_ANOTHER_SERVER,
+} from '../platform/mqttReasons';
 import { MIN_CLIENT_ID_LENGTH } from '../models/settingsModel';
 
 /** One message received from the broker. */
@@ -31,6 +44,8 @@ export class MqttMessageData {
     /** The payload bytes as the broker sent them: for the size check, the encodings and a write that never decodes. */
     readonly payloadBytes: Uint8Array,
     readonly qos: MqttQos = 0,
+    /** Level 5: when the broker's Message Expiry Interval runs out (ms since the epoch); none: never. */
+    readonly expiresAt?: number,
   ) {
     Object.freeze(this);
   }
@@ -60,6 +75,8 @@ export interface MqttPublishOptions {
   /** 1 unless given. */
   qos?: 0 | 1;
   retain?: boolean;
+  /** Level 5 only; ignored at 3.1 / 3.1.1. */
+  properties?: MqttPublishProperties;
 }
 
 export interface MqttServiceDeps {
@@ -85,6 +102,12 @@ const REASON_TLS = 'TLS handshake failed. Check TLS settings.';
 const REASON_TIMEOUT = 'Connection timeout. Broker may be unreachable.';
 const REASON_HINT_TURN_OFF_311 = 'Broker not responding. Try turning OFF "Use MQTT 3.1.1 Protocol" in settings.';
 const REASON_HINT_TURN_ON_311 = 'Broker not responding. Try turning ON "Use MQTT 3.1.1 Protocol" in settings.';
+/** A broker that answers a level-5 CONNECT with "unacceptable protocol version", or just closes. */
+export const REASON_NO_MQTT5 = 'Broker does not speak MQTT 5. Try turning OFF "Use MQTT 5" and ON "Use MQTT 3.1.1 Protocol" in settings.';
+/** With availability on at level 5: the will waits this long, so a quick repair publishes no "offline". */
+export const WILL_DELAY_SEC = 5;
+/** The broker sends the will when the session ends: it must outlast the will's delay. */
+export const MIN_SESSION_WITH_WILL_SEC = 10;
 
 const encoder = new TextEncoder();
 
@@ -122,8 +145,12 @@ export class MqttService extends Observable {
   private readonly _takeovers = new Map<string, TakeoverDetector>();
   /** Why the last connection ended, when the broker told us more than a plain loss. */
   private _lossReason: string | undefined;
+  /** A level-5 broker's DISCONNECT before the loss, for its status. */
+  private _disconnectReason: string | undefined;
   /** Per address: connections in a row that the broker closed while a SUBSCRIBE awaited its answer. */
-  private readonly _closedAtSubscribe = new Map<string, number>();
+  private readonly _closesAtSubscribe = new SubscribeRefusalDetector();
+  /** Subscribing at QoS 0 since a node of a list closed the connection at QoS 1; until `restoreSubscribeQos`. */
+  private _subscribeQos0Fallback = false;
 
   private readonly _mqtt: MqttClientFactory;
   private readonly _log: DebugLog;
@@ -138,6 +165,16 @@ export class MqttService extends Observable {
    * subscriptions and the QoS 1 and 2 messages for them while the app is away.
    */
   keepSession = false;
+  /** Level 5 for every later `connect` in place of 3.1 / 3.1.1. */
+  protocol5 = false;
+  /** Level 5 with `keepSession`: how long the broker keeps the session after the link ends (seconds). */
+  sessionExpirySec = 3600;
+  /** Per topic: the broker's refusal of its SUBSCRIBE on the live connection. */
+  private readonly _subscriptionRefusals = new Map<string, string>();
+  /** Set when the last `disconnect` told a level-5 broker to forget the session at once. */
+  private _sessionEndedAtDisconnect = false;
+  /** The TLS setting of the last `connect`: a Server Reference is read with it. */
+  private _useTls = false;
 
   constructor({ mqtt, log, network }: MqttServiceDeps) {
     super();
@@ -161,6 +198,16 @@ export class MqttService extends Observable {
 
   get clientIdInUse(): string | undefined {
     return this._clientIdInUse;
+  }
+
+  /** "Subscription to {topic} refused: {reason}" for each topic the broker refused on the live connection. */
+  get subscriptionRefusals(): readonly string[] {
+    return [...this._subscriptionRefusals.values()];
+  }
+
+  /** Level 5: what the broker's CONNACK allows on the live connection; none otherwise. */
+  get brokerLimits(): MqttBrokerLimits | undefined {
+    return this._isConnected ? this._client?.brokerLimits : undefined;
   }
 
   /** The live connection's address; undefined while not connected. */
@@ -199,8 +246,11 @@ export class MqttService extends Observable {
     try {
       this._isReconnecting = false;
       this._takeovers.clear();
-      this._closedAtSubscribe.clear();
+      this._closesAtSubscribe.reset();
       this._lossReason = undefined;
+      this._subscriptionRefusals.clear();
+      this._sessionEndedAtDisconnect = false;
+      this._useTls = useTls;
       // A blank field goes the way it always went (the client refuses it without a socket).
       const parsed = broker.trim() === '' ? [{ host: broker, port }] : parseBrokerList(broker, port, { useTls });
       const addresses = typeof parsed === 'string' ? [] : parsed;
@@ -278,11 +328,25 @@ export class MqttService extends Observable {
       client.onConnectionLost = (loss) => {
         if (this._client === client) this._onConnectionLost(client, loss);
       };
+      client.onServerDisconnect = (told) => {
+        if (this._client === client) this._onServerDisconnect(client, told);
+      };
+      client.onSubscribeRefused = (topic, code, said) => {
+        if (this._client === client) this._onSubscribeRefused(topic, code, said);
+      };
+      client.onSubscribeAnswered = () => {
+        if (this._client === client) this._onSubscribeAnswered(client);
+      };
+      if (this._subscribeQos0Fallback) client.maxSubscribeQos = 0;
       client.autoReconnect = false;
       client.network = this._network;
       client.secure = useTls;
 
-      if (useMqtt311) {
+      const protocol5 = this.protocol5;
+      if (protocol5) {
+        client.protocol = '5';
+        this._log.write('MQTT: Set protocol to 5');
+      } else if (useMqtt311) {
         client.protocol = '3.1.1';
         this._log.write('MQTT: Set protocol to 3.1.1');
       } else {
@@ -295,6 +359,7 @@ export class MqttService extends Observable {
           ? { clientId: id, cleanSession: !this.keepSession, username, password: password ?? '' }
           : { clientId: id, cleanSession: !this.keepSession };
       if (this.will) client.connectMessage.will = { ...this.will };
+      if (protocol5) this._level5Session(client.connectMessage);
 
       client.onBadCertificate = () => {
         this._log.write('MQTT: Bad certificate callback');
@@ -313,10 +378,12 @@ export class MqttService extends Observable {
         this._startAttemptTimer(this._address);
       }
 
-      this._log.write(`MQTT: Attempting connection with protocol ${useMqtt311 ? '3.1.1' : '3.1'}...`);
+      this._log.write(`MQTT: Attempting connection with protocol ${protocol5 ? '5' : useMqtt311 ? '3.1.1' : '3.1'}...`);
       let outcome;
       try {
         outcome = await client.connect();
+        // A broker that sends us on to another address of the user's own list: once, there.
+        if (protocol5 && outcome.state !== 'connected' && this._followReference(client, outcome)) outcome = await client.connect();
         client.autoReconnect = true;
       } finally {
         this._cancelAttemptTimer();
@@ -330,12 +397,14 @@ export class MqttService extends Observable {
       if (outcome.state === 'connected') {
         // The connected handler has run inside connect: the topic set is subscribed and the listener attached.
         this._isConnected = true;
-        this._updateStatus(`Connected to ${this._address}`);
+        this._updateStatus(this._connectedStatus(client));
         return true;
       }
 
       const code = outcome.returnCode;
-      const text = (code !== undefined ? RETURN_CODE_TEXTS[code] : undefined) ?? `Connection failed: ${returnCodeName(code)}`;
+      const text = protocol5
+        ? this._refusalText(outcome)
+        : ((code !== undefined ? RETURN_CODE_TEXTS[code] : undefined) ?? `Connection failed: ${returnCodeName(code)}`);
       this._updateStatus(addresses.length > 1 ? `${this._triedPrefix()}: ${text}` : text);
       this._log.write(`MQTT connection failed: ${text}`);
       return false;
@@ -344,7 +413,7 @@ export class MqttService extends Observable {
         this._log.write('MQTT: Connection attempt ended by disconnect');
         return false;
       }
-      const reason = failureReason(error, useMqtt311);
+      const reason = failureReason(error, useMqtt311, this.protocol5);
       this._updateStatus(this._addresses.length > 1 ? `${this._triedPrefix()}: ${reason}` : `Connection error: ${reason}`);
       this._log.write(`MQTT connection error: ${errorText(error)}`);
       return false;
@@ -352,19 +421,23 @@ export class MqttService extends Observable {
   }
 
   /** Ends the connection and forgets the topic set; with a client it settles half a second later. */
-  async disconnect(): Promise<void> {
+  async disconnect({ endSession = false }: { endSession?: boolean } = {}): Promise<void> {
     this._disconnects++;
     this._receivingFrom = undefined;
     this._subscribedTopics = new Set();
     this._isReconnecting = false;
     this._retryable = false;
     this._takeovers.clear();
+    this._subscriptionRefusals.clear();
 
     const client = this._client;
     if (client) {
       client.autoReconnect = false;
       try {
-        client.disconnect();
+        // Level 5: a session nobody keeps, or one the user ends, is forgotten by the broker at once.
+        const expiry = client.protocol === '5' && (endSession || !this.keepSession) ? 0 : undefined;
+        const sent = client.disconnect(expiry);
+        this._sessionEndedAtDisconnect = sent && expiry === 0;
         this._log.write('MQTT: Client disconnected');
       } catch (error) {
         this._log.write(`Error during disconnect: ${errorText(error)}`);
@@ -385,6 +458,11 @@ export class MqttService extends Observable {
    * `keepSession` and `will` stay as they were for the next `connect`.
    */
   async endSession(...connectArguments: Parameters<MqttService['connect']>): Promise<boolean> {
+    // Level 5: the DISCONNECT with Session Expiry 0 has ended it already, when it reached the broker.
+    if (this.protocol5 && this._sessionEndedAtDisconnect && this._clientIdInUse === connectArguments[2]) {
+      this._log.write(`MQTT: The kept session of ${connectArguments[2]} ended with the DISCONNECT`);
+      return true;
+    }
     const { keepSession, will, singleAttempt } = this;
     this._log.write(`MQTT: Ending the kept session of ${connectArguments[2]}`);
     await this.disconnect();
@@ -433,11 +511,25 @@ export class MqttService extends Observable {
    */
   subscribeToTopics(topics: readonly string[], qos: 0 | 1 = 1): void {
     this._subscribedTopics = new Set(topics);
+    for (const topic of [...this._subscriptionRefusals.keys()]) if (!this._subscribedTopics.has(topic)) this._subscriptionRefusals.delete(topic);
     this._subscribeQos = qos;
     const client = this._client;
     if (!client || !this._isConnected) return;
     for (const topic of this._subscribedTopics) client.subscribe(topic, this._subscribeQos);
     this._attachUpdatesListenerIfNeeded();
+    if (this._awaitsSubscriptions(client)) this._updateStatus(this._connectedStatus(client));
+  }
+
+  /**
+   * The user's start or a settings save: after a fall-back to QoS 0, subscriptions ask for the QoS
+   * given again, from the next SUBSCRIBE on (the live connection keeps what it has).
+   */
+  restoreSubscribeQos(): void {
+    if (!this._subscribeQos0Fallback) return;
+    this._subscribeQos0Fallback = false;
+    this._closesAtSubscribe.reset();
+    if (this._client) this._client.maxSubscribeQos = 2;
+    this._log.write('MQTT: Subscribing at the QoS of the settings again');
   }
 
   /**
@@ -470,7 +562,7 @@ export class MqttService extends Observable {
       const bytes = typeof payload === 'string' ? encoder.encode(payload) : payload;
       const qos = options.qos ?? 1;
       const retain = options.retain ?? false;
-      const messageId = client.publishWithCallback(topic, qos, bytes, retain, done);
+      const messageId = client.publishWithCallback(topic, qos, bytes, retain, done, options.properties);
       if (wantsVerbose(this._log)) this._log.write(`MQTT publish sent: topic="${topic}" mid=${messageId}`, 'verbose');
     } catch (error) {
       this._log.write(`MQTT publish error: ${errorText(error)}`);
@@ -507,7 +599,9 @@ export class MqttService extends Observable {
 
   private _received(client: MqttClient, message: MqttReceivedMessage): Promise<void> | void {
     if (this._receivingFrom !== client) return;
-    const data = new MqttMessageData(message.topic, message.payload, message.qos === 2 ? 1 : message.qos);
+    const expiry = message.messageExpirySec;
+    const expiresAt = expiry !== undefined && expiry > 0 ? Date.now() + expiry * 1000 : undefined;
+    const data = new MqttMessageData(message.topic, message.payload, message.qos === 2 ? 1 : message.qos, expiresAt);
     this.messageStream.add(data);
     return this._messageGate?.(data);
   }
@@ -517,18 +611,43 @@ export class MqttService extends Observable {
     this._isConnected = true;
     this._isReconnecting = false;
     this._lossReason = undefined;
+    this._disconnectReason = undefined;
+    // Each connection subscribes afresh: its own answers say what is refused now.
+    this._subscriptionRefusals.clear();
     const client = this._client;
-    if (client) {
-      this._address = formatBrokerAddress(client.address);
-      this._takeover(client.address).connected();
+    if (!client) {
+      this._updateStatus('Connected to MQTT broker');
+      return;
+    }
+    this._address = formatBrokerAddress(client.address);
+    this._takeover(client.address).connected();
+    for (const topic of this._subscribedTopics) client.subscribe(topic, this._subscribeQos);
+    this._attachUpdatesListenerIfNeeded();
+    if (repaired) this._log.write(`MQTT: Reconnected to ${this._address}`);
+    if (this._awaitsSubscriptions(client)) {
+      // A node of a cluster may yet close the connection at SUBSCRIBE: not "Connected" before the SUBACK.
+      this._updateStatus(this._connectedStatus(client));
+      return;
     }
     this._updateStatus('Connected to MQTT broker');
-    if (client) for (const topic of this._subscribedTopics) client.subscribe(topic, this._subscribeQos);
-    this._attachUpdatesListenerIfNeeded();
-    if (repaired && this._address) {
-      this._log.write(`MQTT: Reconnected to ${this._address}`);
-      this._updateStatus(`Connected to ${this._address}`);
-    }
+    if (repaired) this._updateStatus(this._connectedStatus(client));
+  }
+
+  private _onSubscribeAnswered(client: MqttClient): void {
+    this._closesAtSubscribe.cleared(addressKey(client.address));
+    if (this._addresses.length > 1 && this._isConnected) this._updateStatus(this._connectedStatus(client));
+  }
+
+  /** With several addresses, a SUBSCRIBE still unanswered on the live connection. */
+  private _awaitsSubscriptions(client: MqttClient): boolean {
+    return this._addresses.length > 1 && client.awaitingSubscribeAnswer;
+  }
+
+  /** The status of a live connection: with several addresses, "Connected to" only once its SUBSCRIBEs are answered. */
+  private _connectedStatus(client: MqttClient): string {
+    if (this._awaitsSubscriptions(client)) return `Subscribing at ${this._address}\u2026`;
+    const connected = `Connected to ${this._address}`;
+    return this._subscribeQos0Fallback ? `${connected} - subscribed at QoS 0 (QoS 1 was refused)` : connected;
   }
 
   /** The live connection is gone and the client is repairing it: say so at once. */
@@ -540,24 +659,119 @@ export class MqttService extends Observable {
     // With several addresses the repair goes on to the next one at once: the status names that one.
     if (this._addresses.length > 1) this._address = formatBrokerAddress(nextAddress(this._addresses, loss.address));
     this._lossReason = undefined;
-    if (loss.atSubscribe !== undefined && loss.subscribeTimedOut) {
+    const told = this._disconnectReason;
+    this._disconnectReason = undefined;
+    if (told !== undefined) {
+      // The broker said why: that is the reason, not a guess from the moment of the loss.
+      this._lossReason = told;
+    } else if (loss.atSubscribe !== undefined && loss.subscribeTimedOut) {
       // Never confirmed: the subscription does not work there, whatever the session says.
       this._lossReason = `${formatBrokerAddress(loss.address)} did not answer SUBSCRIBE ${loss.atSubscribe}`;
     } else if (loss.atSubscribe !== undefined) {
       // A broker that accepts the session and then closes it at SUBSCRIBE, again and again, refuses the
       // subscription (a cluster node whose queue lives on a dead node): a connection error, not a
-      // second client with our ID. Once may just be a loss that came at that moment.
-      const times = (this._closedAtSubscribe.get(key) ?? 0) + 1;
-      this._closedAtSubscribe.set(key, times);
-      if (times >= 2) this._lossReason = `${formatBrokerAddress(loss.address)} closed the connection at SUBSCRIBE ${loss.atSubscribe}`;
+      // second client with our ID.
+      if (this._closesAtSubscribe.closedAtSubscribe(key)) {
+        const where = formatBrokerAddress(loss.address);
+        this._lossReason = `${where} closed the connection at SUBSCRIBE ${loss.atSubscribe}`;
+        if (this._addresses.length > 1 && this._subscribeQos > 0 && !this._subscribeQos0Fallback) {
+          // Commands that may be lost in a gap beat no commands at all.
+          this._subscribeQos0Fallback = true;
+          client.maxSubscribeQos = 0;
+          this._log.write(`MQTT: ${where} closed the connection at SUBSCRIBE twice in a row; subscribing at QoS 0 until the next start or settings save`);
+        }
+        if (this._subscribeQos0Fallback) this._lossReason += '; subscribing at QoS 0';
+      }
     } else {
-      this._closedAtSubscribe.delete(key);
+      this._closesAtSubscribe.cleared(key);
       takenOver = this._takeover(loss.address).lost() || takenOver;
     }
     if (takenOver) client.repairHoldOffMs = TAKEOVER_HOLD_OFF_MS;
     const status = takenOver ? this._takeoverStatus() : this._reconnectingStatus();
     this._log.write(`MQTT: ${status}`);
     this._updateStatus(status);
+  }
+
+  /**
+   * Level 5: a kept session lasts `sessionExpirySec`; with a will it lasts at least 10 s (the will waits
+   * 5 s and is sent when the session ends), and repairs resume it with Clean Start 0.
+   */
+  private _level5Session(message: MqttConnectMessage): void {
+    let expiry = message.cleanSession ? 0 : this.sessionExpirySec;
+    if (message.will) {
+      message.will.delaySec = WILL_DELAY_SEC;
+      expiry = Math.max(expiry, MIN_SESSION_WITH_WILL_SEC);
+      message.resumeOnRepair = true;
+    }
+    if (expiry > 0) message.sessionExpirySec = expiry;
+  }
+
+  /** "Connection refused: {reason}", or the hint for a broker that does not speak level 5. */
+  private _refusalText(outcome: MqttConnectionStatus): string {
+    const code = outcome.returnCode;
+    if (code === undefined) return `Connection failed: ${returnCodeName(code)}`;
+    // A 3.1.1 broker answers a level-5 CONNECT with its "unacceptable protocol version" (1).
+    if (code === 1 || code === REASON_UNSUPPORTED_PROTOCOL) return REASON_NO_MQTT5;
+    const text = `Connection refused: ${reasonText(code, outcome.reasonString)}`;
+    return this._withReference(text, code, outcome.serverReference);
+  }
+
+  /** For Use another server / Server moved: the address in the user's list the broker names, if any. */
+  private _referencedAddress(code: number, reference: string | undefined): BrokerAddress | undefined {
+    if ((code !== REASON_USE_ANOTHER_SERVER && code !== REASON_SERVER_MOVED) || reference === undefined) return undefined;
+    // A reference may list several, separated by blanks; each is read as the broker field is.
+    for (const entry of reference.trim().split(/\s+/u)) {
+      // With the connection's TLS setting: a reference that would change it is not one of ours.
+      const parsed = parseBrokerList(entry, this._addresses[0]?.port ?? 1883, { useTls: this._useTls });
+      if (typeof parsed === 'string') continue;
+      const named = this._addresses.find((a) => parsed.some((p) => p.host.toLowerCase() === a.host.toLowerCase() && p.port === a.port));
+      if (named) return named;
+    }
+    return undefined;
+  }
+
+  /** The credentials go only to an address the user listed: any other reference is shown, not followed. */
+  private _withReference(text: string, code: number, reference: string | undefined): string {
+    if ((code !== REASON_USE_ANOTHER_SERVER && code !== REASON_SERVER_MOVED) || reference === undefined) return text;
+    if (this._referencedAddress(code, reference)) return text;
+    return `${text} - the broker names ${shorten(reference)}, which is not in the broker list`;
+  }
+
+  private _followReference(client: MqttClient, outcome: MqttConnectionStatus): boolean {
+    const code = outcome.returnCode;
+    if (code === undefined) return false;
+    const address = this._referencedAddress(code, outcome.serverReference);
+    if (!address) return false;
+    this._log.write(`MQTT: The broker sends us to ${formatBrokerAddress(address)} (${reasonText(code)})`);
+    client.preferAddress(address);
+    return true;
+  }
+
+  /** A level-5 broker's DISCONNECT: its reason is the status of the repair that follows. */
+  private _onServerDisconnect(client: MqttClient, told: MqttServerDisconnect): void {
+    const code = told.reasonCode;
+    const text = `Disconnected by the broker: ${reasonText(code, told.reasonString)}`;
+    this._log.write(`MQTT: ${text}`);
+    if (code === REASON_SESSION_TAKEN_OVER) {
+      // Said by the broker: no need to guess from quick drops.
+      this._takeover(client.address).takenOver();
+      client.repairHoldOffMs = TAKEOVER_HOLD_OFF_MS;
+      return;
+    }
+    const address = this._referencedAddress(code, told.serverReference);
+    if (address) {
+      this._log.write(`MQTT: The broker sends us to ${formatBrokerAddress(address)}`);
+      client.preferAddress(address);
+      return;
+    }
+    this._disconnectReason = this._withReference(text, code, told.serverReference);
+  }
+
+  private _onSubscribeRefused(topic: string, code: number, said: string | undefined): void {
+    const text = `Subscription to ${topic} refused: ${reasonText(code, said)}`;
+    this._subscriptionRefusals.set(topic, text);
+    this._log.write(`MQTT: ${text}`);
+    this.notifyListeners();
   }
 
   /** Each attempt names its address; with several, the status follows the walk. */
@@ -635,7 +849,7 @@ function protocolChoiceName(useMqtt311: boolean): string {
   return useMqtt311 ? '3.1.1' : 'default';
 }
 
-function failureReason(error: unknown, useMqtt311: boolean): string {
+function failureReason(error: unknown, useMqtt311: boolean, protocol5: boolean): string {
   if (error instanceof MqttClientError) {
     switch (error.kind) {
       case 'socket':
@@ -645,10 +859,16 @@ function failureReason(error: unknown, useMqtt311: boolean): string {
       case 'timeout':
         return REASON_TIMEOUT;
       case 'noConnection':
+        // A broker of 3.1.1 only may just close the connection on a level-5 CONNECT.
+        if (protocol5) return REASON_NO_MQTT5;
         return useMqtt311 ? REASON_HINT_TURN_OFF_311 : REASON_HINT_TURN_ON_311;
     }
   }
   return errorText(error);
+}
+
+function shorten(text: string): string {
+  return text.length > 100 ? `${text.slice(0, 100)}...` : text;
 }
 
 function decodeOrUndefined(bytes: Uint8Array): string | undefined {

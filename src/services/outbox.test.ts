@@ -3,6 +3,7 @@ import { Outbox, utf8Length, type OutboxOptions, type OutboxPayload } from './ou
 import { MemoryJournalFile } from '../platform/fileJournal';
 import { MemoryOutboxJournal } from '../platform/memory';
 import { JournalInUseError, type OutboxJournal } from '../platform/outboxJournal';
+import { MqttRefusedError, MqttTooLargeError } from '../platform/mqttClient';
 
 /** A broker link whose acknowledgements the test gives, one publish at a time. */
 class ScriptedLink {
@@ -202,6 +203,39 @@ describe('Outbox', () => {
     expect(outbox.waiting).toBe(2);
     await jest.advanceTimersByTimeAsync(250);
     expect(seen).toBe(2);
+  });
+});
+
+describe('Outbox at MQTT 5', () => {
+  test.each([
+    ['a PUBACK refusal', new MqttRefusedError('Not authorized (0x87)', 0x87), 'Not sent to the broker: Not authorized (0x87)'],
+    ['a text larger than the broker accepts', new MqttTooLargeError(70000), 'Not sent - larger than the broker accepts (70000 bytes)'],
+  ])('%s: dropped at the first answer, counted, logged; the next text goes on', async (_name, error, line) => {
+    const link = new ScriptedLink();
+    const { outbox, log } = makeOutbox(link);
+    outbox.add('up', 'refused');
+    outbox.add('up', 'next');
+    link.sent[0].reject(error);
+    await settle();
+    expect(outbox.dropped).toBe(1);
+    expect(log.lines).toEqual([line]);
+    link.sent[1].resolve();
+    await settle();
+    expect(link.texts()).toEqual(['refused', 'next']);
+    expect(outbox.waiting).toBe(0);
+  });
+
+  test("the broker's Receive Maximum narrows the window, and a wider one widens it again", async () => {
+    const link = new ScriptedLink();
+    let limit: number | undefined = 1;
+    const { outbox } = makeOutbox(link, { windowLimit: () => limit });
+    for (const t of ['a', 'b', 'c', 'd']) outbox.add('up', t);
+    expect(link.texts()).toEqual(['a']);
+    await link.ack(1);
+    expect(link.texts()).toEqual(['a', 'b']);
+    limit = undefined;
+    await link.ack(1);
+    expect(link.texts()).toEqual(['a', 'b', 'c', 'd']);
   });
 });
 

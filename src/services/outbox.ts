@@ -5,6 +5,7 @@
 import type { DebugLog } from '../platform/debugLog';
 import { JournalInUseError, type JournalContents, type OutboxJournal } from '../platform/outboxJournal';
 import { errorText } from '../lib/errorText';
+import { MqttRefusedError, MqttTooLargeError } from '../platform/mqttClient';
 
 export const OUTBOX_MAX_TEXTS = 10_000;
 export const OUTBOX_MAX_BYTES = 4 * 1024 * 1024;
@@ -39,6 +40,8 @@ export interface OutboxOptions {
   /** Counts or the queueing state changed (throttled while draining). */
   onChange?: () => void;
   window?: number;
+  /** The broker's own bound on unacknowledged texts (MQTT 5 Receive Maximum), when it gave one. */
+  windowLimit?: () => number | undefined;
   maxTexts?: number;
   maxBytes?: number;
   /** Keeps what waits across runs of the app. */
@@ -93,6 +96,7 @@ export class Outbox {
   private readonly _log: DebugLog;
   private readonly _onChange: () => void;
   readonly window: number;
+  private readonly _windowLimit: (() => number | undefined) | undefined;
   readonly maxTexts: number;
   readonly maxBytes: number;
 
@@ -124,6 +128,7 @@ export class Outbox {
     this._log = options.log;
     this._onChange = options.onChange ?? (() => undefined);
     this.window = options.window ?? OUTBOX_WINDOW;
+    this._windowLimit = options.windowLimit;
     this.maxTexts = options.maxTexts ?? OUTBOX_MAX_TEXTS;
     this.maxBytes = options.maxBytes ?? OUTBOX_MAX_BYTES;
     this._journal = options.journal;
@@ -169,7 +174,9 @@ export class Outbox {
       if (this._inFlight.size > 0) return;
       this._restoreReturned();
     }
-    while (this._inFlight.size < this.window && this._head < this._queue.length && this._canSend()) {
+    const limit = this._windowLimit?.();
+    const window = limit !== undefined && limit >= 1 ? Math.min(this.window, limit) : this.window;
+    while (this._inFlight.size < window && this._head < this._queue.length && this._canSend()) {
       const entry = this._queue[this._head];
       this._queue[this._head] = undefined as unknown as OutboxEntry;
       this._head++;
@@ -309,12 +316,15 @@ export class Outbox {
 
   private _refused(entry: OutboxEntry, error: unknown): void {
     if (!this._inFlight.delete(entry)) return;
-    if (this._canSend() && ++entry.refusals >= REFUSALS_BEFORE_DROP) {
+    // The broker said no (MQTT 5 PUBACK 0x80 or more), or would: sending it again changes nothing.
+    const final = error instanceof MqttRefusedError || error instanceof MqttTooLargeError;
+    if (final || (this._canSend() && ++entry.refusals >= REFUSALS_BEFORE_DROP)) {
       // Refused on a live link again and again: a topic or size the broker cannot take.
       this._bytes -= entry.bytes;
       this._dropped++;
       this._forget(entry);
-      this._log.write(`Not sent to the broker: ${error instanceof Error ? error.message : String(error)}`);
+      const reason = error instanceof Error ? error.message : String(error);
+      this._log.write(error instanceof MqttTooLargeError ? reason : `Not sent to the broker: ${reason}`);
       this.pump();
       this._changed(true);
       return;

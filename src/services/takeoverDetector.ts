@@ -20,6 +20,11 @@ export class TakeoverDetector {
     this._connectedAt = this._now();
   }
 
+  /** The broker said so (MQTT 5 "Session taken over"): no pattern to wait for. */
+  takenOver(): void {
+    this._tripped = true;
+  }
+
   /** The connection was lost; returns whether the take-over pattern has been seen. */
   lost(): boolean {
     const connectedAt = this._connectedAt;

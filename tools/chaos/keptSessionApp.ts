@@ -30,6 +30,8 @@ async function main(): Promise<void> {
     settings.mqttClientId = '';
     settings.mqttUseMqtt311 = true;
     settings.mqttKeepSession = true;
+    // `npm run chaos -- --mqtt5`: the same at protocol level 5.
+    settings.mqttProtocol5 = process.env.VORBEL_CHAOS_MQTT5 === '1';
     settings.mqttTopicPublish = `chaos/${name}/up`;
     settings.mqttTopicsSubscribe = [`chaos/${name}/down`];
     settings.bluetoothDeviceId = id;

@@ -2,14 +2,19 @@
 // and resubscription switched off, so attempts, time-outs and repair are decided here, the same way in
 // every runtime; only the transport differs.
 import { Buffer } from 'buffer';
-import type { MqttClient as MqttJs, IClientOptions, IPublishPacket, Packet } from 'mqtt';
+import type { MqttClient as MqttJs, IClientOptions, IConnackPacket, IPublishPacket, Packet } from 'mqtt';
 import type { DebugLog } from '../debugLog';
 import { errorText } from '../../lib/errorText';
 import {
   MqttClientError,
+  MqttRefusedError,
+  MqttTooLargeError,
   PROTOCOL_IDS,
   returnCodeName,
   type BadCertificate,
+  type MqttBrokerLimits,
+  type MqttPublishProperties,
+  type MqttServerDisconnect,
   type MqttClient,
   type MqttAddress,
   type MqttClientFactory,
@@ -26,11 +31,13 @@ import {
 } from '../mqttClient';
 import type { NetworkMonitor } from '../network';
 import { RepairSchedule } from './repairSchedule';
+import { reasonText } from '../mqttReasons';
 import { BroadcastStream } from '../../lib/observable';
 import type { MqttTransport } from './transport';
 import { loadMqttJs, type MqttJsLibrary } from './loadMqttJs';
 
 export const CONNECT_ATTEMPTS = 3;
+const REPAIR_LABEL = '(reconnect)';
 export const ATTEMPT_TIMEOUT_MS = 5000;
 /** A publish unacknowledged this long means the connection died without the socket noticing (a Wi-Fi roam). */
 export const ACK_TIMEOUT_MS = 15000;
@@ -43,7 +50,7 @@ const MAX_REMAINING_LENGTH = 268435455;
 
 type AttemptOutcome =
   | { kind: 'connected'; client: MqttJs; address: MqttAddress; takeMessages: (handler: PublishHandler) => void }
-  | { kind: 'refused'; returnCode: number }
+  | { kind: 'refused'; returnCode: number; reasonString?: string; serverReference?: string }
   | { kind: 'failed'; error: Error }
   /** No CONNACK: `opened` tells whether the TCP/TLS connection had been made. */
   | { kind: 'unanswered'; opened: boolean };
@@ -72,7 +79,18 @@ interface Connection {
   /** While the message gate holds, no acknowledgement can be read: that time is not the network's fault. */
   gateHeld: boolean;
   gateReleasedAt: number;
+  /** Level 5: what the CONNACK allowed. */
+  limits: MqttBrokerLimits | undefined;
+  /** Level 5: the Reason String of a refusing PUBACK, by message identifier, until its callback. */
+  refusalStrings: Map<number, string>;
+  /** QoS 1 and 2 publishes sent and not yet acknowledged. */
+  unacknowledged: number;
+  /** Publishes beyond the broker's Receive Maximum, sent as acknowledgements free room. */
+  held: { send: () => void; done: MqttPublishDone }[];
 }
+
+/** Level 5 without a Receive Maximum in CONNACK: the protocol's own. */
+const DEFAULT_RECEIVE_MAXIMUM = 65535;
 
 export class MqttJsClient implements MqttClient {
   port = 1883;
@@ -87,10 +105,14 @@ export class MqttJsClient implements MqttClient {
   network: NetworkMonitor | undefined;
   repairHoldOffMs = 0;
   messageGate: ((message: MqttReceivedMessage) => Promise<void> | void) | undefined;
+  maxSubscribeQos: MqttQos = 2;
+  onSubscribeAnswered: (() => void) | undefined;
   secure = false;
   onBadCertificate: ((certificate: BadCertificate) => boolean) | undefined;
   protocol: MqttProtocol = '3.1.1';
   connectMessage: MqttConnectMessage | undefined;
+  onServerDisconnect: ((disconnect: MqttServerDisconnect) => void) | undefined;
+  onSubscribeRefused: ((topic: string, reasonCode: number, reasonString?: string) => void) | undefined;
 
   private _autoReconnect = false;
   /** The last topic published to that passed the check, and its UTF-8 size. */
@@ -98,6 +120,9 @@ export class MqttJsClient implements MqttClient {
   private _checkedTopicBytes = 0;
   private _state: MqttConnectionState = 'disconnected';
   private _returnCode: number | undefined;
+  private _refusal: { reasonString?: string; serverReference?: string } = {};
+  /** Set by `preferAddress`: the walk's next move lands there. */
+  private _preferredIndex: number | undefined;
   private readonly _updates = new BroadcastStream<MqttReceivedMessage[]>();
   /** Every topic subscribed since the last disconnect, subscribed again on each repaired connection. */
   private readonly _topicTable = new Map<string, MqttQos>();
@@ -140,6 +165,10 @@ export class MqttJsClient implements MqttClient {
     return this._repairing;
   }
 
+  get awaitingSubscribeAnswer(): boolean {
+    return (this._connection?.unansweredSubscribes.size ?? 0) > 0;
+  }
+
   get address(): MqttAddress {
     const list = this._walk();
     return list[this._addressIndex % list.length];
@@ -150,11 +179,28 @@ export class MqttJsClient implements MqttClient {
   }
 
   private _moveToNextAddress(): void {
-    this._addressIndex = (this._addressIndex + 1) % this._walk().length;
+    const preferred = this._preferredIndex;
+    this._preferredIndex = undefined;
+    this._addressIndex = preferred ?? (this._addressIndex + 1) % this._walk().length;
+  }
+
+  preferAddress(address: MqttAddress): void {
+    const list = this._walk();
+    const i = list.findIndex((a) => a.host.toLowerCase() === address.host.toLowerCase() && a.port === address.port);
+    if (i < 0) return;
+    this._preferredIndex = i;
+    this._addressIndex = i;
   }
 
   get connectionStatus(): MqttConnectionStatus {
-    return { state: this._state, returnCode: this._returnCode };
+    const status: MqttConnectionStatus = { state: this._state, returnCode: this._returnCode };
+    if (this._refusal.reasonString !== undefined) status.reasonString = this._refusal.reasonString;
+    if (this._refusal.serverReference !== undefined) status.serverReference = this._refusal.serverReference;
+    return status;
+  }
+
+  get brokerLimits(): MqttBrokerLimits | undefined {
+    return this._connection?.limits;
   }
 
   get updates(): MqttEventSource<MqttReceivedMessage[]> {
@@ -167,6 +213,7 @@ export class MqttJsClient implements MqttClient {
     this._dropConnection(true);
     const generation = ++this._generation;
     this._returnCode = undefined;
+    this._refusal = {};
     this._addressIndex = 0;
     if (this._walk().length > 1) return this._connectToEach(generation);
     if (this.host.trim() === '') {
@@ -189,7 +236,7 @@ export class MqttJsClient implements MqttClient {
           return this.connectionStatus;
         case 'refused':
           this._state = 'faulted';
-          this._returnCode = outcome.returnCode;
+          this._noteRefusal(outcome);
           return this.connectionStatus;
         case 'failed':
           this._state = 'faulted';
@@ -213,8 +260,12 @@ export class MqttJsClient implements MqttClient {
   private async _connectToEach(generation: number): Promise<MqttConnectionStatus> {
     this._state = 'connecting';
     const list = this._walk();
+    // A broker's Server Reference to one of the list is tried first.
+    const first = this._preferredIndex ?? 0;
+    this._preferredIndex = undefined;
     let last: AttemptOutcome | undefined;
-    for (let i = 0; i < list.length; i++) {
+    for (let n = 0; n < list.length; n++) {
+      const i = (first + n) % list.length;
       this._addressIndex = i;
       last = await this._attempt(`${i + 1}/${list.length}`);
       if (generation !== this._generation) {
@@ -229,7 +280,7 @@ export class MqttJsClient implements MqttClient {
     this._state = 'faulted';
     switch (last!.kind) {
       case 'refused':
-        this._returnCode = last!.returnCode;
+        this._noteRefusal(last!);
         return this.connectionStatus;
       case 'failed':
         throw last!.error;
@@ -239,6 +290,11 @@ export class MqttJsClient implements MqttClient {
         }
         throw new MqttClientError('timeout', `Could not open a connection to ${this._address} within ${ATTEMPT_TIMEOUT_MS} ms`);
     }
+  }
+
+  private _noteRefusal(outcome: { returnCode: number; reasonString?: string; serverReference?: string }): void {
+    this._returnCode = outcome.returnCode;
+    this._refusal = { reasonString: outcome.reasonString, serverReference: outcome.serverReference };
   }
 
   subscribe(topic: string, qos: MqttQos): void {
@@ -259,7 +315,14 @@ export class MqttJsClient implements MqttClient {
     return { messageId, acknowledged };
   }
 
-  publishWithCallback(topic: string, qos: MqttQos, payload: Uint8Array, retain: boolean, done: MqttPublishDone): number {
+  publishWithCallback(
+    topic: string,
+    qos: MqttQos,
+    payload: Uint8Array,
+    retain: boolean,
+    done: MqttPublishDone,
+    properties?: MqttPublishProperties,
+  ): number {
     const connection = this._connection;
     if (this._state !== 'connected' || !connection) {
       throw new Error(`Cannot publish to "${shorten(topic)}": client state is ${this._state}`);
@@ -277,13 +340,40 @@ export class MqttJsClient implements MqttClient {
     const size = 2 + topicBytes + (qos === 0 ? 0 : 2) + payload.byteLength;
     if (size > MAX_REMAINING_LENGTH) throw new Error(`Message too large for MQTT: ${payload.byteLength} payload bytes`);
     const bytes = Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
+    const options: { qos: MqttQos; retain: boolean; properties?: Record<string, unknown> } = { qos, retain };
+    if (this.protocol === '5' && properties) options.properties = publishProperties(properties);
+    const send = () => this._send(connection, topic, bytes, options, done);
+    // Level 5: no more unacknowledged than the broker's Receive Maximum; the rest wait their turn here.
+    const quota = connection.limits?.receiveMaximum;
+    if (qos > 0 && quota !== undefined && (connection.unacknowledged >= quota || connection.held.length > 0)) {
+      connection.held.push({ send, done });
+      return 0;
+    }
+    return send();
+  }
+
+  private _send(
+    connection: Connection,
+    topic: string,
+    bytes: Buffer,
+    options: { qos: MqttQos; retain: boolean; properties?: Record<string, unknown> },
+    done: MqttPublishDone,
+  ): number {
+    const { qos } = options;
     const key = connection.nextPendingKey++;
     connection.pending.set(key, { done, sentAt: Date.now() });
+    if (qos > 0) connection.unacknowledged++;
     let inCall = true;
-    connection.client.publish(topic, bytes, { qos, retain }, (error) => {
+    let messageId = 0;
+    connection.client.publish(topic, bytes, options, (rawError) => {
       const entry = connection.pending.get(key);
       if (!entry) return;
       this._settlePending(connection, key);
+      if (qos > 0) {
+        connection.unacknowledged--;
+        this._releaseHeld(connection);
+      }
+      const error = rawError ? this._publishError(connection, messageId, rawError) : undefined;
       if (error) this._diag(`publish to "${topic}" failed: ${error.message}`);
       // The outcome is never told from inside the call that publishes, as a promise's is not.
       if (inCall) queueMicrotask(() => entry.done(error ?? undefined));
@@ -291,7 +381,26 @@ export class MqttJsClient implements MqttClient {
     });
     inCall = false;
     this._armAckWatchdog(connection);
-    return qos === 0 ? 0 : (connection.client.getLastMessageId() ?? 0);
+    messageId = qos === 0 ? 0 : (connection.client.getLastMessageId() ?? 0);
+    return messageId;
+  }
+
+  private _releaseHeld(connection: Connection): void {
+    const quota = connection.limits?.receiveMaximum ?? Infinity;
+    while (connection.held.length > 0 && connection.unacknowledged < quota && this._connection === connection) connection.held.shift()!.send();
+  }
+
+  /** mqtt.js' error of a publish, as the broker's refusal or the size check when it is one of them. */
+  private _publishError(connection: Connection, messageId: number, error: Error): Error {
+    const tooLarge = /packet size (\d+) exceeds the server Maximum Packet Size/u.exec(error.message);
+    if (tooLarge) return new MqttTooLargeError(Number(tooLarge[1]));
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'number' && code >= 0x80) {
+      const reasonString = connection.refusalStrings.get(messageId);
+      connection.refusalStrings.delete(messageId);
+      return new MqttRefusedError(reasonText(code, reasonString), code, reasonString);
+    }
+    return error;
   }
 
   repair(): void {
@@ -301,14 +410,15 @@ export class MqttJsClient implements MqttClient {
     this._startRepair();
   }
 
-  disconnect(): void {
+  disconnect(sessionExpirySec?: number): boolean {
     this._generation++;
     this._stopRepair();
     this._topicTable.clear();
-    this._dropConnection(false);
+    const sent = this._dropConnection(false, sessionExpirySec);
     this._state = 'disconnected';
-    this._diag('disconnected');
+    this._diag(sessionExpirySec !== undefined && sent ? `disconnected (session expiry ${sessionExpirySec} s)` : 'disconnected');
     this.onDisconnected?.();
+    return sent;
   }
 
   private get _address(): string {
@@ -320,7 +430,7 @@ export class MqttJsClient implements MqttClient {
     this.diagnosticLog?.write(`MqttClient: ${line}`);
   }
 
-  private _options(): IClientOptions {
+  private _options(repairing: boolean): IClientOptions {
     const message: MqttConnectMessage = this.connectMessage ?? { clientId: this.clientId, cleanSession: true };
     const { name, level } = PROTOCOL_IDS[this.protocol];
     const username = message.username?.trim() ?? '';
@@ -332,7 +442,7 @@ export class MqttJsClient implements MqttClient {
       connectTimeout: ATTEMPT_TIMEOUT_MS,
       keepalive: this.keepAlivePeriod,
       clientId: message.clientId,
-      clean: message.cleanSession,
+      clean: message.cleanSession && !(repairing && message.resumeOnRepair === true),
       protocolId: name as 'MQTT' | 'MQIsdp',
       protocolVersion: level,
       queueQoSZero: false,
@@ -346,6 +456,14 @@ export class MqttJsClient implements MqttClient {
     }
     const will = message.will;
     if (will) options.will = { topic: will.topic, payload: Buffer.from(will.payload, 'utf8'), qos: will.qos, retain: will.retain };
+    if (level === 5) {
+      const properties: NonNullable<IClientOptions['properties']> = {};
+      if (message.sessionExpirySec) properties.sessionExpiryInterval = message.sessionExpirySec;
+      options.properties = properties;
+      if (will && options.will && will.delaySec) options.will.properties = { willDelayInterval: will.delaySec };
+      // The publish topic goes by a number once the broker knows it, where the broker allows.
+      options.autoAssignTopicAlias = true;
+    }
     return options;
   }
 
@@ -361,7 +479,7 @@ export class MqttJsClient implements MqttClient {
   }
 
   private _attemptWith({ MqttJs, TransportStream }: MqttJsLibrary, label: string): Promise<AttemptOutcome> {
-    const options = this._options();
+    const options = this._options(label === REPAIR_LABEL);
     const address = this.address;
     this._attempted = true;
     try {
@@ -419,9 +537,12 @@ export class MqttJsClient implements MqttClient {
       this._attemptClient = client;
       client.on('packetreceive', (packet: Packet) => {
         if (packet.cmd !== 'connack') return;
-        const code = packet.returnCode ?? 0;
-        this._diag(`CONNACK return code ${code} (${returnCodeName(code)})`);
-        if (code !== 0) settle({ kind: 'refused', returnCode: code });
+        const code = packet.returnCode ?? packet.reasonCode ?? 0;
+        this._diag(options.protocolVersion === 5 ? `CONNACK reason code ${code}` : `CONNACK return code ${code} (${returnCodeName(code)})`);
+        if (code !== 0) {
+          const { reasonString, serverReference } = packet.properties ?? {};
+          settle({ kind: 'refused', returnCode: code, reasonString, serverReference });
+        }
       });
       // A kept session's messages follow the CONNACK at once, before the connection is adopted: the
       // first waits here (mqtt.js reads no further packet meanwhile) and goes to the adopted handler.
@@ -481,10 +602,16 @@ export class MqttJsClient implements MqttClient {
       ackWatchdog: undefined,
       gateHeld: false,
       gateReleasedAt: 0,
+      limits: this.protocol === '5' ? brokerLimitsOf(client.serverProperties) : undefined,
+      refusalStrings: new Map(),
+      unacknowledged: 0,
+      held: [],
     };
     this._connection = connection;
     this._state = 'connected';
     this._returnCode = 0;
+    this._refusal = {};
+    if (this.protocol === '5') this._watchBrokerPackets(connection);
     // While the message gate holds, no PINGRESP can be read: that silence is ours, not the broker's.
     // A kept session may hold a command for as long as the peripheral is away.
     const keepaliveTimedOut = client.onKeepaliveTimeout.bind(client);
@@ -525,6 +652,8 @@ export class MqttJsClient implements MqttClient {
       payload: new Uint8Array(payload.buffer, payload.byteOffset, payload.byteLength),
       qos: packet.qos,
     };
+    const expiry = packet.properties?.messageExpiryInterval;
+    if (expiry !== undefined) message.messageExpirySec = expiry;
     this._updates.add([message]);
     let hold: Promise<void> | void = undefined;
     try {
@@ -558,9 +687,11 @@ export class MqttJsClient implements MqttClient {
   private _failPending(connection: Connection): void {
     if (connection.ackWatchdog !== undefined) clearTimeout(connection.ackWatchdog);
     connection.ackWatchdog = undefined;
-    if (connection.pending.size === 0) return;
-    const entries = [...connection.pending.values()];
+    if (connection.pending.size === 0 && connection.held.length === 0) return;
+    const entries = [...connection.pending.values(), ...connection.held];
     connection.pending.clear();
+    connection.held = [];
+    connection.unacknowledged = 0;
     const error = new Error('Connection lost before the broker acknowledged the message');
     // Told a moment later, as a rejected promise's handlers are: the loss is complete by then.
     queueMicrotask(() => {
@@ -603,21 +734,42 @@ export class MqttJsClient implements MqttClient {
     }
     connection.topics.add(topic);
     this._watchSubscribe(connection, topic);
-    this._diag(`subscribe "${topic}" qos ${qos}`);
-    connection.client.subscribe(topic, { qos }, (error, granted) => {
+    const asked = Math.min(qos, this.maxSubscribeQos) as MqttQos;
+    this._diag(`subscribe "${topic}" qos ${asked}`);
+    connection.client.subscribe(topic, { qos: asked }, (error, granted, packet) => {
+      // mqtt.js fails a refused SUBSCRIBE with the SUBACK attached; a closed connection fails it with none.
+      const suback = packet ?? (error as { packet?: typeof packet } | null)?.packet;
+      const refusal = suback?.granted?.find((code) => typeof code === 'number' && code >= 0x80) as number | undefined;
+      const answered = !error || refusal !== undefined;
       // A closed connection fails its pending SUBSCRIBEs too: that is no answer from the broker.
-      if (!error) {
+      if (answered) {
         clearTimeout(connection.unansweredSubscribes.get(topic));
-        connection.unansweredSubscribes.delete(topic);
+        const awaited = connection.unansweredSubscribes.delete(topic);
+        if (awaited && connection.unansweredSubscribes.size === 0 && this._connection === connection) this._tellSubscribeAnswered();
       }
-      if (error) {
-        connection.topics.delete(topic);
-        this._diag(`subscribe "${topic}" failed: ${error.message}`);
-      } else if (granted?.some((g) => g.qos === 128)) {
+      if (refusal !== undefined || granted?.some((g) => g.qos === 128)) {
         connection.topics.delete(topic);
         this._diag(`subscribe "${topic}" refused by the broker`);
+        // 3.1.1 says only "failure": that stays a line in the diagnostic log, as it always was.
+        if (this._connection !== connection || this.protocol !== '5') return;
+        try {
+          this.onSubscribeRefused?.(topic, refusal ?? 0x80, suback?.properties?.reasonString);
+        } catch (handlerError) {
+          this._diag(`subscribe-refused handler failed: ${errorText(handlerError)}`);
+        }
+      } else if (error) {
+        connection.topics.delete(topic);
+        this._diag(`subscribe "${topic}" failed: ${error.message}`);
       }
     });
+  }
+
+  private _tellSubscribeAnswered(): void {
+    try {
+      this.onSubscribeAnswered?.();
+    } catch (error) {
+      this._diag(`subscribe-answered handler failed: ${errorText(error)}`);
+    }
   }
 
   /**
@@ -646,24 +798,57 @@ export class MqttJsClient implements MqttClient {
     connection.unansweredSubscribes.set(topic, timer);
   }
 
-  /** Ends the current connection (DISCONNECT first when asked) and any attempt in progress. */
-  private _dropConnection(force: boolean): void {
+  /** Level 5: the broker's DISCONNECT and its refusing PUBACKs' reason strings. */
+  private _watchBrokerPackets(connection: Connection): void {
+    const { client } = connection;
+    client.on('packetreceive', (packet: Packet) => {
+      if (packet.cmd === 'puback' && (packet.reasonCode ?? 0) >= 0x80 && packet.messageId !== undefined) {
+        const said = packet.properties?.reasonString;
+        if (said !== undefined) connection.refusalStrings.set(packet.messageId, said);
+      }
+    });
+    client.on('disconnect', (packet: Packet) => {
+      if (packet.cmd !== 'disconnect' || this._connection !== connection) return;
+      const told: MqttServerDisconnect = { reasonCode: packet.reasonCode ?? 0 };
+      if (packet.properties?.reasonString !== undefined) told.reasonString = packet.properties.reasonString;
+      if (packet.properties?.serverReference !== undefined) told.serverReference = packet.properties.serverReference;
+      this._diag(`DISCONNECT from the broker, reason code ${told.reasonCode}`);
+      try {
+        this.onServerDisconnect?.(told);
+      } catch (error) {
+        this._diag(`server-disconnect handler failed: ${errorText(error)}`);
+      }
+      // Nothing more may come on it; the close runs the loss as for any other.
+      client.stream.destroy();
+    });
+  }
+
+  /**
+   * Ends the current connection (DISCONNECT first when asked) and any attempt in progress; true when
+   * a DISCONNECT went out on a live connection.
+   */
+  private _dropConnection(force: boolean, sessionExpirySec?: number): boolean {
     if (this._attemptClient) endQuietly(this._attemptClient);
     this._attemptClient = undefined;
     const connection = this._connection;
     this._connection = undefined;
-    if (!connection) return;
+    if (!connection) return false;
     const { client } = connection;
     if (force) {
       client.end(true);
-      return;
+      return false;
     }
-    client.end(false);
+    if (this.protocol === '5' && sessionExpirySec !== undefined) {
+      client.end(false, { reasonCode: 0, properties: { sessionExpiryInterval: sessionExpirySec } });
+    } else {
+      client.end(false);
+    }
     const stream = client.stream;
     const backstop = setTimeout(() => stream.destroy(), DISCONNECT_GRACE_MS);
     // In Node a closing link must not hold the process open.
     (backstop as { unref?: () => void }).unref?.();
     stream.once('close', () => clearTimeout(backstop));
+    return true;
   }
 
   private _connectionLost(loss: MqttConnectionLoss): void {
@@ -740,7 +925,7 @@ export class MqttJsClient implements MqttClient {
     }
     this._repairAttemptRunning = true;
     const startedAt = Date.now();
-    const outcome = await this._attempt('(reconnect)');
+    const outcome = await this._attempt(REPAIR_LABEL);
     // A disconnect or connect in the meantime has ended this walk (and may have started another).
     if (generation === this._generation) this._repairAttemptRunning = false;
     if (generation !== this._generation || !this._autoReconnect || !this._repairing) {
@@ -769,6 +954,23 @@ export class MqttJsClient implements MqttClient {
     if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = undefined;
   }
+}
+
+function brokerLimitsOf(properties: IConnackPacket['properties']): MqttBrokerLimits {
+  const limits: MqttBrokerLimits = {
+    receiveMaximum: properties?.receiveMaximum ?? DEFAULT_RECEIVE_MAXIMUM,
+    topicAliasMaximum: properties?.topicAliasMaximum ?? 0,
+  };
+  if (properties?.maximumPacketSize !== undefined) limits.maximumPacketSize = properties.maximumPacketSize;
+  return limits;
+}
+
+function publishProperties(p: MqttPublishProperties): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (p.messageExpirySec) out.messageExpiryInterval = p.messageExpirySec;
+  if (p.utf8) out.payloadFormatIndicator = true;
+  if (p.contentType !== undefined) out.contentType = p.contentType;
+  return out;
 }
 
 /** MQTT 3.1.1 topic filter rules: not empty, no NUL, '+' and '#' only as whole levels, '#' last. */

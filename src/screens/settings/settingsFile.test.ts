@@ -26,7 +26,7 @@ describe('settings file', () => {
     expect(Object.keys(parsed)[0]).toBe('version');
     expect(parsed.version).toBe(SETTINGS_FILE_VERSION);
     expect(parsed.mqttBroker).toBe('broker.home');
-    for (const kept of ['mqttPassword', 'mqttClientId', 'bridgeWanted', 'haDiscoveryDeviceId', 'passwordUnknown']) {
+    for (const kept of ['mqttPassword', 'mqttClientId', 'bridgeWanted', 'haDiscoveryDeviceId', 'haDiscoveryDevicePrefix', 'mqttSessionEndPending', 'passwordUnknown']) {
       expect(parsed).not.toHaveProperty(kept);
     }
     expect(text).not.toContain('hunter2');
@@ -86,13 +86,22 @@ describe('settings file', () => {
     ['an idle flush too long', { rxIdleFlushMs: 10_000_000_000 }, 'rxIdleFlushMs', expect.any(String), 0],
     ['a negative idle flush', { rxIdleFlushMs: -1 }, 'rxIdleFlushMs', expect.any(String), 0],
     ['an empty delimiter', { rxDelimiter: '' }, 'rxDelimiter', 'The delimiter is empty', '\n'],
+    ['a session expiry past 32 bits', { mqttSessionExpirySec: 2 ** 32 }, 'mqttSessionExpirySec', 'Session expiry must be from 0 to 4294967295 seconds', 'kept'],
+    [
+      'a session expiry of 0 for a kept session at level 5',
+      { mqttProtocol5: true, mqttKeepSession: true, mqttSessionExpirySec: 0 },
+      'mqttSessionExpirySec',
+      'Session expiry cannot be 0 while the session is kept',
+      'kept',
+    ],
     ['an availability topic with a wildcard', { availabilityEnabled: true, availabilityTopic: 'a/+/b' }, 'availabilityTopic', expect.any(String), 'vorbel/{id}/status'],
   ])('a value the settings screen would refuse is refused alone: %s', (_case, fields, field, reason, kept) => {
     const before = current();
     before.rxIdleFlushMs = 0;
     const { record, refused } = accepted(parseSettingsFile(file({ ...fields, mqttUsername: 'taken' }), before));
     expect(refused).toEqual([{ field, reason }]);
-    expect((record as unknown as Record<string, unknown>)[field]).toEqual(kept);
+    const was = (before as unknown as Record<string, unknown>)[field];
+    expect((record as unknown as Record<string, unknown>)[field]).toEqual(kept === 'kept' ? was : kept);
     // The rest of the file is taken.
     expect(record.mqttUsername).toBe('taken');
   });

@@ -3,7 +3,7 @@
 // discovery was published for; an import leaves those as they are. An import checks every value
 // with the settings screen's own checks; a file it cannot trust changes nothing.
 import { parseBrokerList } from '../../models/brokerList';
-import { DEFAULT_MQTT_PORT, SettingsModel, THEME_MODES } from '../../models/settingsModel';
+import { DEFAULT_MQTT_PORT, SettingsModel, THEME_MODES, expiryProblem } from '../../models/settingsModel';
 import { PAYLOAD_ENCODINGS, RX_FRAMINGS, TX_FORMATS, TX_LINE_ENDINGS } from '../../models/linkFraming';
 import { topicFilterError } from '../../models/topicValidation';
 import { BrokerConventionsEditor, publishTopicError } from './brokerConventionsState';
@@ -26,6 +26,10 @@ const FIELDS = {
   mqttTopicsSubscribe: 'strings',
   mqttUseTls: 'bool',
   mqttUseMqtt311: 'bool',
+  mqttProtocol5: 'bool',
+  mqttKeepSession: 'bool',
+  mqttSessionExpirySec: 'int',
+  mqttMessageExpirySec: 'int',
   bluetoothDeviceId: 'string',
   bluetoothDeviceName: 'string',
   bluetoothServiceUuid: 'string',
@@ -40,6 +44,7 @@ const FIELDS = {
   subscribeQos: [0, 1],
   haDiscoveryEnabled: 'bool',
   haDiscoveryPrefix: 'string',
+  haStatusTopic: 'string',
   rxFraming: RX_FRAMINGS,
   rxDelimiter: 'string',
   rxKeepEmptyLines: 'bool',
@@ -56,7 +61,15 @@ export type SettingsFileField = keyof typeof FIELDS;
 const FIELD_NAMES = Object.keys(FIELDS) as SettingsFileField[];
 
 /** Kept out of every file, and left as they are by an import. */
-const NEVER_IN_A_FILE = new Set(['mqttPassword', 'mqttClientId', 'bridgeWanted', 'haDiscoveryDeviceId', 'passwordUnknown']);
+const NEVER_IN_A_FILE = new Set([
+  'mqttPassword',
+  'mqttClientId',
+  'bridgeWanted',
+  'haDiscoveryDeviceId',
+  'haDiscoveryDevicePrefix',
+  'mqttSessionEndPending',
+  'passwordUnknown',
+]);
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 export function settingsFileName(ms: number): string {
@@ -155,7 +168,21 @@ function fieldRefusal(name: SettingsFileField, record: SettingsModel): string | 
     }
     case 'availabilityTopic':
     case 'haDiscoveryPrefix':
+    case 'haStatusTopic':
       return new BrokerConventionsEditor(record, () => undefined).fieldError(name);
+    case 'mqttSessionExpirySec': {
+      const problem = expiryProblem(record.mqttSessionExpirySec);
+      if (problem !== undefined) return `Session expiry ${problem}`;
+      // Expiry 0 would make the broker forget the session the moment the link drops.
+      if (record.mqttProtocol5 && record.mqttKeepSession && record.mqttSessionExpirySec === 0) {
+        return 'Session expiry cannot be 0 while the session is kept';
+      }
+      return undefined;
+    }
+    case 'mqttMessageExpirySec': {
+      const problem = expiryProblem(record.mqttMessageExpirySec);
+      return problem === undefined ? undefined : `Message expiry ${problem}`;
+    }
     case 'rxDelimiter':
       if (record.rxDelimiter === '') return 'The delimiter is empty';
       return new PeripheralDataEditor(record, () => undefined).delimiterError;
@@ -168,10 +195,11 @@ function fieldRefusal(name: SettingsFileField, record: SettingsModel): string | 
 
 /** Fields whose check reads another field: checked after it. */
 const CHECK_ORDER: readonly SettingsFileField[] = [
-  ...FIELD_NAMES.filter((n) => n !== 'mqttTopicPublish' && n !== 'availabilityTopic' && n !== 'haDiscoveryPrefix'),
+  ...FIELD_NAMES.filter((n) => !['mqttTopicPublish', 'availabilityTopic', 'haDiscoveryPrefix', 'haStatusTopic'].includes(n)),
   'mqttTopicPublish',
   'availabilityTopic',
   'haDiscoveryPrefix',
+  'haStatusTopic',
 ];
 
 /**
@@ -220,6 +248,8 @@ export function parseSettingsFile(text: string, current: SettingsModel): Setting
   record.mqttClientId = current.mqttClientId;
   record.bridgeWanted = current.bridgeWanted;
   record.haDiscoveryDeviceId = current.haDiscoveryDeviceId;
+  record.haDiscoveryDevicePrefix = current.haDiscoveryDevicePrefix;
+  record.mqttSessionEndPending = current.mqttSessionEndPending;
 
   const refused: FieldRefusal[] = [];
   for (const name of CHECK_ORDER) {
