@@ -122,6 +122,9 @@ async function chip(page: Page, label: string, timeout = STEP_MS): Promise<void>
 async function pick(page: Page, uart: EmulatedUart): Promise<void> {
   await page.getByTestId('select-device').click();
   await byText(page, 'Select Bluetooth Device').waitFor();
+  // The chooser tells no signal strength.
+  await byText(page, 'Signal unknown').waitFor();
+  assert.equal(await page.getByText(/^RSSI:/).count(), 0);
   await byText(page, uart.name).click();
   await bleStatus(page, 'Characteristics configured');
 }
