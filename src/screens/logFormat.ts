@@ -53,10 +53,11 @@ export function logAsText(entries: readonly MessageEntry[]): string {
   return entries.map((e) => `${isoWithOffset(e.time)}${e.topic !== undefined ? ` [${e.topic}]` : ''} ${maskSecrets(e.text)}\n`).join('');
 }
 
-/** One entry as copied: its time, its topic and its text. */
+/** One entry as copied: its time, its topic and its text, a password value masked. */
 export function entryAsText(entry: MessageEntry): string {
   const time = entry.time > 0 ? `${clockTime(entry.time)} ` : '';
-  return `${time}${entry.topic !== undefined ? `[${entry.topic}] ` : ''}${entry.text}`;
+  // The clipboard leaves the app as a file does: a password value is masked there too.
+  return `${time}${entry.topic !== undefined ? `[${entry.topic}] ` : ''}${maskSecrets(entry.text)}`;
 }
 
 /** A file name for an export made at `ms`. */
