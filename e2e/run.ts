@@ -277,7 +277,7 @@ test('the full-log sheet shows every entry, newest first', async () => {
     await byText(page, 'Clear all messages').waitFor();
     await page.getByTestId('full-log-close').click();
     await sheet.waitFor({ state: 'detached' });
-  });
+  }, { viewport: PHONE });
 });
 
 test('topics a broker would refuse: the reason under the field, Save and the add dialog refuse', async () => {
@@ -312,7 +312,7 @@ test('topics a broker would refuse: the reason under the field, Save and the add
 
 test('the demo cuts its counter lines into 20-byte notifications; the log and the broker get them whole', async () => {
   const observer = await brokerClient();
-  const counterLine = /^#(\d+) temperature=\d+\.\d°C$/;
+  const counterLine = /^#(\d+) temperature=\d+\.\d °C$/;
   const lines: string[] = [];
   observer.on('message', (topic, payload) => {
     if (topic === PUBLISH_TOPIC) lines.push(payload.toString('utf8'));
@@ -546,13 +546,16 @@ for (const [size, viewport] of [
           await axeCheck(page, `home running, ${tag}`);
           await shot(page, `home-running-${tag}`);
 
-          await page.getByTestId('log-card').click();
-          await page.getByTestId('full-log-sheet').waitFor();
-          await untilStill(page, '[data-testid="full-log-sheet"]');
-          await axeCheck(page, `full log, ${tag}`);
-          await shot(page, `full-log-${tag}`);
-          await page.keyboard.press('Escape');
-          await page.getByTestId('full-log-sheet').waitFor({ state: 'detached' });
+          // The desktop keeps the full log open in its right column: checked with the home screen.
+          if (size === 'phone') {
+            await page.getByTestId('log-card').click();
+            await page.getByTestId('full-log-sheet').waitFor();
+            await untilStill(page, '[data-testid="full-log-sheet"]');
+            await axeCheck(page, `full log, ${tag}`);
+            await shot(page, `full-log-${tag}`);
+            await page.keyboard.press('Escape');
+            await page.getByTestId('full-log-sheet').waitFor({ state: 'detached' });
+          }
 
           await page.getByTestId('open-settings').click();
           await byText(page, 'Save Settings').waitFor();
@@ -673,8 +676,8 @@ test('the log: time stamps and topics, filter, copy, export; sending to the peri
       const meta = await page.getByTestId('log-entry-meta').first().innerText();
       assert.match(meta, /^\d\d:\d\d:\d\d\.\d{3} {2}zel\/bluetooth\/command$/);
 
-      await page.getByTestId('log-card').click();
-      const sheet = page.getByTestId('full-log-sheet');
+      // Wide enough for two columns: the full log is the open pane on the right.
+      const sheet = page.getByTestId('log-pane');
       await sheet.waitFor();
       await sheet.getByTestId('log-filter-you').click();
       assert.deepEqual(await sheet.getByTestId('log-entry-text').allInnerTexts(), ['YOU: relay=on']);
@@ -855,11 +858,8 @@ test('keyboard only: the home and settings screens', async () => {
       await page.keyboard.type('from the keyboard');
       await page.keyboard.press('Enter');
       await byText(page, 'YOU: from the keyboard').waitFor();
-      await tabTo(page, 'Show all messages');
-      await page.keyboard.press('Enter');
-      await page.getByTestId('full-log-sheet').waitFor();
-      await page.keyboard.press('Escape');
-      await page.getByTestId('full-log-sheet').waitFor({ state: 'detached' });
+      // The desktop's log pane: its search is a Tab stop of its own.
+      await tabTo(page, 'Search the log');
 
       await tabTo(page, 'Settings');
       await page.keyboard.press('Enter');

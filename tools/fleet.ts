@@ -2,7 +2,8 @@
 // two-node RabbitMQ cluster on loopback; half list node 1 first, half node 2 first. After a warm-up
 // node 1 is SIGKILLed (and later restarted); the tool prints throughput, cost per bridge, the time
 // each moved bridge needed to forward again, lines lost and duplicated, and the same fleet against
-// one mosquitto restarted in place as the baseline. Not a test: `npm run fleet [-- --bridges N]`.
+// one mosquitto restarted in place as the baseline. Not a test: `npm run fleet [-- --bridges N]`
+// (`--subscribe-qos 0` for subscriptions at QoS 0 from the start instead of the default QoS 1).
 //
 // Processes: this one (brokers, clock, figures); bridge workers; an idle worker (its cost is taken
 // off the workers'); the independent subscriber and publisher, each in its own process, on the
@@ -77,10 +78,13 @@ interface WorkerReport {
     portAtKill: number | undefined;
     /** First acknowledged up-link line on a connection made after the kill (hrtime, ns). */
     firstAckAfterKill: string | undefined;
+    /** The status read "Connected to" again after the kill, its subscriptions answered (hrtime, ns). */
+    subscribedAfterKill: string | undefined;
     portAfterKill: number | undefined;
     /** Where the bridge is connected at the end of the run. */
     portAtEnd: number | undefined;
     waiting: number | undefined;
+    statusAtEnd: string;
   }[];
 }
 
@@ -116,7 +120,8 @@ function usageSince(start: { cpu: NodeJS.CpuUsage }): Usage {
 }
 
 /** Bridge i's settings: topics per device through {id}, availability, QoS 0 subscriptions. */
-function fleetSettings(index: number, broker: string, clientIdPrefix: string): SettingsModel {
+/** `subscribeQos` none: the settings' default. */
+function fleetSettings(index: number, broker: string, clientIdPrefix: string, subscribeQos?: 0 | 1): SettingsModel {
   const settings = SettingsModel.defaults({ preferences: new MemoryPreferenceStore(), credentials: new MemoryCredentialStore() });
   // A single address goes in as a user types one broker: host in the broker field, port in its own.
   const addresses = parseBrokerList(broker, DEFAULT_MQTT_PORT);
@@ -130,13 +135,12 @@ function fleetSettings(index: number, broker: string, clientIdPrefix: string): S
   settings.mqttUseMqtt311 = true;
   settings.bluetoothDeviceId = deviceId(index);
   settings.bluetoothDeviceName = `Fleet ${index}`;
-  // Topics per device through {id}, availability per device, QoS 0 subscriptions (they fail over).
+  // Topics per device through {id}, availability per device; the QoS are the defaults unless asked.
   settings.mqttTopicPublish = 'fleet/{id}/up';
   settings.mqttTopicsSubscribe = ['fleet/{id}/down'];
   settings.availabilityEnabled = true;
   settings.availabilityTopic = 'fleet/{id}/status';
-  settings.subscribeQos = 0;
-  settings.publishQos = 1;
+  if (subscribeQos !== undefined) settings.subscribeQos = subscribeQos;
   return settings;
 }
 
@@ -186,7 +190,7 @@ async function runFullLog(port: number, count: number): Promise<void> {
     const peripheral = central.addPeripheral(SimulatedPeripheral.uart({ id: deviceId(index), name: `Fleet ${index}`, mtu: 247 }));
     const bluetooth = new BluetoothService({ ble: central, log });
     const service = new MqttService({ mqtt: nodeMqttClientFactory(), log });
-    const bridge = new BridgeService(bluetooth, service, fleetSettings(index, `${HOST}:${port}`, 'heap_'), { log });
+    const bridge = new BridgeService(bluetooth, service, fleetSettings(index, `${HOST}:${port}`, 'heap_', 0), { log });
     if (!(await bluetooth.connectToDevice({ id: deviceId(index), name: `Fleet ${index}` }))) throw new Error(bluetooth.status);
     if (!(await bridge.start())) throw new Error(`bridge ${index} did not start: ${service.status}`);
     units.push({ peripheral, bridge });
@@ -239,6 +243,8 @@ async function fullLogHeap(bridges: number, rounds: number): Promise<void> {
 interface WorkerJob {
   bridges: { index: number; broker: string }[];
   clientIdPrefix: string;
+  /** The settings' Subscribe QoS; none: the default. */
+  subscribeQos?: 0 | 1;
 }
 
 async function runWorker(job: WorkerJob): Promise<void> {
@@ -259,14 +265,16 @@ async function runWorker(job: WorkerJob): Promise<void> {
     lastAck: { at: bigint; epoch: number; port: number | undefined } | undefined;
     /** The first acknowledgement after the kill on a connection made after it. */
     firstAfterKill: { at: bigint; epoch: number; port: number | undefined } | undefined;
+    subscribedAfterKill: bigint | undefined;
   }
   const units: Unit[] = [];
+  let killAt: bigint | undefined;
   for (const { index, broker } of job.bridges) {
     const central = new SimulatedBleCentral();
     const peripheral = central.addPeripheral(SimulatedPeripheral.uart({ id: deviceId(index), name: `Fleet ${index}`, mtu: 247 }));
     const bluetooth = new BluetoothService({ ble: central, log });
     const service = new MqttService({ mqtt: nodeMqttClientFactory(), log });
-    const settings = fleetSettings(index, broker, job.clientIdPrefix);
+    const settings = fleetSettings(index, broker, job.clientIdPrefix, job.subscribeQos);
     const unit: Unit = {
       index,
       peripheral,
@@ -276,6 +284,7 @@ async function runWorker(job: WorkerJob): Promise<void> {
       epoch: 0,
       lastAck: undefined,
       firstAfterKill: undefined,
+      subscribedAfterKill: undefined,
     };
     let wasConnected = false;
     service.addListener(() => {
@@ -283,24 +292,22 @@ async function runWorker(job: WorkerJob): Promise<void> {
         unit.epoch += 1;
       }
       wasConnected = service.isConnected;
+      if (killAt !== undefined && unit.subscribedAfterKill === undefined && unit.epoch > (unit.lastAck?.epoch ?? 0) && service.status.startsWith('Connected to')) {
+        unit.subscribedAfterKill = now();
+      }
     });
     // Times each up-link line's acknowledgement, on the connection that carried it.
-    const publish = service.publish.bind(service);
-    service.publish = (...args: Parameters<MqttService['publish']>) => {
-      const result = publish(...args);
-      if (args[0] === upTopic(index)) {
-        void result.then(
-          () => {
-            // Read when the acknowledgement arrives: the connection that carried it is the live one.
-            const ack = { at: now(), epoch: unit.epoch, port: connectedPort(service) };
-            if (killAt === undefined || ack.at <= killAt) unit.lastAck = ack;
-            else if (!unit.firstAfterKill && ack.epoch > (unit.lastAck?.epoch ?? 0)) unit.firstAfterKill = ack;
-          },
-          () => undefined,
-        );
-      }
-      return result;
-    };
+    const publish = service.publishWithCallback.bind(service);
+    service.publishWithCallback = (topic, payload, options, done) =>
+      publish(topic, payload, options, (error) => {
+        if (!error && topic === upTopic(index)) {
+          // Read when the acknowledgement arrives: the connection that carried it is the live one.
+          const ack = { at: now(), epoch: unit.epoch, port: connectedPort(service) };
+          if (killAt === undefined || ack.at <= killAt) unit.lastAck = ack;
+          else if (!unit.firstAfterKill && ack.epoch > (unit.lastAck?.epoch ?? 0)) unit.firstAfterKill = ack;
+        }
+        done(error);
+      });
     if (!(await bluetooth.connectToDevice({ id: deviceId(index), name: `Fleet ${index}` }))) {
       throw new Error(`peripheral ${index} did not connect: ${bluetooth.status}`);
     }
@@ -312,7 +319,6 @@ async function runWorker(job: WorkerJob): Promise<void> {
     }),
   );
 
-  let killAt: bigint | undefined;
   let sending = true;
   // One timer per worker, each bridge's peripheral sending its lines in turn.
   const ticker = setInterval(() => {
@@ -360,9 +366,11 @@ async function runWorker(job: WorkerJob): Promise<void> {
             downSeqs: u.peripheral.received.map((w) => Number(w.slice(w.lastIndexOf(' ') + 1))),
             portAtKill: u.lastAck?.port,
             firstAckAfterKill: after?.at.toString(),
+            subscribedAfterKill: u.subscribedAfterKill?.toString(),
             portAfterKill: after?.port,
             portAtEnd: connectedPort(u.mqtt),
             waiting: u.bridge.waitingToSend,
+            statusAtEnd: u.mqtt.status,
           };
         }),
       };
@@ -543,9 +551,19 @@ const f0 = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: 0 }
 const f1 = (n: number) => n.toLocaleString('en-US', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
 const f2 = (n: number) => n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
-async function runScenario(scenario: Scenario, options: { bridges: number; workers: number; warmupS: number; measureS: number; afterKillS: number }): Promise<void> {
-  const { bridges, workers } = options;
-  console.log(`\n== ${scenario.name}: ${bridges} bridges in ${workers} workers, ${LINES_PER_SECOND} lines/s each way per bridge`);
+interface RunOptions {
+  bridges: number;
+  workers: number;
+  warmupS: number;
+  measureS: number;
+  afterKillS: number;
+  subscribeQos: 0 | 1 | undefined;
+}
+
+async function runScenario(scenario: Scenario, options: RunOptions): Promise<void> {
+  const { bridges, workers, subscribeQos } = options;
+  const qosText = `Subscribe QoS ${subscribeQos ?? 'default (1)'}`;
+  console.log(`\n== ${scenario.name}: ${bridges} bridges in ${workers} workers, ${LINES_PER_SECOND} lines/s each way per bridge, ${qosText}`);
   const subscriber = startChild('subscriber', { port: scenario.trafficPort, bridges });
   const publisher = startChild('publisher', { port: scenario.trafficPort, bridges });
   await Promise.all([subscriber.ready, publisher.ready]);
@@ -553,7 +571,7 @@ async function runScenario(scenario: Scenario, options: { bridges: number; worke
   for (let w = 0; w < workers; w++) {
     const mine = [];
     for (let i = w; i < bridges; i += workers) mine.push({ index: i, broker: scenario.brokerOf(i) });
-    workerChildren.push(startChild('worker', { bridges: mine, clientIdPrefix: 'fleet_' } satisfies WorkerJob));
+    workerChildren.push(startChild('worker', { bridges: mine, clientIdPrefix: 'fleet_', subscribeQos } satisfies WorkerJob));
   }
   const idle = startChild('worker', { bridges: [], clientIdPrefix: 'idle_' } satisfies WorkerJob);
   const bootStarted = now();
@@ -640,9 +658,41 @@ async function runScenario(scenario: Scenario, options: { bridges: number; worke
         `median ${f2(quantile(finite, 0.5) / 1000)} s, p95 ${f2(quantile(finite, 0.95) / 1000)} s, max ${f2(finite[finite.length - 1] / 1000)} s; ` +
         `${within} within ${FAILOVER_TARGET_MS / 1000} s${never ? `, ${never} never` : ''}`,
     );
+    const granted = moved
+      .map((b) => (b.subscribedAfterKill === undefined ? Infinity : ms(killAt, BigInt(b.subscribedAfterKill))))
+      .sort((a, b) => a - b);
+    const grantedFinite = granted.filter(Number.isFinite);
+    if (grantedFinite.length > 0) {
+      console.log(
+        `  kill → "Connected to" again, subscriptions answered: median ${f2(quantile(grantedFinite, 0.5) / 1000)} s, ` +
+          `p95 ${f2(quantile(grantedFinite, 0.95) / 1000)} s, max ${f2(grantedFinite[grantedFinite.length - 1] / 1000)} s` +
+          `${granted.length > grantedFinite.length ? `, ${granted.length - grantedFinite.length} never` : ''}`,
+      );
+    }
     const ports = new Map<string, number>();
     for (const b of moved) ports.set(String(b.portAfterKill), (ports.get(String(b.portAfterKill)) ?? 0) + 1);
     console.log(`  moved to: ${[...ports].map(([p, n]) => `port ${p}: ${n}`).join(', ')}`);
+  }
+  const atQos0 = (b: (typeof all)[number]) => b.statusAtEnd.endsWith('(QoS 1 was refused)');
+  const fellBack = all.filter(atQos0).length;
+  if (fellBack > 0) {
+    console.log(`  ${fellBack} bridges subscribe at QoS 0 at the end (a node closed the connection at QoS 1 SUBSCRIBE)`);
+    const others = new Map<string, number>();
+    for (const b of moved.filter((m) => !atQos0(m))) others.set(b.statusAtEnd, (others.get(b.statusAtEnd) ?? 0) + 1);
+    for (const [status, n] of others) console.log(`  ${n} moved bridges end with "${status}"`);
+  }
+  // What the publisher had sent them while they moved (a QoS 0 subscription holds nothing meanwhile).
+  const stayed = all.filter((b) => !moved.includes(b));
+  for (const [group, bridgesOf] of [['those bridges', moved], ['the bridges not on the killed broker', stayed]] as const) {
+    if (bridgesOf.length === 0) continue;
+    const lost = bridgesOf.map((b) => downLinkLost(b, pubReport.sent[b.index] ?? 0)).sort((a, b) => a - b);
+    const sent = bridgesOf.reduce((sum, b) => sum + (pubReport.sent[b.index] ?? 0), 0);
+    const total = lost.reduce((sum, n) => sum + n, 0);
+    const most = lost[lost.length - 1];
+    console.log(
+      `  down-link of ${group}: ${f0(total)} of ${f0(sent)} lines not delivered; per bridge median ${f0(quantile(lost, 0.5))}, ` +
+        `max ${f0(most)} (${f1(most / LINES_PER_SECOND)} s of commands)`,
+    );
   }
   const atEnd = new Map<string, number>();
   for (const b of all) atEnd.set(String(b.portAtEnd ?? 'none'), (atEnd.get(String(b.portAtEnd ?? 'none')) ?? 0) + 1);
@@ -659,16 +709,22 @@ async function runScenario(scenario: Scenario, options: { bridges: number; worke
     const distinct = new Set(got);
     for (let s = 0; s < b.sent; s++) if (!distinct.has(s)) upLost += 1;
     upDup += got.length - distinct.size;
-    const down = new Set(b.downSeqs);
-    const sentDown = pubReport.sent[b.index] ?? 0;
-    for (let s = 0; s < sentDown; s++) if (!down.has(s)) downLost += 1;
-    downDup += b.downSeqs.length - down.size;
+    downLost += downLinkLost(b, pubReport.sent[b.index] ?? 0);
+    downDup += b.downSeqs.length - new Set(b.downSeqs).size;
     waiting += b.waiting ?? 0;
   }
   const upSent = all.reduce((s, b) => s + b.sent, 0);
   const downSent = Object.values(pubReport.sent).reduce((s, n) => s + n, 0);
   console.log(`up-link: ${f0(upSent)} lines sent by the peripherals, ${f0(upLost)} lost, ${f0(upDup)} duplicated${waiting ? `, ${waiting} still waiting` : ''}`);
-  console.log(`down-link: ${f0(downSent)} lines acknowledged by the broker, ${f0(downLost)} not delivered to the peripherals (QoS 0 subscriptions), ${f0(downDup)} duplicated`);
+  console.log(`down-link: ${f0(downSent)} lines acknowledged by the broker, ${f0(downLost)} not delivered to the peripherals (${qosText}), ${f0(downDup)} duplicated`);
+}
+
+/** Down-link lines the broker acknowledged from the publisher that never reached the bridge's peripheral. */
+function downLinkLost(bridge: { downSeqs: number[] }, sent: number): number {
+  const got = new Set(bridge.downSeqs);
+  let lost = 0;
+  for (let s = 0; s < sent; s++) if (!got.has(s)) lost += 1;
+  return lost;
 }
 
 async function main(): Promise<void> {
@@ -678,7 +734,16 @@ async function main(): Promise<void> {
   }
   const bridges = arg('bridges', 50);
   const workers = arg('workers', Math.max(1, Math.min(4, Math.ceil(bridges / 25))));
-  const options = { bridges, workers, warmupS: arg('warmup', 10), measureS: arg('measure', 10), afterKillS: arg('after-kill', 15) };
+  const qos = process.argv.includes('--subscribe-qos') ? arg('subscribe-qos', 1) : undefined;
+  if (qos !== undefined && qos !== 0 && qos !== 1) throw new Error('--subscribe-qos takes 0 or 1');
+  const options: RunOptions = {
+    bridges,
+    workers,
+    warmupS: arg('warmup', 10),
+    measureS: arg('measure', 10),
+    afterKillS: arg('after-kill', 15),
+    subscribeQos: qos,
+  };
   console.log(`fleet: ${bridges} bridges, ${workers} worker processes`);
 
   if (!flag('skip-cluster')) {

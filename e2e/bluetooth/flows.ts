@@ -122,6 +122,9 @@ async function chip(page: Page, label: string, timeout = STEP_MS): Promise<void>
 async function pick(page: Page, uart: EmulatedUart): Promise<void> {
   await page.getByTestId('select-device').click();
   await byText(page, 'Select Bluetooth Device').waitFor();
+  // The chooser tells no signal strength.
+  await byText(page, 'Signal unknown').waitFor();
+  assert.equal(await page.getByText(/^RSSI:/).count(), 0);
   await byText(page, uart.name).click();
   await bleStatus(page, 'Characteristics configured');
 }
@@ -313,8 +316,8 @@ test('without getDevices() (only the WebBluetooth blink feature) a pick still br
   }
 });
 
-test('a switch away from a peripheral that never answers: the other one is set up while the first still hangs', async () => {
-  const { client } = await observer();
+test('a switch away from a peripheral that never answers: the other one is set up and bridged while the first still hangs', async () => {
+  const { client, got } = await observer();
   try {
     await withRig(
       'hung-beside-healthy',
@@ -339,6 +342,19 @@ test('a switch away from a peripheral that never answers: the other one is set u
         console.log(`# the healthy peripheral's discovery and subscription finished ${setUp - picked} ms after its pick, beside one that never answers`);
         // The hung write gives up after 15 s; the healthy one was set up before that.
         assert.equal(gaveUp, false, `set up ${setUp - hungAt} ms after the other hung, once its write had given up`);
+
+        // The bridge on the healthy one, both ways, while the other's write is still pending.
+        await chip(page, 'Running');
+        const before = healthy.writes.length;
+        const published = Date.now();
+        await client.publishAsync(DOWN, 'to the healthy one', { qos: 1 });
+        await healthy.untilWrites(before + 1);
+        const written = Date.now();
+        console.log(`# a broker command reached the healthy peripheral ${written - published} ms after its publish, ${written - hungAt} ms after the other's write hung`);
+        assert.equal(healthy.received.at(-1), `${DOWN} --- to the healthy one`);
+        await healthy.notify('from the healthy one');
+        await until("the healthy one's line at the broker", () => got.includes('from the healthy one'));
+        assert.equal(gaveUp, false, `bridged ${Date.now() - hungAt} ms after the other hung, once its write had given up`);
         assert.equal(hung.hungOperations, 1);
       },
       { peripherals: [UART_ONE, UART_TWO] },

@@ -20,7 +20,8 @@ function Lines({ testID, title, lines, compact }: { testID: string; title: strin
   return (
     <View style={[styles.section, compact && styles.sectionCompact]}>
       <Text style={styles.sectionTitle}>{title}</Text>
-      <ScrollView testID={testID} style={[styles.lines, compact && styles.linesCompact]}>
+      {/* A Tab stop of its own, named, so a keyboard can scroll it. */}
+      <ScrollView testID={testID} focusable role="region" aria-label={title} style={[styles.lines, compact && styles.linesCompact]}>
         {lines.length === 0 ? (
           <Text style={styles.empty}>Nothing yet</Text>
         ) : (
@@ -122,6 +123,7 @@ export function DemoPanel({ demo }: { demo: DemoSetup }) {
           accessibilityRole="switch"
           accessibilityLabel="Demo peripheral in range"
           accessibilityState={{ checked: inRange }}
+          aria-checked={inRange}
           onPress={() => {
             demo.peripheral.setInRange(!inRange);
             setInRange(!inRange);
@@ -174,7 +176,7 @@ const styles = StyleSheet.create({
   inputRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
   input: {
     flex: 1,
-    height: 36,
+    height: 44,
     borderWidth: 1,
     borderColor: '#C9D4E8',
     borderRadius: 6,
@@ -182,16 +184,18 @@ const styles = StyleSheet.create({
     fontSize: 13,
     marginRight: 8,
   },
-  sendButton: { height: 36, paddingHorizontal: 14, borderRadius: 18, backgroundColor: '#1E63D6', justifyContent: 'center' },
+  sendButton: { height: 44, paddingHorizontal: 14, borderRadius: 18, backgroundColor: '#1E63D6', justifyContent: 'center' },
   sendDisabled: { backgroundColor: '#5F6368' },
   sendText: { color: '#FFFFFF', fontWeight: 'bold' },
   note: { marginTop: 6, fontSize: 12, color: '#B3261E' },
-  rangeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  rangeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8, minHeight: 44 },
   rangeBox: { width: 18, height: 18, borderRadius: 3, borderWidth: 2, borderColor: '#1E3A6E', alignItems: 'center', justifyContent: 'center' },
   rangeBoxOn: { backgroundColor: '#1E3A6E' },
   rangeTick: { color: '#FFFFFF', fontSize: 12, fontWeight: 'bold', lineHeight: 14 },
   rangeText: { marginLeft: 8, fontSize: 13, color: '#202124' },
   toggle: {
+    minHeight: 44,
+    justifyContent: 'center',
     paddingHorizontal: 14,
     paddingVertical: 8,
     borderRadius: 18,

@@ -117,7 +117,7 @@ describe('the demo peripheral through the BLE link', () => {
     const pieces = log.lines.flatMap((l) => /Received (\d+) bytes/.exec(l)?.[1] ?? []).map(Number);
     expect(pieces.length).toBeGreaterThanOrEqual(6);
     expect(Math.max(...pieces)).toBe(20);
-    data.forEach((line, i) => expect(line).toMatch(new RegExp(`^#${i + 1} temperature=\\d+\\.\\d°C$`)));
+    data.forEach((line, i) => expect(line).toMatch(new RegExp(`^#${i + 1} temperature=\\d+\\.\\d °C$`)));
     expect(demo.activity.sent).toEqual([...data].reverse());
   });
 

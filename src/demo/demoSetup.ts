@@ -82,10 +82,10 @@ function demoConfigMessage(config: DemoPageConfig): string {
   );
 }
 
-/** The n-th periodic line: a counter and a made-up, slowly drifting temperature. */
+/** The n-th periodic line: a counter and a made-up, slowly drifting temperature (a pair a chart reads, its unit a word apart). */
 function demoLine(n: number): string {
   const temperature = 21 + 1.5 * Math.sin(n / 8) + ((n * 7919) % 5) / 10;
-  return `#${n} temperature=${temperature.toFixed(1)}°C`;
+  return `#${n} temperature=${temperature.toFixed(1)} °C`;
 }
 
 export function createDemoSetup(config: DemoPageConfig): DemoSetup {

@@ -28,6 +28,13 @@ export class BoundedLog<T> {
     this._start = (this._start + 1) % this.capacity;
   }
 
+  /** Puts `entry` in the newest one's place (a repeat counted into it); nothing when empty. */
+  replaceLast(entry: T): void {
+    if (this._ring.length === 0) return;
+    this._snapshot = undefined;
+    this._ring[(this._start + this._ring.length - 1) % this._ring.length] = entry;
+  }
+
   clear(): void {
     this._ring.length = 0;
     this._start = 0;

@@ -4,6 +4,8 @@ const IPV6 = (entry: string) => `${entry}: put an IPv6 address in brackets, e.g.
 const PORT = (entry: string) => `${entry}: port must be a number from 1 to 65535`;
 const HOST = (entry: string) => `${entry}: host may not contain white space, "/", "?", "#", "@", "[" or "]"`;
 const EMPTY_HOST = (entry: string) => `${entry}: host is empty`;
+const CREDENTIALS = (rest: string) =>
+  `${rest}: put the user name and password in the "Username" and "Password" fields, not in the address`;
 
 describe('parseBrokerList', () => {
   it.each<[string, { host: string; port: number }[]]>([
@@ -50,7 +52,11 @@ describe('parseBrokerList', () => {
     ['host/mqtt', HOST('host/mqtt')],
     ['host?x=1', HOST('host?x=1')],
     ['host#1', HOST('host#1')],
-    ['user@host', HOST('user@host')],
+    // What stands before an "@" may be a password: the refusal names the host only.
+    ['user@host', CREDENTIALS('host')],
+    ['mqtt://user:s3cret@broker.local:1883', CREDENTIALS('broker.local:1883')],
+    ['a, wss://me:p@ss@[::1]:8884/mqtt', CREDENTIALS('[::1]:8884/mqtt')],
+    ['mqtt://me:a/b?c#d@broker.local', CREDENTIALS('broker.local')],
     ['ho]st', HOST('ho]st')],
     ['[::1', HOST('[::1')],
     ['[::1]x', HOST('[::1]x')],

@@ -50,7 +50,14 @@ export interface BrokerListOptions {
   useTls?: boolean;
 }
 
+/** The refusal names the host only: what stood before the "@" may be a password. */
+const credentialsInAddress = (rest: string) =>
+  `${shortened(rest)}: put the user name and password in the "Username" and "Password" fields, not in the address`;
+
 function parseEntry(typed: string, defaultPort: number, options: BrokerListOptions): BrokerAddress | string {
+  // No host holds an "@": one in an entry is a URL's user name and password (which may hold "/" or "@").
+  const at = typed.lastIndexOf('@');
+  if (at >= 0) return credentialsInAddress(typed.slice(at + 1));
   let entry = typed;
   const scheme = SCHEME.exec(entry);
   if (scheme) {

@@ -12,9 +12,15 @@ export interface BleDevice {
   readonly name: string;
 }
 
+/**
+ * The signal strength of a sighting the adapter cannot measure: a browser's chooser tells none, and
+ * a library may report a device without one. A received strength is below 0 dBm in practice.
+ */
+export const RSSI_UNKNOWN = 0;
+
 export interface ScanEntry {
   readonly device: BleDevice;
-  /** dBm */
+  /** dBm; `RSSI_UNKNOWN` when the adapter cannot tell. */
   readonly rssi: number;
 }
 

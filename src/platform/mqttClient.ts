@@ -236,6 +236,12 @@ export interface MqttClient {
    * neither the PUBACK goes out nor is any further packet read (the broker holds the rest).
    */
   messageGate: ((message: MqttReceivedMessage) => Promise<void> | void) | undefined;
+  /** Subscriptions ask for at most this QoS (2 unless set), from the next SUBSCRIBE on, repairs' included. */
+  maxSubscribeQos: MqttQos;
+  /** True while a SUBSCRIBE on the live connection awaits its SUBACK. */
+  readonly awaitingSubscribeAnswer: boolean;
+  /** Runs when the last SUBSCRIBE the live connection awaited is answered (granted or refused). */
+  onSubscribeAnswered: (() => void) | undefined;
   /** TLS with the platform's default trust store. */
   secure: boolean;
   /** Asked before anything is sent to a server whose certificate failed validation; false rejects. */

@@ -93,6 +93,8 @@ export class BatchedJournal implements OutboxJournal {
   /** Opening, clearing and closing run in call order. */
   private _lifecycle: Promise<unknown> = Promise.resolve();
   private _lastWriteError: string | undefined;
+  /** A write was asked for while one was under way: the next starts as soon as that one is through. */
+  private _due = false;
 
   constructor(store: JournalStore, options: BatchedJournalOptions = {}) {
     this._store = store;
@@ -132,7 +134,7 @@ export class BatchedJournal implements OutboxJournal {
       const entries = sorted.slice(keepFrom);
       for (const e of entries) this._live.set(e.seq, e.payload.length);
       this._liveBytes = bytes;
-      if (keepFrom > 0) this._kick(true);
+      if (keepFrom > 0) this._kick();
       return { ...read, entries, overBound: keepFrom };
     });
   }
@@ -160,7 +162,7 @@ export class BatchedJournal implements OutboxJournal {
 
   async flush(): Promise<void> {
     while (this._writing || this.unwritten > 0) {
-      this._kick(true);
+      this._kick();
       await this._writing;
     }
   }
@@ -201,11 +203,11 @@ export class BatchedJournal implements OutboxJournal {
   }
 
   private _changed(): void {
-    if (this.unwritten >= this._batchTexts) this._kick(true);
+    if (this.unwritten >= this._batchTexts) this._kick();
     else if (this._timer === undefined && this.unwritten > 0) {
       this._timer = setTimeout(() => {
         this._timer = undefined;
-        this._kick(true);
+        this._kick();
       }, this._batchMs);
     }
   }
@@ -214,9 +216,9 @@ export class BatchedJournal implements OutboxJournal {
    * Starts a write of everything gathered, unless one is under way: what gathers meanwhile goes in
    * the next write, started as soon as that one is through if it is due by then.
    */
-  private _kick(due: boolean): void {
+  private _kick(): void {
     if (this._writing) {
-      if (due) this._due = true;
+      this._due = true;
       return;
     }
     if (this.unwritten === 0) return;
@@ -238,10 +240,9 @@ export class BatchedJournal implements OutboxJournal {
       },
     ).finally(() => {
       this._writing = undefined;
-      if (this._due || this.unwritten >= this._batchTexts) this._kick(true);
+      if (this._due || this.unwritten >= this._batchTexts) this._kick();
       else this._changed();
     });
   }
 
-  private _due = false;
 }

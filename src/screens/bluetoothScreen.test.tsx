@@ -1,6 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SettingsModel } from '../models/settingsModel';
+import { RSSI_UNKNOWN } from '../platform/ble';
 import { SimulatedPeripheral } from '../platform/sim';
 import { DEMO_ID, DEMO_NAME, pass, renderApp, until, fakeTimersForEachTest } from '../../test/appHarness';
 
@@ -15,8 +16,8 @@ const heartRate = () =>
     services: [{ uuid: '180d', characteristics: [{ uuid: '2a37', notify: true }] }],
   });
 
-async function openSelection(stored: Partial<SettingsModel> = {}) {
-  const app = await renderApp({ stored: { mqttBroker: 'b.local', bluetoothAutoReconnect: false, ...stored }, peripherals: [heartRate()] });
+async function openSelection(stored: Partial<SettingsModel> = {}, peripherals = [heartRate()]) {
+  const app = await renderApp({ stored: { mqttBroker: 'b.local', bluetoothAutoReconnect: false, ...stored }, peripherals });
   await until(() => screen.getByText('Vorbel'));
   await fireEvent.press(screen.getByTestId('select-device'));
   await until(() => screen.getByText('Select Bluetooth Device'));
@@ -55,6 +56,18 @@ test('the filter switch off rescans and lists unnamed devices as "Unknown Device
   expect(screen.getByText('Unknown Device')).toBeTruthy();
   expect(screen.getByText('CC:02')).toBeTruthy();
   expect(screen.getByText('RSSI: -77')).toBeTruthy();
+});
+
+test('a device of unknown strength (as the browser chooser gives it): "Signal unknown", no RSSI and no bars', async () => {
+  await openSelection({}, [SimulatedPeripheral.uart({ id: 'DD:03', name: 'Picked UART', rssi: RSSI_UNKNOWN })]);
+  await pass(10_100);
+  const picked = within(screen.getByTestId('device-DD:03'));
+  expect(picked.getByText('Signal unknown')).toBeTruthy();
+  expect(picked.queryByText(/RSSI/)).toBeNull();
+  expect(picked.queryByTestId('signal-bars')).toBeNull();
+  const known = within(screen.getByTestId(`device-${DEMO_ID}`));
+  expect(known.getByText('RSSI: -60')).toBeTruthy();
+  expect(known.getByLabelText('Signal 3 of 4')).toBeTruthy();
 });
 
 test('nothing in range: the empty-list text', async () => {

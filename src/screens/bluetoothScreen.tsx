@@ -6,7 +6,7 @@ import type { SettingsModel } from '../models/settingsModel';
 import type { ScanEntry } from '../platform/ble';
 import type { BluetoothService } from '../services/bluetoothService';
 import { useAppServices } from './appContext';
-import { BluetoothScreenState, signalBars, type DeviceIcon } from './bluetoothScreenState';
+import { BluetoothScreenState, signalBars, signalText, type DeviceIcon } from './bluetoothScreenState';
 import { useScreenHost } from './screenHostView';
 import { useColors, type AppColors } from './theme';
 import { DEVICE_SELECTION_TITLE } from './navigation';
@@ -24,10 +24,11 @@ function iconFor(c: AppColors, icon: DeviceIcon): { source: string; color: strin
   return { source: 'bluetooth', color: undefined };
 }
 
-/** Four bars of rising height, as many filled as the signal is strong. */
+/** Four bars of rising height, as many filled as the signal is strong; none when it is unknown. */
 function SignalBars({ rssi }: { rssi: number }) {
   const c = useColors();
   const bars = signalBars(rssi);
+  if (bars === undefined) return null;
   return (
     <View testID="signal-bars" accessible accessibilityLabel={`Signal ${bars} of 4`} style={styles.bars}>
       {[1, 2, 3, 4].map((i) => (
@@ -46,7 +47,6 @@ function DeviceEntry({ state, entry }: { state: BluetoothScreenState; entry: Sca
   const icon = state.iconFor(entry);
   const { source, color } = iconFor(c, icon);
   const title = entry.device.name === '' ? 'Unknown Device' : entry.device.name;
-  const rssi = Math.round(entry.rssi);
   return (
     <List.Item
       testID={`device-${entry.device.id}`}
@@ -59,7 +59,7 @@ function DeviceEntry({ state, entry }: { state: BluetoothScreenState; entry: Sca
             {entry.device.id}
           </Text>
           <View style={styles.rssiRow}>
-            <Text variant="bodyMedium" style={{ color: c.grey }}>{`RSSI: ${rssi}`}</Text>
+            <Text variant="bodyMedium" style={{ color: c.grey }}>{signalText(entry.rssi)}</Text>
             <SignalBars rssi={entry.rssi} />
           </View>
         </View>

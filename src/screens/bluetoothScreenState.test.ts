@@ -1,12 +1,12 @@
 import { SettingsModel } from '../models/settingsModel';
-import type { BleDevice } from '../platform/ble';
+import { RSSI_UNKNOWN, type BleDevice } from '../platform/ble';
 import { CapturingLog } from '../platform/debugLog';
 import { MemoryCredentialStore, MemoryPreferenceStore } from '../platform/memory';
 import type { Permission, PermissionService, PermissionStatus } from '../platform/permissions';
 import { SimulatedBleCentral, SimulatedPeripheral } from '../platform/sim';
 import { BluetoothService } from '../services/bluetoothService';
 import { FakeScreenHost } from '../../test/fakeScreenHost';
-import { BluetoothScreenState, SCAN_PERMISSIONS, signalBars } from './bluetoothScreenState';
+import { BluetoothScreenState, SCAN_PERMISSIONS, signalBars, signalText } from './bluetoothScreenState';
 
 class ScriptedPermissions implements PermissionService {
   readonly requests: Permission[][] = [];
@@ -201,15 +201,30 @@ describe('the live list', () => {
     state.dispose();
   });
 
+  test('a device of unknown strength sorts after every known one, however weak', async () => {
+    let now = 0;
+    const { state } = await setup({ extraPeripherals: [uart('U', RSSI_UNKNOWN), uart('W', -95)], now: () => now });
+    const scan = state.startScan();
+    for (let t = 0; t < 1200; t += 50) {
+      now += 50;
+      await jest.advanceTimersByTimeAsync(50);
+    }
+    expect(state.foundDevices.map((e) => e.device.id)).toEqual(['AA:01', 'W', 'U']);
+    await run(scan);
+  });
+
   test.each([
-    [-40, 4],
-    [-55, 4],
-    [-60, 3],
-    [-75, 2],
-    [-85, 1],
-    [-100, 0],
-  ])('RSSI %d gives %d bars', (rssi, bars) => {
+    [-40, 4, 'RSSI: -40'],
+    [-55, 4, 'RSSI: -55'],
+    [-60, 3, 'RSSI: -60'],
+    [-75, 2, 'RSSI: -75'],
+    [-85, 1, 'RSSI: -85'],
+    [-100, 0, 'RSSI: -100'],
+    [-51.4, 4, 'RSSI: -51'],
+    [RSSI_UNKNOWN, undefined, 'Signal unknown'],
+  ])('RSSI %d gives %s bars and "%s"', (rssi, bars, text) => {
     expect(signalBars(rssi)).toBe(bars);
+    expect(signalText(rssi)).toBe(text);
   });
 });
 

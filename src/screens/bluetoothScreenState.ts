@@ -1,6 +1,6 @@
 // The device selection screen's controller: permissions, the 10 s scan, connecting and forgetting.
 import type { SettingsModel } from '../models/settingsModel';
-import type { BleDevice, ScanEntry } from '../platform/ble';
+import { RSSI_UNKNOWN, type BleDevice, type ScanEntry } from '../platform/ble';
 import type { DebugLog } from '../platform/debugLog';
 import { errorText } from '../lib/errorText';
 import type { Permission, PermissionService } from '../platform/permissions';
@@ -18,14 +18,25 @@ const CONNECTING_TEXT = 'Connecting...';
 export const RESORT_INTERVAL_MS = 1000;
 const COUNTDOWN_TICK_MS = 1000;
 
-/** Bars beside "RSSI: {rssi}": 0 to 4. */
-export function signalBars(rssi: number): number {
+export const SIGNAL_UNKNOWN_TEXT = 'Signal unknown';
+
+/** An entry's strength line; a browser's chooser, for one, tells no strength. */
+export function signalText(rssi: number): string {
+  return rssi === RSSI_UNKNOWN ? SIGNAL_UNKNOWN_TEXT : `RSSI: ${Math.round(rssi)}`;
+}
+
+/** Bars beside "RSSI: {rssi}": 0 to 4; none at all for an unknown strength, which is not a weak one. */
+export function signalBars(rssi: number): number | undefined {
+  if (rssi === RSSI_UNKNOWN) return undefined;
   if (rssi >= -55) return 4;
   if (rssi >= -67) return 3;
   if (rssi >= -80) return 2;
   if (rssi >= -90) return 1;
   return 0;
 }
+
+/** Unknown strengths sort after every known one. */
+const strength = (rssi: number) => (rssi === RSSI_UNKNOWN ? -Infinity : rssi);
 
 export interface BluetoothScreenDeps {
   bluetoothService: BluetoothService;
@@ -200,7 +211,7 @@ export class BluetoothScreenState extends ScreenController {
       if (b === remembered) return 1;
       const sa = seen.get(a)!;
       const sb = seen.get(b)!;
-      return sb.rssi - sa.rssi || sa.seq - sb.seq;
+      return strength(sb.rssi) - strength(sa.rssi) || sa.seq - sb.seq;
     });
     this._lastSort = now;
     if (this._sortTimer !== undefined) clearTimeout(this._sortTimer);

@@ -7,13 +7,13 @@ export type { BridgeState };
 export interface MessageEntry {
   /** ms since the epoch */
   time: number;
-  direction: 'in' | 'out' | 'you';
+  direction: 'in' | 'out' | 'you' | 'event';
   topic?: string;
-  /** As in `receivedMessages`: "BLE: …", "MQTT: …" or "YOU: …". */
+  /** As in `receivedMessages`: "BLE: …", "MQTT: …" or "YOU: …"; an event's text as it is. */
   text: string;
 }
 
-const PREFIX: Record<MessageEntry['direction'], string> = { in: 'BLE: ', out: 'MQTT: ', you: 'YOU: ' };
+const PREFIX: Record<MessageEntry['direction'], string> = { in: 'BLE: ', out: 'MQTT: ', you: 'YOU: ', event: '' };
 
 // Each bridge entry is turned into the view's once: views keep their identity across rebuilds (the
 // rows' memoised views are not drawn again) and a rebuild does not make 5,000 new texts.

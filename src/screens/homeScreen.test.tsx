@@ -196,8 +196,9 @@ describe('log card', () => {
     const sheet = screen.getByTestId('full-log-sheet');
     const texts = within(sheet)
       .getAllByTestId('log-entry')
-      .map((e) => within(e).getByText(/^BLE: /));
-    expect(texts.map((t) => t.props.children)).toEqual(['BLE: four', `BLE: ${long}`, 'BLE: two', 'BLE: one']);
+      .map((e) => within(e).getByTestId('log-entry-text'));
+    // The bridge's start is an event of the log, in a style of its own.
+    expect(texts.map((t) => t.props.children)).toEqual(['BLE: four', `BLE: ${long}`, 'BLE: two', 'BLE: one', 'Bridge: Running']);
     expect(texts[1].props.numberOfLines).toBeUndefined();
     await fireEvent.press(within(sheet).getByTestId('full-log-clear'));
     await pass(40);
@@ -363,7 +364,7 @@ describe('outbox and counters', () => {
     expect(screen.getByTestId('counter-waiting')).toHaveTextContent('3');
     expect(screen.getByTestId('counter-dropped')).toHaveTextContent('2');
     expect(screen.getByTestId('counter-lines-in')).toHaveTextContent('1');
-    expect(screen.getByLabelText('Lines in: 1')).toBeTruthy();
+    expect(screen.getByLabelText('From the peripheral: 1')).toBeTruthy();
     waiting.mockReturnValue(0);
     dropped.mockReturnValue(0);
     uart.notify('again');
@@ -380,6 +381,33 @@ describe('outbox and counters', () => {
     expect(colourOf(screen.getByTestId('mqtt-status')).color).toBe(colors.orange);
     expect(screen.getByRole('switch', { name: 'Connection' })).toBeChecked();
     jest.restoreAllMocks();
+  });
+});
+
+describe('live chart', () => {
+  test('reads nothing while closed; open, it charts the peripheral\'s numbers at most once a second and hides a key', async () => {
+    const { uart } = await running();
+    const parsed = jest.spyOn(BridgeService.prototype, 'messageEntries', 'get');
+    uart.notify('temperature=21.5 humidity: 40');
+    await until(() => screen.getByText('BLE: temperature=21.5 humidity: 40'));
+    await pass(1500);
+    // The log's views read the entries; the chart, closed, does not add its look every second.
+    const whileClosed = parsed.mock.calls.length;
+    await pass(3000);
+    expect(parsed.mock.calls.length).toBe(whileClosed);
+    parsed.mockRestore();
+
+    await fireEvent.press(screen.getByTestId('chart-toggle'));
+    await until(() => screen.getByTestId('chart-key-temperature'));
+    expect(screen.getByLabelText('temperature: now 21.5, min 21.5, max 21.5')).toBeTruthy();
+    uart.notify('temperature=23');
+    await pass(1100);
+    await until(() => screen.getByLabelText('temperature: now 23, min 21.5, max 23'));
+    await fireEvent(screen.getByTestId('chart-plot'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 160 } } });
+    expect(screen.getByTestId('chart-line-temperature')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('chart-key-humidity'));
+    await until(() => screen.getByLabelText('humidity: now 40, min 40, max 40, hidden'));
+    expect(screen.queryByTestId('chart-line-humidity')).toBeNull();
   });
 });
 

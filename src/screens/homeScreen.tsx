@@ -2,7 +2,7 @@
 // counters, a field to send to the peripheral, the bridge's log and its full-log sheet.
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { AppState, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { AppState, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Divider, Icon, IconButton, Switch, Text } from 'react-native-paper';
 import { shortened } from '../lib/shortened';
 import { brokerListSummary } from '../models/settingsModel';
@@ -14,21 +14,24 @@ import type { ChipTone } from './bridgeChip';
 import { bridgeCounters } from './bridgeView';
 import { dismissBootShell, takeBootTap } from './bootShell';
 import { useObservableRebuild } from './frameRebuild';
-import { ClearLogButton, FullLogSheet, LogRowView } from './fullLogSheet';
+import { ClearLogButton, LogRowView } from './fullLogSheet';
+import { FullLogSheet, LogPanel, messageCountText } from './home/logPanel';
+import { ChartCard } from './chart/chartCard';
 import { HomeScreenState } from './homeScreenState';
 import { copyText, exportFile } from './logExport';
 import { useScreenHost } from './screenHostView';
 import { SendToPeripheral } from './sendToPeripheral';
 import { statusTone, type StatusTone } from './statusTone';
 import { APP_TITLE, useColors, type AppColors } from './theme';
+import { targets } from './touchTarget';
 import { useSetThemeMode } from './themeMode';
 
 const CARD_ENTRIES = 3;
-
-/** "{n} message{s}": singular only for exactly one. */
-function messageCountText(n: number): string {
-  return `${n} message${n === 1 ? '' : 's'}`;
-}
+/** From this page width on: two columns, the log open on the right. */
+export const WIDE_LAYOUT_MIN_WIDTH = 1024;
+/** The content's width at most, so lines stay readable on a wide screen. */
+const MAX_CONTENT_WIDTH = 1440;
+const LEFT_COLUMN_WIDTH = 440;
 
 function toneColour(c: AppColors, tone: StatusTone | ChipTone): string {
   switch (tone) {
@@ -47,7 +50,7 @@ function toneColour(c: AppColors, tone: StatusTone | ChipTone): string {
 
 function CardTitle({ children }: { children: string }) {
   return (
-    <Text variant="titleMedium" accessibilityRole="header" style={[styles.bold, styles.grow]}>
+    <Text variant="titleMedium" accessibilityRole="header" aria-level={2} style={[styles.bold, styles.grow]}>
       {children}
     </Text>
   );
@@ -138,11 +141,11 @@ function BridgeCounts({ bridge }: { bridge: BridgeService }) {
   const counts = bridgeCounters(bridge);
   if (!counts) return null;
   const items: [string, number, string][] = [
-    ['counter-lines-in', counts.linesIn, 'Lines in'],
-    ['counter-messages-out', counts.messagesOut, 'Messages out'],
-    ['counter-waiting', counts.waitingToSend, 'Waiting'],
-    ['counter-dropped', counts.droppedCount, 'Dropped'],
-    ['counter-not-delivered', counts.notDeliveredCount, 'Not delivered'],
+    ['counter-lines-in', counts.linesIn, 'From the peripheral'],
+    ['counter-messages-out', counts.messagesOut, 'To the peripheral'],
+    ['counter-waiting', counts.waitingToSend, 'Waiting for the broker'],
+    ['counter-dropped', counts.droppedCount, 'Dropped before the broker'],
+    ['counter-not-delivered', counts.notDeliveredCount, 'Not delivered to the peripheral'],
     ['counter-broker-reconnects', counts.brokerReconnects, 'Broker reconnects'],
     ['counter-peripheral-reconnects', counts.peripheralReconnects, 'Peripheral reconnects'],
   ];
@@ -213,6 +216,7 @@ function LogCard({ state, bridge }: { state: HomeScreenState; bridge: BridgeServ
                 testID="log-open"
                 accessibilityLabel="Show all messages"
                 onPress={() => state.openFullLog()}
+                style={targets.icon}
               />
             )}
           </View>
@@ -274,6 +278,7 @@ export function HomeScreen() {
   }, [state]);
   // Coming back from a screen on top shows what it changed.
   useIsFocused();
+  const wide = useWindowDimensions().width >= WIDE_LAYOUT_MIN_WIDTH;
   const loading = state.isLoading;
   // On the web the page's boot shell has covered the loading frames; the loaded screen replaces it.
   // A tap on the shell's Select, Configure or Settings is acted on now, as if made here.
@@ -297,75 +302,111 @@ export function HomeScreen() {
   const s = state.settings;
   const bridge = state.bridgeService;
   const configured = s.mqttBroker !== '';
+  const linkCards = (
+    <>
+      <Card style={styles.card}>
+        <Card.Content>
+          <View style={styles.row}>
+            <CardTitle>Bluetooth Device</CardTitle>
+            <View>
+              <Button
+                mode="contained"
+                testID="select-device"
+                accessibilityLabel="Select device"
+                contentStyle={targets.buttonContent}
+                onPress={() => void state.navigateToBluetoothSelection()}
+              >
+                Select
+              </Button>
+              <Button
+                icon="refresh"
+                testID="reconnect"
+                accessibilityLabel="Reconnect device"
+                contentStyle={targets.buttonContent}
+                disabled={s.bluetoothDeviceId === ''}
+                onPress={() => void state.manualReconnect()}
+              >
+                Reconnect
+              </Button>
+            </View>
+          </View>
+          <BleStatusLines service={state.bluetoothService} deviceName={s.bluetoothDeviceName} />
+          <View style={styles.row}>
+            <Text style={styles.grow}>Auto-reconnect</Text>
+            <Switch
+              testID="auto-reconnect"
+              accessibilityLabel="Auto-reconnect"
+              value={s.bluetoothAutoReconnect}
+              onValueChange={(v) => state.setAutoReconnect(v)}
+            />
+          </View>
+        </Card.Content>
+      </Card>
+      <Card style={styles.card}>
+        <Card.Content>
+          <View style={styles.row}>
+            <CardTitle>MQTT Broker</CardTitle>
+            <Button
+              testID="configure"
+              accessibilityLabel="Configure broker"
+              contentStyle={targets.buttonContent}
+              onPress={() => void state.navigateToSettings()}
+            >
+              Configure
+            </Button>
+          </View>
+          <Text testID="broker-summary">{configured ? `Broker: ${brokerListSummary(s.mqttBroker, s.mqttPort)}` : 'Not configured'}</Text>
+          {configured && (
+            <>
+              <Text>{`Publish: ${shortened(s.mqttTopicPublish)}`}</Text>
+              <Text>{`Subscribe: ${shortened(s.mqttTopicsSubscribe.join(', '))}`}</Text>
+              <Divider style={styles.divider} />
+              <MqttConnectionRow state={state} service={state.mqttService} />
+              {bridge && <OutboxLines bridge={bridge} />}
+            </>
+          )}
+        </Card.Content>
+      </Card>
+    </>
+  );
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.Content title={APP_TITLE} accessibilityRole="header" />
+        <Appbar.Content title={APP_TITLE} accessibilityRole="header" aria-level={1} />
         <StateChip state={state} />
-        <Appbar.Action icon="cog" accessibilityLabel="Settings" testID="open-settings" onPress={() => void state.navigateToSettings()} />
+        <Appbar.Action
+          icon="cog"
+          accessibilityLabel="Settings"
+          testID="open-settings"
+          onPress={() => void state.navigateToSettings()}
+          style={targets.icon}
+        />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body}>
-        <Card style={styles.card}>
-          <Card.Content>
-            <View style={styles.row}>
-              <CardTitle>Bluetooth Device</CardTitle>
-              <View>
-                <Button
-                  mode="contained"
-                  testID="select-device"
-                  accessibilityLabel="Select device"
-                  onPress={() => void state.navigateToBluetoothSelection()}
-                >
-                  Select
-                </Button>
-                <Button
-                  icon="refresh"
-                  testID="reconnect"
-                  accessibilityLabel="Reconnect device"
-                  disabled={s.bluetoothDeviceId === ''}
-                  onPress={() => void state.manualReconnect()}
-                >
-                  Reconnect
-                </Button>
-              </View>
-            </View>
-            <BleStatusLines service={state.bluetoothService} deviceName={s.bluetoothDeviceName} />
-            <View style={styles.row}>
-              <Text style={styles.grow}>Auto-reconnect</Text>
-              <Switch
-                testID="auto-reconnect"
-                accessibilityLabel="Auto-reconnect"
-                value={s.bluetoothAutoReconnect}
-                onValueChange={(v) => state.setAutoReconnect(v)}
-              />
-            </View>
-          </Card.Content>
-        </Card>
-        <Card style={styles.card}>
-          <Card.Content>
-            <View style={styles.row}>
-              <CardTitle>MQTT Broker</CardTitle>
-              <Button testID="configure" accessibilityLabel="Configure broker" onPress={() => void state.navigateToSettings()}>
-                Configure
-              </Button>
-            </View>
-            <Text testID="broker-summary">{configured ? `Broker: ${brokerListSummary(s.mqttBroker, s.mqttPort)}` : 'Not configured'}</Text>
-            {configured && (
-              <>
-                <Text>{`Publish: ${shortened(s.mqttTopicPublish)}`}</Text>
-                <Text>{`Subscribe: ${shortened(s.mqttTopicsSubscribe.join(', '))}`}</Text>
-                <Divider style={styles.divider} />
-                <MqttConnectionRow state={state} service={state.mqttService} />
-                {bridge && <OutboxLines bridge={bridge} />}
-              </>
-            )}
-          </Card.Content>
-        </Card>
-        {bridge && <SendToPeripheral state={state} bridge={bridge} />}
-        {bridge && <LogCard state={state} bridge={bridge} />}
-        {bridge && <BridgeCounts bridge={bridge} />}
-      </ScrollView>
-      {bridge && state.showFullLog && <FullLogSheet state={state} bridge={bridge} canClear={state.shownEntryCount > 0} />}
+      {wide ? (
+        // Two columns: the links, the send box and the counters on the left; the log fills the right.
+        <View testID="home-columns" style={styles.columns}>
+          <ScrollView testID="home-left-column" style={styles.leftColumn} contentContainerStyle={styles.leftBody}>
+            {linkCards}
+            {bridge && <SendToPeripheral state={state} bridge={bridge} />}
+            {bridge && <BridgeCounts bridge={bridge} />}
+            {bridge && <ChartCard bridge={bridge} settings={s} />}
+          </ScrollView>
+          {bridge && (
+            <Card testID="log-pane" style={styles.logPane} contentStyle={styles.grow}>
+              <LogPanel state={state} bridge={bridge} canClear={false} showCount />
+            </Card>
+          )}
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.body}>
+          {linkCards}
+          {bridge && <SendToPeripheral state={state} bridge={bridge} />}
+          {bridge && <LogCard state={state} bridge={bridge} />}
+          {bridge && <BridgeCounts bridge={bridge} />}
+          {bridge && <ChartCard bridge={bridge} settings={s} />}
+        </ScrollView>
+      )}
+      {!wide && bridge && state.showFullLog && <FullLogSheet state={state} bridge={bridge} canClear={state.shownEntryCount > 0} />}
       {dialogs}
     </View>
   );
@@ -374,6 +415,10 @@ export function HomeScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { padding: 16, paddingBottom: 96 },
+  columns: { flex: 1, flexDirection: 'row', width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center' },
+  leftColumn: { width: LEFT_COLUMN_WIDTH, flexGrow: 0, flexShrink: 0 },
+  leftBody: { padding: 16, paddingRight: 8, paddingBottom: 96 },
+  logPane: { flex: 1, margin: 16, marginLeft: 8, overflow: 'hidden' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   card: { marginBottom: 16 },
   cardRows: { pointerEvents: 'none' },

@@ -681,11 +681,13 @@ describe('the log', () => {
     await run(state.initState());
     while (state.bridgeChip.label !== 'Running') await settle(100);
     uart.notify('now');
-    while (state.logEntries.length === 0) await settle(20);
+    while (state.messageTotal === 0) await settle(20);
     expect(state.earlierEntries).toHaveLength(2);
-    expect(state.logEntries.map((e) => e.text)).toEqual(['BLE: now']);
+    expect(state.logEntries.map((e) => e.text)).toEqual(['Bridge: Running', 'BLE: now']);
+    expect(state.messageTotal).toBe(1);
     expect(state.fullLogRows.map((r) => (r.kind === 'entry' ? r.entry.text : '---'))).toEqual([
       'BLE: now',
+      'Bridge: Running',
       '---',
       'BLE: earlier 2',
       'BLE: earlier 1',
@@ -765,13 +767,14 @@ describe('the log', () => {
     await run(state.initState());
     while (state.bridgeChip.label !== 'Running') await settle(100);
     uart.notify('a,b');
-    while (state.logEntries.length === 0) await settle(20);
+    while (state.messageTotal === 0) await settle(20);
     await run(state.exportLog('csv'));
     await run(state.exportLog('text'));
-    await run(state.copyEntry(state.logEntries[0]));
+    await run(state.copyEntry(state.logEntries.find((e) => e.direction === 'in')!));
     expect(files[0][0]).toMatch(/^vorbel-log-.*\.csv$/);
     expect(files[0][1]).toBe('text/csv');
-    expect(files[0][2]).toMatch(/^time,direction,topic,payload\r\n.*,in,,"a,b"\r\n$/);
+    // The events go into the export beside the messages, their text whole.
+    expect(files[0][2]).toMatch(/^time,direction,topic,payload\r\n.*,event,,Bridge: Running\r\n.*,in,,"a,b"\r\n$/);
     expect(files[1][1]).toBe('text/plain');
     expect(copied[0]).toMatch(/^\d\d:\d\d:\d\d\.\d{3} BLE: a,b$/);
   });
@@ -789,6 +792,7 @@ describe('home controls', () => {
   test('the full log opens only with entries; it stays open when cleared', async () => {
     const { state, uart } = await home({ stored: { ...onBroker(), ...remembered } });
     await run(state.initState());
+    state.bridgeService!.clearMessages();
     state.openFullLog();
     expect(state.showFullLog).toBe(false);
     uart.notify('hello');

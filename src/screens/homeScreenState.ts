@@ -16,6 +16,8 @@ import { bridgeChip, type BridgeChip } from './bridgeChip';
 import { bridgeEntries, viewEntry, type BridgeState, type MessageEntry } from './bridgeView';
 import { LogKeeper } from './logKeeper';
 import { entryAsText, exportFileName, logAsCsv, logAsText } from './logFormat';
+import { LogView, type LogSnapshot } from './home/logView';
+import { SendHistory } from './home/sendHistory';
 import { requestDeviceConfig, setupCharacteristics } from './deviceSetup';
 import { ScreenController } from './screenController';
 import { saveFailedText, type ScreenHost } from './screenHost';
@@ -69,6 +71,7 @@ export interface StartOutcome {
 }
 
 const RESTARTED_NOTICE = 'Settings saved - Bridge restarted';
+const SETTINGS_SAVED_EVENT = 'Settings saved';
 const WAITS_FOR_DEVICE_NOTICE = 'Settings saved - Bridge waits for the device';
 const notRestartedNotice = (reason: string) => `Settings saved - bridge not restarted: ${reason}`;
 /** Notices of a start that did not go; a settings save makes them stale. */
@@ -85,6 +88,8 @@ export class HomeScreenState extends ScreenController {
   /** What an earlier run of the app kept of its log, oldest first; not counted as messages. */
   private _earlier: readonly MessageEntry[] = [];
   private _logFilter: LogFilter = 'all';
+  private readonly _logView = new LogView();
+  private readonly _sendHistory: SendHistory;
   private _keeper: LogKeeper | undefined;
   /** This run's entries as of the bridge's last change: every view of one rebuild reads them once. */
   private _entriesCache: readonly MessageEntry[] | undefined;
@@ -104,6 +109,7 @@ export class HomeScreenState extends ScreenController {
     this._mqttService = deps.mqttService;
     this._bluetoothService = deps.bluetoothService;
     this._log = deps.log;
+    this._sendHistory = new SendHistory(deps.preferences, deps.log);
   }
 
   get settings(): SettingsModel {
@@ -221,6 +227,7 @@ export class HomeScreenState extends ScreenController {
     }
     this._settings = settings;
     this._deps.onThemeMode?.(settings.themeMode);
+    await this._sendHistory.load();
     if (settings.keepLogAcrossRestarts) {
       this._keeper = this._newKeeper();
       this._earlier = await this._keeper.load();
@@ -311,16 +318,26 @@ export class HomeScreenState extends ScreenController {
     this._rebuildIfShown();
   }
 
+  /** The bridge's entries as they are now, without making their views. */
+  private _snapshot(): LogSnapshot {
+    const bridge = this._bridgeService;
+    return { entries: bridge?.messageEntries ?? [], messageTotal: bridge?.messageTotal ?? 0, eventTotal: bridge?.eventTotal ?? 0 };
+  }
+
   /** Newest first, the kept entries below the divider "Earlier"; `limit` entries at most. */
-  private _rows(filter: LogFilter, limit = Infinity): LogRow[] {
-    const keep = (e: MessageEntry) => filter === 'all' || e.direction === filter;
+  private _rows(keep: (e: MessageEntry) => boolean, limit = Infinity, log = this._snapshot()): LogRow[] {
     const rows: LogRow[] = [];
     // Views are made for the rows taken only: the card takes three of up to 5,000.
-    const current = this._bridgeService?.messageEntries ?? [];
-    // A sequence number per entry of this run keeps the list's keys stable while entries arrive.
-    const first = (this._bridgeService?.messageTotal ?? current.length) - current.length;
+    const current = log.entries;
+    // A sequence number per entry of this run keeps the list's keys stable while entries arrive;
+    // messages and events are numbered apart, as each has its own total.
+    let message = log.messageTotal;
+    let event = log.eventTotal;
     for (let i = current.length - 1; i >= 0 && rows.length < limit; i--) {
-      if (filter === 'all' || current[i].direction === filter) rows.push({ kind: 'entry', key: `c${first + i}`, entry: viewEntry(current[i]) });
+      const entry = current[i];
+      const key = entry.direction === 'event' ? `v${--event}` : `c${--message}`;
+      const view = viewEntry(entry);
+      if (keep(view)) rows.push({ kind: 'entry', key, entry: view });
     }
     let dividerAdded = false;
     for (let i = this._earlier.length - 1; i >= 0 && rows.length - (dividerAdded ? 1 : 0) < limit; i--) {
@@ -334,17 +351,64 @@ export class HomeScreenState extends ScreenController {
     return rows;
   }
 
+  /** The full log as shown: filtered, searched, and held still while paused. */
   get fullLogRows(): LogRow[] {
-    return this._rows(this._logFilter);
+    const filter = this._logFilter;
+    const view = this._logView;
+    return this._rows((e) => (filter === 'all' || e.direction === filter) && view.matches(e), Infinity, view.shown(this._snapshot()));
   }
 
+  get logSearch(): string {
+    return this._logView.search;
+  }
+
+  setLogSearch(text: string): void {
+    this._logView.setSearch(text);
+    this._rebuildIfShown();
+  }
+
+  /** The search or the filter leaves entries out. */
+  get logNarrowed(): boolean {
+    return this._logView.searching || this._logFilter !== 'all';
+  }
+
+  get logPaused(): boolean {
+    return this._logView.paused;
+  }
+
+  /** Entries that came since the pause, shown as "{n} new". */
+  get newWhilePaused(): number {
+    return this._logView.newSincePause(this._snapshot());
+  }
+
+  setLogPaused(paused: boolean): void {
+    if (paused) this._logView.pause(this._snapshot());
+    else this._logView.goOn();
+    this._rebuildIfShown();
+  }
+
+  /** What the full log shows, oldest first, as text with every password masked. */
+  async copyShownLog(): Promise<void> {
+    const exporter = this._deps.exporter;
+    if (!exporter) return;
+    const entries = this.fullLogRows.flatMap((r) => (r.kind === 'entry' ? [r.entry] : [])).reverse();
+    try {
+      await exporter.copyText(logAsText(entries));
+      this._noticeIfShown('Copied to the clipboard');
+    } catch (error) {
+      this._noticeIfShown(`Copy failed: ${errorText(error)}`);
+    }
+  }
+
+  /** The card's few lines are the data; the events wait in the full log. */
   cardLogRows(limit: number): LogRow[] {
-    return this._rows('all', limit);
+    return this._rows((e) => e.direction !== 'event', limit);
   }
 
   /** Clears this run's log and what was kept of earlier ones. */
   clearLog(): void {
     this._earlier = [];
+    this._logView.goOn();
     this._bridgeService?.clearMessages();
     this._keeper?.changed();
     this._rebuildIfShown();
@@ -383,6 +447,11 @@ export class HomeScreenState extends ScreenController {
     return this._bluetoothService.isConnected && this._bridgeService !== undefined;
   }
 
+  /** The last 20 texts sent, oldest first, passwords masked. */
+  get sendHistory(): readonly string[] {
+    return this._sendHistory.texts;
+  }
+
   /** Writes `text` to the peripheral as it is (no topic); false when nothing was sent. */
   async sendToPeripheral(text: string): Promise<boolean> {
     const bridge = this._bridgeService;
@@ -394,6 +463,7 @@ export class HomeScreenState extends ScreenController {
         this._noticeIfShown(refusal, { color: 'error' });
         return false;
       }
+      await this._sendHistory.add(text);
       return true;
     } catch (error) {
       this._noticeIfShown(`Send error: ${errorText(error)}`);
@@ -629,6 +699,7 @@ export class HomeScreenState extends ScreenController {
     this._deps.onThemeMode?.(settings.themeMode);
     this._followKeepLog(settings.keepLogAcrossRestarts);
     const bridge = this._bridgeService;
+    bridge?.addEvent(SETTINGS_SAVED_EVENT);
     const wasOn = bridge !== undefined && this._isOn(bridge);
     if (!bridge || !wasOn) {
       if (bridge) bridge.settings = settings;
@@ -644,7 +715,9 @@ export class HomeScreenState extends ScreenController {
     } else if (end === 'waitingForDevice') {
       this._noticeIfShown(WAITS_FOR_DEVICE_NOTICE);
     } else if (end === 'failed') {
-      this._noticeIfShown(notRestartedNotice(bridge.lastStartError ?? this._mqttService.status), { group: START_FAILURE });
+      const notice = notRestartedNotice(bridge.lastStartError ?? this._mqttService.status);
+      bridge.addEvent(notice);
+      this._noticeIfShown(notice, { group: START_FAILURE });
       this._intentEndedBy(end);
     }
   }

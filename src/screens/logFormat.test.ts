@@ -45,10 +45,11 @@ describe('log texts', () => {
   });
 });
 
-test('both exports mask a password value, as the kept log does', () => {
+test('both exports and a copied entry mask a password value, as the kept log does', () => {
   const secret: MessageEntry[] = [{ time: T, direction: 'in', text: 'BLE: CONFIG|broker=b|PASSWORD = s3cret|port=1883' }];
   expect(logAsText(secret)).toBe(`${isoWithOffset(T)} BLE: CONFIG|broker=b|PASSWORD =****|port=1883\n`);
   expect(logAsCsv(secret).split('\r\n')[1]).toBe(`${isoWithOffset(T)},in,,CONFIG|broker=b|PASSWORD =****|port=1883`);
+  expect(entryAsText(secret[0])).toMatch(/ BLE: CONFIG\|broker=b\|PASSWORD =\*\*\*\*\|port=1883$/);
 });
 
 describe('bridge chip', () => {

@@ -27,6 +27,8 @@ const PREFIXES = ['BLE: ', 'MQTT: ', 'YOU: '];
 
 /** The entry's payload: its text without the direction prefix. */
 export function payloadOf(entry: MessageEntry): string {
+  // An event's text is all payload: "MQTT: Connection lost …" keeps its first word.
+  if (entry.direction === 'event') return entry.text;
   const prefix = PREFIXES.find((p) => entry.text.startsWith(p));
   return prefix ? entry.text.slice(prefix.length) : entry.text;
 }
@@ -51,13 +53,28 @@ export function logAsText(entries: readonly MessageEntry[]): string {
   return entries.map((e) => `${isoWithOffset(e.time)}${e.topic !== undefined ? ` [${e.topic}]` : ''} ${maskSecrets(e.text)}\n`).join('');
 }
 
-/** One entry as copied: its time, its topic and its text. */
+/** One entry as copied: its time, its topic and its text, a password value masked. */
 export function entryAsText(entry: MessageEntry): string {
   const time = entry.time > 0 ? `${clockTime(entry.time)} ` : '';
-  return `${time}${entry.topic !== undefined ? `[${entry.topic}] ` : ''}${entry.text}`;
+  // The clipboard leaves the app as a file does: a password value is masked there too.
+  return `${time}${entry.topic !== undefined ? `[${entry.topic}] ` : ''}${maskSecrets(entry.text)}`;
 }
 
 /** A file name for an export made at `ms`. */
 export function exportFileName(ms: number, extension: 'txt' | 'csv'): string {
   return `vorbel-log-${isoWithOffset(ms).slice(0, 19).replace(/[:T]/g, '-')}.${extension}`;
+}
+
+const utf8 = new TextEncoder();
+
+/** The payload's UTF-8 bytes in hex, 16 a line, each line led by its offset. */
+export function hexOf(entry: MessageEntry): string {
+  const bytes = utf8.encode(payloadOf(entry));
+  if (bytes.length === 0) return '(empty)';
+  const lines: string[] = [];
+  for (let at = 0; at < bytes.length; at += 16) {
+    const row = Array.from(bytes.subarray(at, at + 16), (b) => b.toString(16).padStart(2, '0')).join(' ');
+    lines.push(`${at.toString(16).padStart(4, '0')}  ${row}`);
+  }
+  return lines.join('\n');
 }

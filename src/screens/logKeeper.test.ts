@@ -91,3 +91,11 @@ test.each([
 ])('maskPasswords(%j)', (text, masked) => {
   expect(maskPasswords(text)).toBe(masked);
 });
+
+test('events are kept beside the messages and loaded back', async () => {
+  const event: MessageEntry = { time: 1_766_000_000_500, direction: 'event', text: 'MQTT: Connection lost - reconnecting to broker.home:1883…' };
+  const { k, preferences } = keeper([entry(1), event]);
+  await k.save();
+  const again = keeper([], preferences);
+  expect(await again.k.load()).toEqual([entry(1), event]);
+});

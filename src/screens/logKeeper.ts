@@ -13,7 +13,7 @@ export const KEPT_ENTRIES = 200;
 export const KEPT_TEXT_CHARS = 200;
 export const SAVE_INTERVAL_MS = 10_000;
 
-const DIRECTIONS = new Set(['in', 'out', 'you']);
+const DIRECTIONS = new Set(['in', 'out', 'you', 'event']);
 
 /**
  * A value after "password=" is never kept, whatever the case of the key: masked up to the end of its

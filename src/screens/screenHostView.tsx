@@ -93,7 +93,7 @@ function HostDialog({ options, finish }: { options: DialogOptions; finish: (r: D
       onDismiss={dismiss}
       testID="dialog"
     >
-      {options.title !== undefined && <Dialog.Title accessibilityRole="header">{options.title}</Dialog.Title>}
+      {options.title !== undefined && <Dialog.Title accessibilityRole="header" aria-level={2}>{options.title}</Dialog.Title>}
       <Dialog.Content>
         {options.progress ? (
           <View style={styles.progress}>

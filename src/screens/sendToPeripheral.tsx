@@ -1,7 +1,10 @@
-// A field on the home screen that writes what the user types to the connected peripheral.
+// A field on the home screen that writes what the user types to the connected peripheral, with the
+// last 20 sends a button (or ↑ and ↓ on a keyboard) away.
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Card, HelperText, IconButton, TextInput } from 'react-native-paper';
+import { StyleSheet, View, type NativeSyntheticEvent, type TextInputKeyPressEventData } from 'react-native';
+import { Card, HelperText, IconButton, Menu, TextInput } from 'react-native-paper';
+import { historyStep } from './home/sendHistory';
+import { targets } from './touchTarget';
 import type { BridgeService } from '../services/bridgeService';
 import { useObservableRebuild } from './frameRebuild';
 import type { HomeScreenState } from './homeScreenState';
@@ -13,12 +16,29 @@ export function SendToPeripheral({ state, bridge }: { state: HomeScreenState; br
   useObservableRebuild(bridge);
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+  /** Where ↑ and ↓ are in the history; undefined while the text is the user's own. */
+  const [recalled, setRecalled] = useState<number | undefined>(undefined);
   const enabled = state.canSend;
+  const history = state.sendHistory;
+  const recall = (at: number | undefined) => {
+    setRecalled(at);
+    setText(at === undefined ? '' : history[at]);
+  };
+  const onKeyPress = (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    const key = e.nativeEvent.key;
+    if (key !== 'ArrowUp' && key !== 'ArrowDown') return;
+    e.preventDefault();
+    recall(historyStep(recalled, history.length, key === 'ArrowUp' ? 'up' : 'down'));
+  };
   const send = async () => {
     if (!enabled || text === '' || sending) return;
     setSending(true);
     try {
-      if (await state.sendToPeripheral(text)) setText('');
+      if (await state.sendToPeripheral(text)) {
+        setText('');
+        setRecalled(undefined);
+      }
     } finally {
       setSending(false);
     }
@@ -30,11 +50,14 @@ export function SendToPeripheral({ state, bridge }: { state: HomeScreenState; br
           <TextInput
             testID="send-input"
             mode="outlined"
-            dense
             label="Send to the peripheral"
             accessibilityLabel="Send to the peripheral"
             value={text}
-            onChangeText={setText}
+            onChangeText={(t) => {
+              setText(t);
+              setRecalled(undefined);
+            }}
+            onKeyPress={onKeyPress}
             onSubmitEditing={() => void send()}
             // Keeps the focus for the next try (the web build reads blurOnSubmit).
             submitBehavior="submit"
@@ -44,6 +67,33 @@ export function SendToPeripheral({ state, bridge }: { state: HomeScreenState; br
             autoCorrect={false}
             style={styles.grow}
           />
+          <Menu
+            visible={menuOpen}
+            onDismiss={() => setMenuOpen(false)}
+            anchor={
+              <IconButton
+                icon="history"
+                testID="send-history"
+                accessibilityLabel="Send history"
+                disabled={history.length === 0}
+                onPress={() => setMenuOpen(true)}
+                style={targets.icon}
+              />
+            }
+          >
+            {[...history].reverse().map((t, i) => (
+              <Menu.Item
+                key={`${i}:${t}`}
+                testID="send-history-item"
+                title={t}
+                onPress={() => {
+                  setMenuOpen(false);
+                  setText(t);
+                  setRecalled(history.length - 1 - i);
+                }}
+              />
+            ))}
+          </Menu>
           <IconButton
             icon="send"
             mode="contained"
@@ -51,6 +101,7 @@ export function SendToPeripheral({ state, bridge }: { state: HomeScreenState; br
             accessibilityLabel="Send"
             disabled={!enabled || text === '' || sending}
             onPress={() => void send()}
+            style={targets.icon}
           />
         </View>
         {!enabled && (

@@ -22,6 +22,9 @@ import { useSetThemeMode } from './themeMode';
 import { PeripheralDataSection } from './settings/peripheralDataSection';
 import { BrokerConventionsSection, TopicError } from './settings/brokerConventionsSection';
 import { SETTINGS_TITLE } from './navigation';
+import { exportFile } from './logExport';
+import { pickSettingsFile } from './settings/settingsFilePicker';
+import { targets } from './touchTarget';
 
 export interface SettingsScreenProps {
   settings: SettingsModel;
@@ -162,6 +165,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
         log: platform.log,
         host,
         onThemeMode: setThemeMode,
+        files: { exportFile, pickFile: pickSettingsFile },
       }),
   );
   useEffect(() => () => state.dispose(), [state]);
@@ -177,7 +181,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           Save Settings
         </Button>
         <View style={styles.heading}>
-          <Text variant="titleMedium" accessibilityRole="header" style={[styles.bold, styles.grow]}>
+          <Text variant="titleMedium" accessibilityRole="header" aria-level={2} style={[styles.bold, styles.grow]}>
             MQTT Settings
           </Text>
           <Button
@@ -289,7 +293,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
         )}
         {state.testResult !== '' && <ResultBox text={state.testResult} />}
         <View style={styles.heading}>
-          <Text variant="titleMedium" accessibilityRole="header" style={[styles.bold, styles.grow]}>
+          <Text variant="titleMedium" accessibilityRole="header" aria-level={2} style={[styles.bold, styles.grow]}>
             {'Subscribe Topics (MQTT -> BLE)'}
           </Text>
           <Tooltip title="Add topic">
@@ -318,7 +322,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
         )}
         <BrokerConventionsSection state={state} />
         <View style={styles.heading}>
-          <Text variant="titleMedium" accessibilityRole="header" style={styles.bold}>
+          <Text variant="titleMedium" accessibilityRole="header" aria-level={2} style={styles.bold}>
             Bluetooth Characteristics
           </Text>
         </View>
@@ -328,7 +332,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
         <PeripheralDataSection state={state} />
         <VerboseLogRow settings={s} />
         <View style={styles.heading}>
-          <Text variant="titleMedium" accessibilityRole="header" style={styles.bold}>
+          <Text variant="titleMedium" accessibilityRole="header" aria-level={2} style={styles.bold}>
             Appearance and log
           </Text>
         </View>
@@ -354,6 +358,30 @@ export function SettingsScreen(props: SettingsScreenProps) {
           off="The log starts empty at every start"
           onChange={(v) => state.setKeepLogAcrossRestarts(v)}
         />
+        <View style={styles.heading}>
+          <Text variant="titleMedium" accessibilityRole="header" aria-level={2} style={styles.bold}>
+            Settings file
+          </Text>
+        </View>
+        <Text variant="bodySmall">Moves these settings to another phone. The password and the client ID stay here.</Text>
+        <View style={styles.chips}>
+          <Button
+            icon="file-export-outline"
+            testID="export-settings"
+            contentStyle={targets.buttonContent}
+            onPress={() => void state.exportSettings()}
+          >
+            Export settings
+          </Button>
+          <Button
+            icon="file-import-outline"
+            testID="import-settings"
+            contentStyle={targets.buttonContent}
+            onPress={() => void state.importSettings()}
+          >
+            Import settings
+          </Button>
+        </View>
       </ScrollView>
       {dialogs}
     </View>

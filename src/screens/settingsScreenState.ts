@@ -12,6 +12,8 @@ import { PeripheralDataEditor } from './settings/peripheralDataState';
 import { BrokerConventionsEditor, publishTopicError, subscribeTopicError } from './settings/brokerConventionsState';
 import { invalidTopicText, topicFilterError } from '../models/topicValidation';
 import { DEFAULT_NOTICE_MS, type DialogAction, type NoticeColor, type ScreenHost } from './screenHost';
+import { SETTINGS_FILE_MAX_BYTES, SETTINGS_FILE_MIME, importSummary, parseSettingsFile, settingsFileName, settingsToFile } from './settings/settingsFile';
+import type { SettingsFiles } from './settings/settingsFileTypes';
 
 /** Why a typed expiry cannot be used: digits only, 0..4,294,967,295. */
 function expiryFieldProblem(text: string): string | undefined {
@@ -50,9 +52,9 @@ const TEST_FAILURE_NOTICE_MS = 5000;
 const SINGLE_ATTEMPT_MS = 5000;
 const TLS_PORT_TEXT = '8883';
 const PLAIN_PORT_TEXT = '1883';
-export const PORT_ERROR = 'Port must be a number from 1 to 65535';
-export const DUPLICATE_TOPIC_ERROR = 'Already in the list';
-const MAX_PORT = 65535;
+import { DUPLICATE_TOPIC_ERROR, MAX_PORT, PORT_ERROR } from './settings/fieldChecks';
+
+export { DUPLICATE_TOPIC_ERROR, PORT_ERROR };
 /** The MQTT link's connect gives up after three attempts of 5 s each. */
 const TEST_LIMIT_MS = 15_000;
 const TEST_TICK_MS = 1000;
@@ -96,6 +98,8 @@ export interface SettingsScreenDeps {
   now?: () => number;
   /** Shows a newly chosen theme at once. */
   onThemeMode?: (mode: ThemeMode) => void;
+  /** Settings to a file and back. */
+  files?: SettingsFiles;
 }
 
 export const PASSWORD_UNKNOWN_HINT = 'Stored password could not be read - type it to replace it';
@@ -372,6 +376,61 @@ export class SettingsScreenState extends ScreenController {
   /** The screen goes away: a test still running is ended. */
   dispose(): void {
     this._endRunningTest();
+  }
+
+  /** The saved settings as a file, for another phone: no password, client ID or on/off in it. */
+  async exportSettings(): Promise<void> {
+    const files = this._deps.files;
+    if (!files) return;
+    try {
+      await files.exportFile(settingsFileName((this._deps.now ?? Date.now)()), SETTINGS_FILE_MIME, settingsToFile(this.settings));
+    } catch (error) {
+      this._deps.log.write(`Settings: Exporting failed: ${errorText(error)}`);
+      this._noticeIfShown(`Export failed: ${errorText(error)}`, { color: 'error' });
+    }
+  }
+
+  /**
+   * A settings file chosen by the user: read and checked, then, once the user agrees to what it
+   * refuses and ignores, saved like Save. A file that cannot be trusted changes nothing.
+   */
+  async importSettings(): Promise<void> {
+    const files = this._deps.files;
+    if (!files || this._closed) return;
+    let text: string;
+    try {
+      const picked = await files.pickFile();
+      if (!picked) return;
+      // Not read at all when its size is known to be too big.
+      if (picked.size !== undefined && picked.size > SETTINGS_FILE_MAX_BYTES) return this._importRefused('Not imported: the file is larger than 64 kB');
+      text = await picked.read();
+    } catch (error) {
+      return this._importRefused(`Not imported: the file could not be read: ${errorText(error)}`);
+    }
+    const result = parseSettingsFile(text, this.settings);
+    if (!result.ok) return this._importRefused(result.message);
+    const { result: answer } = this._host.dialog({
+      title: 'Import these settings?',
+      content: importSummary(result),
+      dismissable: true,
+      actions: [
+        { id: 'cancel', label: 'Cancel' },
+        { id: 'import', label: 'Import' },
+      ],
+    });
+    if ((await answer).action !== 'import' || this._closed) return;
+    this._closed = true;
+    this._endRunningTest();
+    this._deps.log.write(`Settings: Imported${result.refused.length > 0 ? `, refused: ${result.refused.map((r) => r.field).join(', ')}` : ''}`);
+    this._deps.onThemeMode?.(result.record.themeMode);
+    this._deps.onSave(result.record);
+    this._host.close();
+  }
+
+  private _importRefused(message: string): void {
+    this._deps.log.write(`Settings: ${message}`);
+    if (!this._shown) return;
+    this._host.dialog({ title: 'Settings not imported', content: message, dismissable: true, actions: [{ id: 'ok', label: 'OK' }] });
   }
 
   /** The back control: hands nothing back. */

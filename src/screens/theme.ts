@@ -11,6 +11,7 @@ export interface AppColors {
   logMqtt: { background: string; border: string; text: string };
   logBle: { background: string; border: string; text: string };
   logYou: { background: string; border: string; text: string };
+  logEvent: { background: string; border: string; text: string };
   /** The time and topic beside a log entry. */
   logMeta: string;
   noticeSuccess: string;
@@ -31,6 +32,7 @@ export const colors: AppColors = {
   logMqtt: { background: '#E3F2FD', border: '#2196F3', text: '#0D47A1' },
   logBle: { background: '#E8F5E9', border: '#4CAF50', text: '#1B5E20' },
   logYou: { background: '#F3E5F5', border: '#8E24AA', text: '#4A148C' },
+  logEvent: { background: '#FFF8E1', border: '#FFA000', text: '#4E342E' },
   logMeta: '#424242',
   noticeSuccess: '#2E7D32',
   noticeError: '#C62828',
@@ -50,6 +52,7 @@ export const darkColors: AppColors = {
   logMqtt: { background: '#0D2A45', border: '#64B5F6', text: '#BBDEFB' },
   logBle: { background: '#12301A', border: '#66BB6A', text: '#C8E6C9' },
   logYou: { background: '#2E1437', border: '#CE93D8', text: '#F3E5F5' },
+  logEvent: { background: '#332700', border: '#FFCA28', text: '#FFECB3' },
   logMeta: '#E0E0E0',
   noticeSuccess: '#2E7D32',
   noticeError: '#C62828',

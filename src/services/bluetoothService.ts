@@ -29,6 +29,7 @@ import { splitForWrites } from './framing/sendChunks';
 import { decodeUtf8Replacing } from './framing/utf8Text';
 import { BroadcastStream, Observable, type StreamSubscription } from '../lib/observable';
 import { joinChunks } from '../lib/bytes';
+import { cutText } from '../lib/shortened';
 
 export type { DeviceConfig };
 
@@ -625,7 +626,7 @@ export class BluetoothService extends Observable {
     const text = decodeUtf8Replacing(bytes);
     // Still part of the stream: a password value cut into it stays masked, and one begun in it is masked on.
     let preview = this._framing.rxFraming === 'none' ? this._rxMask.mask(text) : maskSecrets(text);
-    if (preview.length > INVALID_PREVIEW_CHARS) preview = `${preview.slice(0, INVALID_PREVIEW_CHARS).replace(/[\ud800-\udbff]$/, '')}\u2026`;
+    if (preview.length > INVALID_PREVIEW_CHARS) preview = `${cutText(preview, INVALID_PREVIEW_CHARS)}\u2026`;
     preview = preview.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
     this._log.write(`📱 BluetoothService: Dropped ${bytes.length} bytes from RX characteristic - not valid UTF-8: ${preview}`);
   }

@@ -74,3 +74,25 @@ test('the user\'s stop ends the session with one clean CONNECT; a dispose keeps 
   await finish(new Promise<void>((resolve) => setTimeout(resolve, 2000)));
   expect(clean).toEqual([false, true, false]);
 });
+
+test('a session end that could not reach the broker stores only its flag: a settings save made meanwhile stays', async () => {
+  const r = await kept();
+  expect(await finish(r.bridge.start())).toBe(true);
+  let answer: (ended: boolean) => void = () => undefined;
+  const endSession = jest.spyOn(r.mqtt, 'endSession').mockImplementation(() => new Promise<boolean>((resolve) => (answer = resolve)));
+  const stopped = r.bridge.stop();
+  await until(() => endSession.mock.calls.length === 1, 'the session end');
+
+  // The user saves other settings while the bridge is still ending the session.
+  const saved = r.settings.copy();
+  saved.mqttBroker = 'broker.example';
+  await finish(saved.save());
+  void r.bridge.restart(saved);
+
+  answer(false);
+  await finish(stopped);
+  await flush();
+  expect(r.preferences.data.get('mqttBroker')).toBe('broker.example');
+  expect(r.preferences.data.get('mqttSessionEndPending')).toBe(true);
+  expect(r.bridge.settings.mqttSessionEndPending).toBe(true);
+});

@@ -209,4 +209,19 @@ describe('dispatching', () => {
     lifecycle.dispatch({ kind: 'startFailed', attempt, lasting: false });
     expect(ends).toEqual(['failed', 'failed']);
   });
+
+  test('a hook that throws still lets the events raised meanwhile be carried out, and its error reaches the caller', () => {
+    const lifecycle: BridgeLifecycle = new BridgeLifecycle({
+      facts: () => here,
+      entered() {},
+      effect: (effect, _from, next) => {
+        if (effect === 'beginAttempt' && next.kind === 'starting') lifecycle.dispatch({ kind: 'startSucceeded', attempt: next.attempt, service: true });
+      },
+      changed: () => {
+        if (lifecycle.state.kind === 'starting') throw new Error('listener failed');
+      },
+    });
+    expect(() => lifecycle.dispatch(ev.userStart)).toThrow('listener failed');
+    expect(lifecycle.state).toEqual(running);
+  });
 });

@@ -416,11 +416,21 @@ export class BridgeLifecycle {
     this._queue.push(waiter ? { event, waiter } : { event });
     if (this._dispatching) return;
     this._dispatching = true;
+    // A hook that throws must not leave the events behind it waiting for some later dispatch: they
+    // are carried out, then the first error goes to the caller.
+    let failure: { error: unknown } | undefined;
     try {
-      for (let item = this._queue.shift(); item; item = this._queue.shift()) this._carryOut(item.event, item.waiter);
+      for (let item = this._queue.shift(); item; item = this._queue.shift()) {
+        try {
+          this._carryOut(item.event, item.waiter);
+        } catch (error) {
+          failure ??= { error };
+        }
+      }
     } finally {
       this._dispatching = false;
     }
+    if (failure) throw failure.error;
   }
 
   /** The waiting starts end: `settleStarts`, `overtakeStarts` and `refuseStart` call it. */

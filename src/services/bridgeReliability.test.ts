@@ -216,7 +216,11 @@ describe('towards the peripheral', () => {
 
     expect(r.log.lines).toContain(`Too long for the peripheral (${expectedSize(payload.length)} bytes) - not forwarded`);
     const shown = `${unit.repeat(1000).slice(0, 1000)}\u2026 (${payload.length} bytes)`;
-    expect(r.bridge.messageEntries.map((e) => e.text)).toEqual([shown]);
+    expect(r.bridge.messageEntries.filter((e) => e.direction !== 'event').map((e) => e.text)).toEqual([shown]);
+    expect(r.bridge.messageEntries.filter((e) => e.direction === 'event').map((e) => e.text)).toEqual([
+      'Bridge: Running',
+      `Too long for the peripheral (${expectedSize(payload.length)} bytes) - not forwarded`,
+    ]);
     expect(r.bridge.receivedMessages).toEqual([`MQTT: ${shown}`]);
     expect(r.peripheral.received).toEqual([]);
   });
@@ -443,7 +447,8 @@ describe('counters, log and client ID', () => {
 
     const cut = `${'é'.repeat(1000)}\u2026 (3000 bytes)`;
     expect(r.bridge.receivedMessages).toEqual([`MQTT: ${cut}`, 'BLE: short', 'YOU: typed']);
-    expect(r.bridge.messageEntries.map(({ direction, topic, text }) => ({ direction, topic, text }))).toEqual([
+    const messages = r.bridge.messageEntries.filter((e) => e.direction !== 'event');
+    expect(messages.map(({ direction, topic, text }) => ({ direction, topic, text }))).toEqual([
       { direction: 'out', topic: COMMAND_TOPIC, text: cut },
       { direction: 'in', topic: undefined, text: 'short' },
       { direction: 'you', topic: undefined, text: 'typed' },

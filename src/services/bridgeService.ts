@@ -3,13 +3,14 @@
 // message log and the foreground notification, applies a device configuration while no broker is
 // set, and pauses around a lost link, reconnecting the peripheral every 5 seconds.
 import { wantsVerbose, type DebugLog } from '../platform/debugLog';
-import { DEFAULT_MQTT_CLIENT_ID, isKeptSessionClientId, type SettingsModel } from '../models/settingsModel';
+import { DEFAULT_MQTT_CLIENT_ID, SESSION_END_PENDING_KEY, formatBrokerAddress, isKeptSessionClientId, type SettingsModel } from '../models/settingsModel';
 import { CONFIG_REQUEST, type BluetoothService } from './bluetoothService';
 import { BoundedLog } from '../lib/boundedLog';
 import { CONFIG_BANNER, type DeviceConfig } from '../models/deviceConfig';
 import { ForegroundService } from './foregroundService';
 import { BluetoothPermissionError } from '../platform/backgroundRunner';
 import { errorText } from '../lib/errorText';
+import { cutText } from '../lib/shortened';
 import type { MqttMessageData, MqttService } from './mqttService';
 import type { MqttPublishProperties } from '../platform/mqttClient';
 import { Observable, type StreamSubscription } from '../lib/observable';
@@ -51,19 +52,27 @@ export interface StopOptions {
 export type BridgeState = LifecycleState['kind'];
 export type { StartEnd } from './bridgeLifecycle';
 
-/** One message-log entry: 'in' from the peripheral, 'out' from the broker to the peripheral, 'you' typed. */
+/**
+ * One message-log entry: 'in' from the peripheral, 'out' from the broker to the peripheral, 'you'
+ * typed, 'event' something that happened to the links or the bridge (never a data text).
+ */
 export interface MessageEntry {
   readonly time: number;
-  readonly direction: 'in' | 'out' | 'you';
+  readonly direction: 'in' | 'out' | 'you' | 'event';
   readonly topic?: string;
   readonly text: string;
 }
 
 /** How `receivedMessages` names each direction. */
-const LOG_PREFIX: Record<MessageEntry['direction'], string> = { in: 'BLE', out: 'MQTT', you: 'YOU' };
+// Events are kept apart and never among these texts.
+const LOG_PREFIX: Record<MessageEntry['direction'], string> = { in: 'BLE', out: 'MQTT', you: 'YOU', event: 'EVENT' };
 
 /** Entries the message log keeps; older ones are dropped. */
 export const MESSAGE_LOG_CAPACITY = 5000;
+/** Events kept apart from the messages, so a flood of data does not push the night's events out. */
+export const EVENT_LOG_CAPACITY = 1000;
+/** The same event again within this time is counted into the one before. */
+const EVENT_REPEAT_MS = 60_000;
 /** UTF-16 units of a payload a log entry keeps. */
 export const LOG_ENTRY_MAX_CHARS = 1000;
 export const NOTIFICATION_REFRESH_MS = 10_000;
@@ -72,6 +81,19 @@ const RECONNECT_SETTLE_MS = 100;
 const GETCONFIG_DELAY_MS = 500;
 
 const PAUSE_LINE = 'Bluetooth disconnected - pausing bridge and starting reconnect attempts';
+const RESUME_LINE = 'Device reconnected - restarting bridge';
+const RESTART_LINE = 'Restarting bridge after settings change';
+const NOT_DELIVERED = 'Not delivered';
+const NO_DEVICE_LINE = 'Skipping BLE forward - no device connected';
+const CONFIG_APPLIED = 'Device config received and applied';
+const CONFIG_IGNORED = '⚠ Ignoring device config to preserve user settings';
+/** What the bridge's state is called in the log's events, the words of the app bar's chip. */
+const STATE_EVENTS = {
+  running: 'Bridge: Running',
+  peripheral: 'Bridge: Waiting for device',
+  broker: 'Bridge: Broker reconnecting',
+  idle: 'Bridge: Stopped',
+} as const;
 const NOT_CONNECTED = 'Bluetooth device not connected';
 const CLIENT_ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 const CLIENT_ID_RANDOM_LENGTH = 12;
@@ -90,10 +112,7 @@ export function generateClientId(): string {
 /** At most 1,000 UTF-16 units of a payload, then "… ({n} bytes)" with the whole payload's size. */
 export function logText(text: string, bytes?: number): string {
   if (text.length <= LOG_ENTRY_MAX_CHARS) return text;
-  let cut = text.slice(0, LOG_ENTRY_MAX_CHARS);
-  // Never half a surrogate pair.
-  if (/[\ud800-\udbff]$/.test(cut)) cut = cut.slice(0, -1);
-  return `${cut}\u2026 (${bytes ?? utf8Length(text)} bytes)`;
+  return `${cutText(text, LOG_ENTRY_MAX_CHARS)}\u2026 (${bytes ?? utf8Length(text)} bytes)`;
 }
 
 /**
@@ -114,6 +133,20 @@ interface Command {
   readonly text: string;
   /** MQTT 5: when the broker's Message Expiry Interval runs out (ms since the epoch). */
   readonly expiresAt?: number;
+}
+
+/** Two time-ordered lists as one; at equal times the first list's entry comes first. */
+function mergeByTime(a: readonly MessageEntry[], b: readonly MessageEntry[]): MessageEntry[] {
+  if (b.length === 0) return a.slice();
+  if (a.length === 0) return b.slice();
+  const out: MessageEntry[] = new Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) out[k++] = b[j].time < a[i].time ? b[j++] : a[i++];
+  while (i < a.length) out[k++] = a[i++];
+  while (j < b.length) out[k++] = b[j++];
+  return out;
 }
 
 function commandOf(data: Command['data'], topic: string, text: string, message: MqttMessageData): Command {
@@ -173,6 +206,7 @@ export class BridgeService extends Observable {
     entered: (next) => this._entered(next),
     effect: (effect, from, next, event) => this._effects[effect](from, next, event),
     changed: () => {
+      this._tellState();
       this._refreshNotification();
       this.notifyListeners();
     },
@@ -187,6 +221,12 @@ export class BridgeService extends Observable {
   private readonly _configSubscription: StreamSubscription;
   /** Cleared by replacing them, so the total counts from the last clear. */
   private _entries = new BoundedLog<MessageEntry>(MESSAGE_LOG_CAPACITY);
+  private _events = new BoundedLog<MessageEntry>(EVENT_LOG_CAPACITY);
+  /** The newest event's text before a repeat count, and how often it came in a row. */
+  private _lastEvent: { text: string; times: number } | undefined;
+  /** The state last told as an event. */
+  private _toldState: string | undefined;
+  private _mergedCache: readonly MessageEntry[] | undefined;
   private readonly _outbox: Outbox;
   private readonly _toPeripheral: PeripheralQueue<Command>;
   /** Counted since the user switched the bridge on. */
@@ -337,12 +377,44 @@ export class BridgeService extends Observable {
     return this._discardNotice;
   }
 
-  /** Time, direction and topic of each log entry, parallel to `receivedMessages`. */
+  /**
+   * Time, direction and topic of each log entry, oldest first: the messages (parallel to
+   * `receivedMessages`) and the events, merged by time.
+   */
   get messageEntries(): readonly MessageEntry[] {
-    return Object.freeze(this._entries.toArray());
+    this._mergedCache ??= Object.freeze(mergeByTime(this._entries.toArray(), this._events.toArray()));
+    return this._mergedCache;
   }
 
-  /** A frozen copy of the log as texts ("BLE: …", "MQTT: …", "YOU: …"), oldest entry first; made from the entries on each call. */
+  /** Events added since the log was last cleared, also those no longer kept. */
+  get eventTotal(): number {
+    return this._events.total;
+  }
+
+  /** Something that happened, told in the log beside the messages. */
+  addEvent(text: string): void {
+    this._addEvent(text);
+    this.notifyListeners();
+  }
+
+  /**
+   * The listeners hear of it with the change it comes with. The same text again within a minute is
+   * counted into the entry before ("… (3 times)"), so a burst of refusals takes one place.
+   */
+  private _addEvent(text: string): void {
+    const last = this._lastEvent;
+    const now = Date.now();
+    if (last && last.text === text && this._events.last !== undefined && now - this._events.last.time < EVENT_REPEAT_MS) {
+      last.times++;
+      this._events.replaceLast({ time: now, direction: 'event', text: `${text} (${last.times} times)` });
+    } else {
+      this._lastEvent = { text, times: 1 };
+      this._events.add({ time: now, direction: 'event', text });
+    }
+    this._mergedCache = undefined;
+  }
+
+  /** A frozen copy of the log as texts ("BLE: …", "MQTT: …", "YOU: …"), oldest entry first; made from the entries on each call; no events. */
   get receivedMessages(): readonly string[] {
     return Object.freeze(this._entries.toArray().map((e) => `${LOG_PREFIX[e.direction]}: ${e.text}`));
   }
@@ -358,6 +430,9 @@ export class BridgeService extends Observable {
 
   clearMessages(): void {
     this._entries = new BoundedLog<MessageEntry>(MESSAGE_LOG_CAPACITY);
+    this._events = new BoundedLog<MessageEntry>(EVENT_LOG_CAPACITY);
+    this._lastEvent = undefined;
+    this._mergedCache = undefined;
     this.notifyListeners();
   }
 
@@ -372,6 +447,7 @@ export class BridgeService extends Observable {
     let refusal: string | undefined;
     // The payload alone, in the payload encoding, like a broker message's.
     const write = this._checkedWrite(peripheralWrite(undefined, text, this.settings), (line) => (refusal = line));
+    if (refusal !== undefined) this._addEvent(refusal);
     if (write) await this._bluetoothService.sendData(write.data);
     return refusal;
   }
@@ -379,12 +455,27 @@ export class BridgeService extends Observable {
   private _addEntry(direction: MessageEntry['direction'], payload: string, bytes?: number, topic?: string): void {
     const text = logText(payload, bytes);
     this._entries.add(topic === undefined ? { time: Date.now(), direction, text } : { time: Date.now(), direction, topic, text });
+    this._mergedCache = undefined;
     this._countChangedForNotification();
   }
 
-  private _countNotDelivered(): void {
+  /** `reason`: the line the debug log got for it, where there is one. */
+  private _countNotDelivered(reason = NOT_DELIVERED): void {
     this._counters.notDelivered++;
+    this._addEvent(reason);
     this._notifyCounters();
+  }
+
+  /** The bridge's state as the user knows it changed: said once per change. */
+  private _tellState(): void {
+    const state = this._lifecycle.state;
+    let told: string | undefined;
+    if (state.kind === 'running') told = STATE_EVENTS.running;
+    else if (state.kind === 'paused') told = STATE_EVENTS[state.for];
+    else if (state.kind === 'idle' && this._toldState !== undefined) told = STATE_EVENTS.idle;
+    if (told === undefined || told === this._toldState) return;
+    this._toldState = told;
+    this._addEvent(told);
   }
 
   /** Counters change per message: listeners hear of them at most every 250 ms, and of the last change too. */
@@ -446,9 +537,10 @@ export class BridgeService extends Observable {
     stopService: (from) => {
       if (serviceUp(from)) this._stopForegroundService();
     },
-    pauseForPeripheral: () => {
+    pauseForPeripheral: (from) => {
       this._forwardBleTextsUntil = this._bluetoothService.dataEmitted;
       this._log.write(PAUSE_LINE);
+      if (from.kind === 'running') this._addEvent(PAUSE_LINE);
       this._log.write('Keeping MQTT connected during BLE reconnection attempts');
       this._log.write('Foreground service kept alive for background reconnection');
     },
@@ -512,8 +604,9 @@ export class BridgeService extends Observable {
     return new Promise((settle) => this._dispatch({ kind: keepTrying ? 'appStart' : 'userStart' }, settle));
   }
 
-  /** The user switched the bridge on: the counters start afresh. */
+  /** The user switched the bridge on: the counters start afresh, subscriptions ask for the QoS set again. */
   private _switchedOn(): void {
+    this._mqttService.restoreSubscribeQos();
     this._counters = { notDelivered: 0, linesIn: 0, messagesOut: 0, brokerReconnects: 0, peripheralReconnects: 0 };
     this._outbox.resetDropped();
     this._discardNotice = undefined;
@@ -725,9 +818,15 @@ export class BridgeService extends Observable {
     if ((!s.mqttKeepSession && !s.mqttSessionEndPending) || !isKeptSessionClientId(s.mqttClientId)) return;
     const ended = await this._mqttService.endSession(...connectArguments(s));
     this._log.write(ended ? 'Bridge: The broker forgot the kept session' : 'Bridge: The kept session could not be ended; the next start ends it first');
-    if (s.mqttSessionEndPending === !ended) return;
-    s.mqttSessionEndPending = !ended;
-    await s.save().catch((error: unknown) => this._log.write(`Bridge: Could not save the settings: ${error}`));
+    // Only the flag's key, on the record in use now: a settings save made meanwhile must stay.
+    const pending = !ended;
+    const current = this.settings;
+    if (s.mqttSessionEndPending === pending && current.mqttSessionEndPending === pending) return;
+    s.mqttSessionEndPending = pending;
+    current.mqttSessionEndPending = pending;
+    await current.stores?.preferences
+      .setBool(SESSION_END_PENDING_KEY, pending)
+      .catch((error: unknown) => this._log.write(`Bridge: Could not save the settings: ${errorText(error)}`));
   }
 
   private async _setUpPeripheral(): Promise<void> {
@@ -800,6 +899,8 @@ export class BridgeService extends Observable {
       return Promise.resolve('failed');
     }
     this._lastStartError = undefined;
+    if (this.wanted && this._lifecycle.state.kind !== 'idle') this._addEvent(RESTART_LINE);
+    this._mqttService.restoreSubscribeQos();
     return new Promise((settle) => this._dispatch({ kind: 'settingsRestart', settings }, settle));
   }
 
@@ -891,15 +992,17 @@ export class BridgeService extends Observable {
       this._addEntry('out', shown, bytes, topic);
       if (wantsVerbose(log)) log.write(`MQTT received: ${logText(shown, bytes)}`, 'verbose');
       this.notifyListeners();
-      log.write(tooLong ? `Too long for the peripheral (${size} bytes) - not forwarded` : 'Skipping BLE forward - no device connected');
-      this._countNotDelivered();
+      const line = tooLong ? `Too long for the peripheral (${size} bytes) - not forwarded` : NO_DEVICE_LINE;
+      log.write(line);
+      this._countNotDelivered(line);
       return undefined;
     }
     const text = message.payload;
     if (text === undefined) {
       const encoding = this.settings.payloadEncoding;
-      log.write(encoding === 'text' ? `MQTT: Message on "${topic}" dropped: not valid UTF-8` : `Not forwarded - payload is not valid ${encoding}`);
-      this._countNotDelivered();
+      const line = encoding === 'text' ? `MQTT: Message on "${topic}" dropped: not valid UTF-8` : `Not forwarded - payload is not valid ${encoding}`;
+      log.write(line);
+      this._countNotDelivered(line);
       return undefined;
     }
     this._addEntry('out', text, bytes, topic);
@@ -913,8 +1016,8 @@ export class BridgeService extends Observable {
       log.write(`Bluetooth service status: ${ble.status}`, 'verbose');
     }
     if (!ble.connectedDevice) {
-      log.write('Skipping BLE forward - no device connected');
-      this._countNotDelivered();
+      log.write(NO_DEVICE_LINE);
+      this._countNotDelivered(NO_DEVICE_LINE);
       return undefined;
     }
     // In text mode the payload's bytes are written as they arrived (valid UTF-8: decoded above);
@@ -925,9 +1028,10 @@ export class BridgeService extends Observable {
       const data = peripheralTextPieces(topic, payloadBytes, this.settings);
       return this._toPeripheral.offer(commandOf(data, topic, text, message), message.qos, keep);
     }
-    const write = this._checkedWrite(peripheralWrite(topic, text, this.settings, writeBytes));
+    let refusal: string | undefined;
+    const write = this._checkedWrite(peripheralWrite(topic, text, this.settings, writeBytes), (line) => (refusal = line));
     if (!write) {
-      this._countNotDelivered();
+      this._countNotDelivered(refusal);
       return undefined;
     }
     return this._toPeripheral.offer(commandOf(write.data, topic, text, message), message.qos, keep);
@@ -1024,8 +1128,22 @@ export class BridgeService extends Observable {
     this._addEntry('in', text, bytes);
     const log = this._log;
     if (wantsVerbose(log)) log.write(`BLE data received: ${logText(this._bluetoothService.maskForLog(text), bytes)}`, 'verbose');
+    const droppedBefore = this._outbox.dropped;
     this._outbox.add(this._conventions.topics?.publish ?? this.settings.mqttTopicPublish, payload, bytes);
+    if (this._outbox.dropped > droppedBefore) this._tellDropped();
     this._notifyCounters();
+  }
+
+  /** Texts dropped for the outbox's bound: one event that counts on while they keep coming. */
+  private _tellDropped(): void {
+    const text = `${this._outbox.dropped} dropped`;
+    if (this._lastEvent && /^\d+ dropped$/.test(this._lastEvent.text)) {
+      this._lastEvent.text = text;
+      this._events.replaceLast({ time: Date.now(), direction: 'event', text });
+      this._mergedCache = undefined;
+    } else {
+      this._addEvent(text);
+    }
   }
 
   private _publish(topic: string, payload: OutboxPayload, done: (error?: Error) => void): void {
@@ -1111,7 +1229,8 @@ export class BridgeService extends Observable {
     const settings = this.settings;
     if (settings.mqttBroker !== '') {
       log.write(`⚠ MQTT broker already configured: ${settings.mqttBroker}`);
-      log.write('⚠ Ignoring device config to preserve user settings');
+      log.write(CONFIG_IGNORED);
+      this._addEvent(CONFIG_IGNORED);
     } else {
       log.write('✓ MQTT broker is empty, applying device config...');
       settings.applyDeviceConfig(config);
@@ -1124,6 +1243,7 @@ export class BridgeService extends Observable {
       log.write(`  - Client ID: ${settings.mqttClientId}`);
       log.write(`  - Publish Topic: ${settings.mqttTopicPublish}`);
       log.write(`  - Subscribe Topics: ${settings.mqttTopicsSubscribe.join(', ')}`);
+      this._addEvent(CONFIG_APPLIED);
       this.notifyListeners();
     }
     log.write(CONFIG_BANNER);
@@ -1135,11 +1255,23 @@ export class BridgeService extends Observable {
     this._refreshNotification();
     const mqtt = this._mqttService;
     if (mqtt.isReconnecting) {
-      if (!this._brokerWasReconnecting) this._dispatch({ kind: 'brokerLost' });
+      if (!this._brokerWasReconnecting) {
+        // The loss in the status's words, which name the address being tried.
+        if (this.wanted) {
+          this._addEvent(`MQTT: ${mqtt.status}`);
+          this._notifyCounters();
+        }
+        this._dispatch({ kind: 'brokerLost' });
+      }
       this._brokerWasReconnecting = true;
     } else if (mqtt.isConnected && this._brokerWasReconnecting) {
       this._brokerWasReconnecting = false;
-      if (this.wanted) this._counters.brokerReconnects++;
+      if (this.wanted) {
+        this._counters.brokerReconnects++;
+        const address = mqtt.connectedAddress;
+        this._addEvent(address ? `MQTT: Reconnected to ${formatBrokerAddress(address)}` : `MQTT: ${mqtt.status}`);
+        this._notifyCounters();
+      }
     } else if (!mqtt.isConnected) this._brokerWasReconnecting = false;
     if (mqtt.isConnected) this._outbox.pump();
     // The peripheral is back and waits for the broker: run once the broker answers.
@@ -1188,7 +1320,7 @@ export class BridgeService extends Observable {
     const ble = this._bluetoothService;
     try {
       if (this._peripheralLink() === 'up') {
-        this._log.write('Device reconnected - restarting bridge');
+        this._log.write(RESUME_LINE);
         this._resume();
         return;
       }
@@ -1221,6 +1353,7 @@ export class BridgeService extends Observable {
     this._cancelSupervisor();
     this._reconnectAttempts = 0;
     if (this._isDisposed) return;
+    if (this._lifecycle.state.kind === 'paused') this._addEvent(RESUME_LINE);
     this._dispatch({ kind: 'linkBack' });
   }
 }

@@ -255,9 +255,9 @@ export class BrokerConventions {
     const current = this._discovery?.prefix ?? this._removal?.prefix;
     if (current !== undefined && topic.startsWith(`${current}/`) && topic.endsWith('/config')) return true;
     if (current !== undefined && topic === settings.haStatusTopic) return true;
-    const prefixes = new Set(this._prefixes);
-    prefixes.add(settings.haDiscoveryPrefix);
-    for (const p of prefixes) if (isDiscoveryConfigTopic(p, topic)) return true;
+    // Asked for every received message: no copy of the prefixes.
+    if (isDiscoveryConfigTopic(settings.haDiscoveryPrefix, topic)) return true;
+    for (const p of this._prefixes) if (isDiscoveryConfigTopic(p, topic)) return true;
     return false;
   }
 

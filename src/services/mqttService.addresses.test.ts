@@ -267,16 +267,81 @@ describe('MqttService with several broker addresses', () => {
       expect(single.service.isConnected).toBe(true);
     });
 
-    test('a broker that closes the connection at SUBSCRIBE again and again: a connection error, never a take-over', async () => {
-      const refusing = await broker({ authorizeSubscribe: (client) => client.close() });
-      const closed = await freePort();
+    test.each([
+      ['QoS 0 subscriptions over two addresses', 0, true],
+      ['one address', 1, false],
+    ])('a broker that closes the connection at every SUBSCRIBE, %s: a connection error, never a take-over, no fall-back', async (_name, qos, several) => {
+      const asked: number[] = [];
+      const refusing = await broker({
+        authorizeSubscribe: (client, sub) => {
+          asked.push(sub.qos);
+          client.close();
+        },
+      });
+      const other = several ? await freePort() : refusing.port;
       const { service, statuses } = newService();
-      service.subscribeToTopics(['zel/cmd']);
-      await settle(service.connect(list(refusing.port, closed), 1883, 'walk_client', undefined, undefined, false, true));
+      service.subscribeToTopics(['zel/cmd'], qos as 0 | 1);
+      await settle(service.connect(several ? list(refusing.port, other) : at(refusing.port), 1883, 'walk_client', undefined, undefined, false, true));
       const refusal = `Connection error: ${at(refusing.port)} closed the connection at SUBSCRIBE zel/cmd - reconnecting to`;
       await advanceUntil(() => statuses.filter((s) => s.startsWith(refusal)).length >= 4, 60_000, 20);
       expect(statuses.some((s) => s.startsWith('Connection keeps being dropped'))).toBe(false);
-      expect(statuses.filter((s) => s.startsWith(refusal))).toContain(`${refusal} ${at(closed)}\u2026`);
+      expect(statuses.filter((s) => s.startsWith(refusal))).toContain(`${refusal} ${at(other)}\u2026`);
+      expect(new Set(asked)).toEqual(new Set([qos]));
+      expect(statuses.some((s) => s.includes('QoS 0'))).toBe(false);
+    });
+
+    test('a node that closes the connection at each QoS 1 SUBSCRIBE (its queue died with another node): after two, QoS 0 until restoreSubscribeQos', async () => {
+      const asked: number[] = [];
+      const node = await broker({
+        authorizeSubscribe: (client, sub, done) => {
+          asked.push(sub.qos);
+          if (sub.qos > 0) client.close();
+          else done(null, sub);
+        },
+      });
+      const dead = await freePort();
+      const { service, statuses, log } = newService();
+      const received: (string | undefined)[] = [];
+      service.messageStream.listen((m) => received.push(m.payload));
+      expect(await connect(service, list(dead, node.port))).toBe(true);
+      statuses.length = 0;
+      service.subscribeToTopics(['zel/cmd']);
+      const fallback = `Connected to ${at(node.port)} - subscribed at QoS 0 (QoS 1 was refused)`;
+      const waited = await advanceUntil(() => service.status === fallback, 30_000, 20);
+      expect(waited).toBeLessThan(6000);
+      expect(asked).toEqual([1, 1, 0]);
+      // One close may be a plain loss; the second is the refusal. "Connected to" only once granted.
+      const subscribing = `Subscribing at ${at(node.port)}\u2026`;
+      const lost = (port: number) => `Connection lost - reconnecting to ${at(port)}\u2026`;
+      const refused = (port: number) =>
+        `Connection error: ${at(node.port)} closed the connection at SUBSCRIBE zel/cmd; subscribing at QoS 0 - reconnecting to ${at(port)}\u2026`;
+      const changes = statuses.filter((s, i) => s !== statuses[i - 1]);
+      expect(changes).toEqual([
+        subscribing,
+        lost(dead),
+        lost(node.port),
+        subscribing,
+        refused(dead),
+        refused(node.port),
+        subscribing,
+        fallback,
+      ]);
+      expect(statuses.filter((s) => s.startsWith('Connected to'))).toEqual([fallback]);
+      expect(log.lines).toContain(
+        `MQTT: ${at(node.port)} closed the connection at SUBSCRIBE twice in a row; subscribing at QoS 0 until the next start or settings save`,
+      );
+      node.broker.publish({ cmd: 'publish', topic: 'zel/cmd', payload: Buffer.from('on'), qos: 0, retain: false, dup: false }, () => undefined);
+      await advanceUntil(() => received.length > 0, 1000);
+      expect(received).toEqual(['on']);
+
+      // A later loss keeps QoS 0; the user's next start (or a settings save) asks QoS 1 again.
+      for (const s of node.sockets) s.destroy();
+      await advanceUntil(() => asked.length === 4 && service.status === fallback, 30_000, 20);
+      expect(asked[3]).toBe(0);
+      service.restoreSubscribeQos();
+      for (const s of node.sockets) s.destroy();
+      await advanceUntil(() => asked.length === 5, 30_000, 20);
+      expect(asked[4]).toBe(1);
     });
   });
 });

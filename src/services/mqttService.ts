@@ -23,6 +23,7 @@ import {
 import { alwaysOnline, type NetworkMonitor } from '../platform/network';
 import { BroadcastStream, Observable } from '../lib/observable';
 import { TakeoverDetector } from './takeoverDetector';
+import { SubscribeRefusalDetector } from './subscribeRefusalDetector';
 import { formatBrokerAddress, parseBrokerList, type BrokerAddress } from '../models/brokerList';
 import {
   reasonText,
@@ -147,7 +148,9 @@ export class MqttService extends Observable {
   /** A level-5 broker's DISCONNECT before the loss, for its status. */
   private _disconnectReason: string | undefined;
   /** Per address: connections in a row that the broker closed while a SUBSCRIBE awaited its answer. */
-  private readonly _closedAtSubscribe = new Map<string, number>();
+  private readonly _closesAtSubscribe = new SubscribeRefusalDetector();
+  /** Subscribing at QoS 0 since a node of a list closed the connection at QoS 1; until `restoreSubscribeQos`. */
+  private _subscribeQos0Fallback = false;
 
   private readonly _mqtt: MqttClientFactory;
   private readonly _log: DebugLog;
@@ -243,7 +246,7 @@ export class MqttService extends Observable {
     try {
       this._isReconnecting = false;
       this._takeovers.clear();
-      this._closedAtSubscribe.clear();
+      this._closesAtSubscribe.reset();
       this._lossReason = undefined;
       this._subscriptionRefusals.clear();
       this._sessionEndedAtDisconnect = false;
@@ -331,6 +334,10 @@ export class MqttService extends Observable {
       client.onSubscribeRefused = (topic, code, said) => {
         if (this._client === client) this._onSubscribeRefused(topic, code, said);
       };
+      client.onSubscribeAnswered = () => {
+        if (this._client === client) this._onSubscribeAnswered(client);
+      };
+      if (this._subscribeQos0Fallback) client.maxSubscribeQos = 0;
       client.autoReconnect = false;
       client.network = this._network;
       client.secure = useTls;
@@ -390,7 +397,7 @@ export class MqttService extends Observable {
       if (outcome.state === 'connected') {
         // The connected handler has run inside connect: the topic set is subscribed and the listener attached.
         this._isConnected = true;
-        this._updateStatus(`Connected to ${this._address}`);
+        this._updateStatus(this._connectedStatus(client));
         return true;
       }
 
@@ -510,6 +517,19 @@ export class MqttService extends Observable {
     if (!client || !this._isConnected) return;
     for (const topic of this._subscribedTopics) client.subscribe(topic, this._subscribeQos);
     this._attachUpdatesListenerIfNeeded();
+    if (this._awaitsSubscriptions(client)) this._updateStatus(this._connectedStatus(client));
+  }
+
+  /**
+   * The user's start or a settings save: after a fall-back to QoS 0, subscriptions ask for the QoS
+   * given again, from the next SUBSCRIBE on (the live connection keeps what it has).
+   */
+  restoreSubscribeQos(): void {
+    if (!this._subscribeQos0Fallback) return;
+    this._subscribeQos0Fallback = false;
+    this._closesAtSubscribe.reset();
+    if (this._client) this._client.maxSubscribeQos = 2;
+    this._log.write('MQTT: Subscribing at the QoS of the settings again');
   }
 
   /**
@@ -595,17 +615,39 @@ export class MqttService extends Observable {
     // Each connection subscribes afresh: its own answers say what is refused now.
     this._subscriptionRefusals.clear();
     const client = this._client;
-    if (client) {
-      this._address = formatBrokerAddress(client.address);
-      this._takeover(client.address).connected();
+    if (!client) {
+      this._updateStatus('Connected to MQTT broker');
+      return;
+    }
+    this._address = formatBrokerAddress(client.address);
+    this._takeover(client.address).connected();
+    for (const topic of this._subscribedTopics) client.subscribe(topic, this._subscribeQos);
+    this._attachUpdatesListenerIfNeeded();
+    if (repaired) this._log.write(`MQTT: Reconnected to ${this._address}`);
+    if (this._awaitsSubscriptions(client)) {
+      // A node of a cluster may yet close the connection at SUBSCRIBE: not "Connected" before the SUBACK.
+      this._updateStatus(this._connectedStatus(client));
+      return;
     }
     this._updateStatus('Connected to MQTT broker');
-    if (client) for (const topic of this._subscribedTopics) client.subscribe(topic, this._subscribeQos);
-    this._attachUpdatesListenerIfNeeded();
-    if (repaired && this._address) {
-      this._log.write(`MQTT: Reconnected to ${this._address}`);
-      this._updateStatus(`Connected to ${this._address}`);
-    }
+    if (repaired) this._updateStatus(this._connectedStatus(client));
+  }
+
+  private _onSubscribeAnswered(client: MqttClient): void {
+    this._closesAtSubscribe.cleared(addressKey(client.address));
+    if (this._addresses.length > 1 && this._isConnected) this._updateStatus(this._connectedStatus(client));
+  }
+
+  /** With several addresses, a SUBSCRIBE still unanswered on the live connection. */
+  private _awaitsSubscriptions(client: MqttClient): boolean {
+    return this._addresses.length > 1 && client.awaitingSubscribeAnswer;
+  }
+
+  /** The status of a live connection: with several addresses, "Connected to" only once its SUBSCRIBEs are answered. */
+  private _connectedStatus(client: MqttClient): string {
+    if (this._awaitsSubscriptions(client)) return `Subscribing at ${this._address}\u2026`;
+    const connected = `Connected to ${this._address}`;
+    return this._subscribeQos0Fallback ? `${connected} - subscribed at QoS 0 (QoS 1 was refused)` : connected;
   }
 
   /** The live connection is gone and the client is repairing it: say so at once. */
@@ -628,12 +670,20 @@ export class MqttService extends Observable {
     } else if (loss.atSubscribe !== undefined) {
       // A broker that accepts the session and then closes it at SUBSCRIBE, again and again, refuses the
       // subscription (a cluster node whose queue lives on a dead node): a connection error, not a
-      // second client with our ID. Once may just be a loss that came at that moment.
-      const times = (this._closedAtSubscribe.get(key) ?? 0) + 1;
-      this._closedAtSubscribe.set(key, times);
-      if (times >= 2) this._lossReason = `${formatBrokerAddress(loss.address)} closed the connection at SUBSCRIBE ${loss.atSubscribe}`;
+      // second client with our ID.
+      if (this._closesAtSubscribe.closedAtSubscribe(key)) {
+        const where = formatBrokerAddress(loss.address);
+        this._lossReason = `${where} closed the connection at SUBSCRIBE ${loss.atSubscribe}`;
+        if (this._addresses.length > 1 && this._subscribeQos > 0 && !this._subscribeQos0Fallback) {
+          // Commands that may be lost in a gap beat no commands at all.
+          this._subscribeQos0Fallback = true;
+          client.maxSubscribeQos = 0;
+          this._log.write(`MQTT: ${where} closed the connection at SUBSCRIBE twice in a row; subscribing at QoS 0 until the next start or settings save`);
+        }
+        if (this._subscribeQos0Fallback) this._lossReason += '; subscribing at QoS 0';
+      }
     } else {
-      this._closedAtSubscribe.delete(key);
+      this._closesAtSubscribe.cleared(key);
       takenOver = this._takeover(loss.address).lost() || takenOver;
     }
     if (takenOver) client.repairHoldOffMs = TAKEOVER_HOLD_OFF_MS;

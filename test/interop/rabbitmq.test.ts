@@ -137,64 +137,73 @@ describe('RabbitMQ cluster', () => {
 
   // Last: node 1 is killed and not brought back (a restart after SIGKILL takes minutes).
   test(
-    'node 1 killed: at subscribeQos 0 the bridge is on node 2 within 6 s and the outbox delivers every line; at QoS 1 the refusal is a connection error',
+    'node 1 killed: both bridges on node 2 within 6 s with every queued line delivered; at the default QoS 1 node 2 may refuse the subscription and the bridge falls back to QoS 0',
     async () => {
       const n1 = node1().mqttPort;
       const n2 = node2().mqttPort;
-      const moving = await bridge('FLEET-QOS0', [n1, n2], { subscribeQos: 0, availabilityEnabled: true });
-      const refused = await bridge('FLEET-QOS1', [n1, n2], { subscribeQos: 1 });
-      const watch = await observer(n2, moving.up);
-      expect(await moving.bridge.start()).toBe(true);
-      expect(await refused.bridge.start()).toBe(true);
-      expect(moving.mqtt.connectedAddress?.port).toBe(n1);
-      expect(refused.mqtt.connectedAddress?.port).toBe(n1);
+      const atQos0 = await bridge('FLEET-QOS0', [n1, n2], { subscribeQos: 0, availabilityEnabled: true });
+      const atDefaults = await bridge('FLEET-DEFAULTS', [n1, n2]);
+      const both = [atQos0, atDefaults];
+      const watch = await observer(n2, atQos0.up, atDefaults.up);
+      for (const b of both) {
+        expect(await b.bridge.start()).toBe(true);
+        expect(b.mqtt.connectedAddress?.port).toBe(n1);
+      }
       const statuses: string[] = [];
-      refused.mqtt.addListener(() => statuses.push(refused.mqtt.status));
+      atDefaults.mqtt.addListener(() => statuses.push(atDefaults.mqtt.status));
 
-      // The peripheral keeps talking through the kill.
+      // The peripherals keep talking through the kill.
       let sent = 0;
-      const talk = setInterval(() => moving.peripheral.notify(`line ${sent++}`), 50);
+      const talk = setInterval(() => {
+        for (const b of both) b.peripheral.notify(`line ${sent}`);
+        sent++;
+      }, 50);
+      const served = (b: typeof atQos0) => b.mqtt.connectedAddress?.port === n2 && b.mqtt.status.startsWith(`Connected to ${HOST}:${n2}`);
       try {
-        await eventually(() => watch.texts(moving.up).length >= 5, 'lines before the kill');
+        await eventually(() => both.every((b) => watch.texts(b.up).length >= 5), 'lines before the kill');
         const killedAt = Date.now();
         await cluster.kill(cluster.nodes[0]);
-        await eventually(() => moving.mqtt.connectedAddress?.port === n2, 'the bridge on node 2', 10_000);
-        const movedAfterMs = Date.now() - killedAt;
-        // Subscribed on node 2: a command published there reaches the peripheral.
-        await eventually(() => {
-          void watch.publish(moving.down, 'after the kill', { qos: 0 }).catch(() => undefined);
-          return commands(moving, moving.down).includes('after the kill');
-        }, 'a command through node 2');
-        expect(movedAfterMs).toBeLessThanOrEqual(6000);
+        const movedAfterMs: number[] = [];
+        for (const b of both) {
+          await eventually(() => served(b), 'the bridge served by node 2', 10_000).catch((e) => {
+            // What the link saw instead, for whoever reads a failed run.
+            console.log([...statuses, ...b.log.lines.filter((l) => l.includes('MQTT') || l.includes('MqttClient')).slice(-40)].join('\n'));
+            throw e;
+          });
+          movedAfterMs.push(Date.now() - killedAt);
+          // Subscribed on node 2: a command published there reaches the peripheral.
+          await eventually(() => {
+            void watch.publish(b.down, 'after the kill', { qos: 0 }).catch(() => undefined);
+            return commands(b, b.down).includes('after the kill');
+          }, 'a command through node 2');
+        }
+        expect(movedAfterMs.every((t) => t <= 6000)).toBe(true);
       } finally {
         clearInterval(talk);
       }
-      await eventually(() => moving.bridge.waitingToSend === 0, 'the outbox drained');
-      await eventually(() => new Set(watch.texts(moving.up)).size >= sent, 'every line on node 2');
-      const got = new Set(watch.texts(moving.up));
-      expect(Array.from({ length: sent }, (_, i) => `line ${i}`).filter((line) => !got.has(line))).toEqual([]);
+      for (const b of both) {
+        await eventually(() => b.bridge.waitingToSend === 0, 'the outbox drained');
+        await eventually(() => new Set(watch.texts(b.up)).size >= sent, 'every line on node 2');
+        const got = new Set(watch.texts(b.up));
+        expect(Array.from({ length: sent }, (_, i) => `line ${i}`).filter((line) => !got.has(line))).toEqual([]);
+      }
 
-      // QoS 1: the durable queue of the subscription died with node 1. Node 2 accepts the session and
-      // then closes it at SUBSCRIBE, or leaves the SUBSCRIBE unanswered (given up after 15 s), until
-      // node 1 is back; both are connection errors. Some runs it confirms the SUBSCRIBE instead: then
-      // the subscription has to work there.
-      const isRefusal = (s: string) => s.includes('closed the connection at SUBSCRIBE') || s.includes('did not answer SUBSCRIBE');
-      const served = () => refused.mqtt.connectedAddress?.port === n2 && commands(refused, refused.down).includes('via node 2');
-      await eventually(() => {
-        if (refused.mqtt.connectedAddress?.port === n2) void watch.publish(refused.down, 'via node 2', { qos: 1 }).catch(() => undefined);
-        return statuses.some(isRefusal) || served();
-      }, 'the refusal reported, or the subscription served by node 2', 60_000).catch((e) => {
-        // What the link saw instead, for whoever reads a failed run.
-        console.log([...statuses, ...refused.log.lines.filter((l) => l.includes('MQTT') || l.includes('MqttClient')).slice(-40)].join('\n'));
-        throw e;
-      });
-      const refusal = statuses.find(isRefusal);
-      if (refusal !== undefined) {
-        expect(refusal).toMatch(
-          new RegExp(`^Connection error: 127\\.0\\.0\\.1:${n2} (closed the connection at|did not answer) SUBSCRIBE ${refused.down} - reconnecting to 127\\.0\\.0\\.1:\\d+\u2026$`),
+      // The durable queue of a QoS 1 subscription died with node 1: node 2 closes the connection at
+      // SUBSCRIBE until node 1 is back. Some runs it confirms the SUBSCRIBE instead.
+      const fallBack = `Connected to ${HOST}:${n2} - subscribed at QoS 0 (QoS 1 was refused)`;
+      if (atDefaults.mqtt.status === fallBack) {
+        expect(atDefaults.log.lines).toContain(
+          `MQTT: ${HOST}:${n2} closed the connection at SUBSCRIBE twice in a row; subscribing at QoS 0 until the next start or settings save`,
         );
+      } else {
+        expect(atDefaults.mqtt.status).toBe(`Connected to ${HOST}:${n2}`);
       }
       expect(statuses.filter((s) => s.startsWith('Connection keeps being dropped'))).toEqual([]);
+      // After the loss, not "Connected to" while node 2 was still refusing: only once, at the end.
+      const changes = statuses.filter((s, i) => s !== statuses[i - 1]);
+      const afterLoss = changes.slice(changes.findIndex((s) => !s.startsWith('Connected to')));
+      expect(afterLoss.filter((s) => s.startsWith('Connected to')).length > 1 ? afterLoss : []).toEqual([]);
+      expect(afterLoss.at(-1)).toBe(atDefaults.mqtt.status);
     },
     150_000,
   );

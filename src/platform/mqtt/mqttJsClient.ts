@@ -105,6 +105,8 @@ export class MqttJsClient implements MqttClient {
   network: NetworkMonitor | undefined;
   repairHoldOffMs = 0;
   messageGate: ((message: MqttReceivedMessage) => Promise<void> | void) | undefined;
+  maxSubscribeQos: MqttQos = 2;
+  onSubscribeAnswered: (() => void) | undefined;
   secure = false;
   onBadCertificate: ((certificate: BadCertificate) => boolean) | undefined;
   protocol: MqttProtocol = '3.1.1';
@@ -161,6 +163,10 @@ export class MqttJsClient implements MqttClient {
 
   get isRepairing(): boolean {
     return this._repairing;
+  }
+
+  get awaitingSubscribeAnswer(): boolean {
+    return (this._connection?.unansweredSubscribes.size ?? 0) > 0;
   }
 
   get address(): MqttAddress {
@@ -728,8 +734,9 @@ export class MqttJsClient implements MqttClient {
     }
     connection.topics.add(topic);
     this._watchSubscribe(connection, topic);
-    this._diag(`subscribe "${topic}" qos ${qos}`);
-    connection.client.subscribe(topic, { qos }, (error, granted, packet) => {
+    const asked = Math.min(qos, this.maxSubscribeQos) as MqttQos;
+    this._diag(`subscribe "${topic}" qos ${asked}`);
+    connection.client.subscribe(topic, { qos: asked }, (error, granted, packet) => {
       // mqtt.js fails a refused SUBSCRIBE with the SUBACK attached; a closed connection fails it with none.
       const suback = packet ?? (error as { packet?: typeof packet } | null)?.packet;
       const refusal = suback?.granted?.find((code) => typeof code === 'number' && code >= 0x80) as number | undefined;
@@ -737,7 +744,8 @@ export class MqttJsClient implements MqttClient {
       // A closed connection fails its pending SUBSCRIBEs too: that is no answer from the broker.
       if (answered) {
         clearTimeout(connection.unansweredSubscribes.get(topic));
-        connection.unansweredSubscribes.delete(topic);
+        const awaited = connection.unansweredSubscribes.delete(topic);
+        if (awaited && connection.unansweredSubscribes.size === 0 && this._connection === connection) this._tellSubscribeAnswered();
       }
       if (refusal !== undefined || granted?.some((g) => g.qos === 128)) {
         connection.topics.delete(topic);
@@ -754,6 +762,14 @@ export class MqttJsClient implements MqttClient {
         this._diag(`subscribe "${topic}" failed: ${error.message}`);
       }
     });
+  }
+
+  private _tellSubscribeAnswered(): void {
+    try {
+      this.onSubscribeAnswered?.();
+    } catch (error) {
+      this._diag(`subscribe-answered handler failed: ${errorText(error)}`);
+    }
   }
 
   /**

@@ -27,6 +27,7 @@ import {
   errorText,
   oversizedWriteError,
   parseUuid,
+  RSSI_UNKNOWN,
   uuidText,
 } from '../ble';
 import { fromBase64, toBase64 } from './base64';
@@ -337,7 +338,7 @@ export class NativeBleCentral implements BleCentral {
   // ---- inside ----
 
   private _sighted(device: Device): void {
-    const entry: ScanEntry = { device: { id: device.id, name: device.name ?? '' }, rssi: device.rssi ?? 0 };
+    const entry: ScanEntry = { device: { id: device.id, name: device.name ?? '' }, rssi: device.rssi ?? RSSI_UNKNOWN };
     const list = this._scanResults.value.slice();
     const i = list.findIndex((e) => e.device.id === device.id);
     if (i >= 0) list[i] = entry;

@@ -1,4 +1,5 @@
 import { CapturingLog } from '../debugLog';
+import { RSSI_UNKNOWN } from '../ble';
 import { BluetoothService } from '../../services/bluetoothService';
 import {
   type WebBluetooth,
@@ -188,7 +189,7 @@ describe('WebBluetoothCentral', () => {
     central.scanResults().listen((l) => lists.push(l));
     await flush();
     expect(bluetooth.requests).toEqual([request]);
-    expect(lists).toEqual([[{ device: { id: 'dev-1', name: 'Uart' }, rssi: 0 }]]);
+    expect(lists).toEqual([[{ device: { id: 'dev-1', name: 'Uart' }, rssi: RSSI_UNKNOWN }]]);
   });
 
   test.each([

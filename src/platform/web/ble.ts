@@ -14,6 +14,7 @@ import {
   type ScanEntry,
   type ScanOptions,
   parseUuid,
+  RSSI_UNKNOWN,
   uuidText,
 } from '../ble';
 
@@ -121,8 +122,8 @@ export class WebBluetoothCentral implements BleCentral {
       throw error;
     }
     this._linkOf(chosen.id).device = chosen;
-    // The browser tells no signal strength; 0 stands for unknown.
-    this._scanResults.set([{ device: { id: chosen.id, name: chosen.name ?? '' }, rssi: 0 }]);
+    // The browser tells no signal strength.
+    this._scanResults.set([{ device: { id: chosen.id, name: chosen.name ?? '' }, rssi: RSSI_UNKNOWN }]);
   }
 
   scanResults(): BleStream<readonly ScanEntry[]> {

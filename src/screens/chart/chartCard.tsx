@@ -1,0 +1,40 @@
+// The home screen's card for the live chart: closed by default, so nothing is parsed until it opens.
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Card, Text } from 'react-native-paper';
+import type { SettingsModel } from '../../models/settingsModel';
+import type { BridgeService } from '../../services/bridgeService';
+import { targets } from '../touchTarget';
+import { LiveChart } from './liveChart';
+
+export function ChartCard({ bridge, settings }: { bridge: BridgeService; settings: SettingsModel }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <Card testID="chart-card" style={styles.card}>
+      <Card.Content>
+        <View style={styles.row}>
+          <Text variant="titleMedium" accessibilityRole="header" aria-level={2} style={[styles.bold, styles.grow]}>
+            Live chart
+          </Text>
+          <Button
+            testID="chart-toggle"
+            icon={open ? 'chevron-up' : 'chart-line'}
+            accessibilityState={{ expanded: open }}
+            contentStyle={targets.buttonContent}
+            onPress={() => setOpen((o) => !o)}
+          >
+            {open ? 'Hide chart' : 'Show chart'}
+          </Button>
+        </View>
+        {open && <LiveChart bridge={bridge} settings={settings} />}
+      </Card.Content>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginBottom: 16 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  grow: { flex: 1 },
+  bold: { fontWeight: 'bold' },
+});
