@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync, readFileSync, statSync, truncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { IDBFactory } from 'fake-indexeddb';
 import { decodeJournal, encodeBatch, MemoryJournalFile } from './fileJournal';
 import { MemoryOutboxJournal } from './memory';
 import { FileOutboxJournal } from './node/fileOutboxJournal';
 import { BatchedJournal, type BatchedJournalOptions, type JournalEntry, type JournalStore, type OutboxJournal } from './outboxJournal';
-import { IndexedDbOutboxJournal, seqRuns, type JournalLocks } from './web/outboxJournal';
+import { IndexedDbOutboxJournal, type JournalLocks } from './web/outboxJournal';
 
 const enc = new TextEncoder();
 const entry = (seq: number, text = `text ${seq}`, topic = 'zel/bluetooth/data'): JournalEntry => ({ seq, topic, payload: enc.encode(text) });
@@ -57,7 +57,7 @@ const kinds: Array<[string, () => Kind]> = [
     () => {
       const factory = new IDBFactory();
       return {
-        journal: (options) => new IndexedDbOutboxJournal({ ...options, factory, keyRange: IDBKeyRange, database: 'test-outbox' }),
+        journal: (options) => new IndexedDbOutboxJournal({ ...options, factory, database: 'test-outbox' }),
         async tearLast() {
           // A record the app did not write whole: what a damaged or foreign value looks like.
           const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -342,17 +342,5 @@ describe('the browser journal in two tabs', () => {
     await third.close();
     expect((await second.open()).entries.map((e) => e.seq)).toEqual([1]);
     await second.close();
-  });
-});
-
-describe('seqRuns', () => {
-  test.each([
-    [[], []],
-    [[5], [[5, 5]]],
-    [[3, 1, 2, 7, 5, 6], [[1, 3], [5, 7]]],
-    [[10, 8, 12], [[8, 8], [10, 10], [12, 12]]],
-    [[4, 4, 5], [[4, 5]]],
-  ])('%j as %j', (seqs, runs) => {
-    expect(seqRuns(seqs)).toEqual(runs);
   });
 });

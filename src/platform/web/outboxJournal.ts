@@ -44,18 +44,6 @@ function isStoredValue(value: unknown): value is StoredValue {
   return typeof v.topic === 'string' && Object.prototype.toString.call(v.payload) === '[object Uint8Array]';
 }
 
-/** Sequence numbers as runs of consecutive ones, [first, last] each, in ascending order. */
-export function seqRuns(seqs: readonly number[]): Array<[number, number]> {
-  const sorted = [...seqs].sort((a, b) => a - b);
-  const runs: Array<[number, number]> = [];
-  for (const seq of sorted) {
-    const last = runs[runs.length - 1];
-    if (last && seq <= last[1] + 1) last[1] = Math.max(last[1], seq);
-    else runs.push([seq, seq]);
-  }
-  return runs;
-}
-
 export class IndexedDbJournalStore implements JournalStore {
   private _db: IDBDatabase | undefined;
   private _release: (() => void) | undefined;
@@ -65,8 +53,6 @@ export class IndexedDbJournalStore implements JournalStore {
     private readonly _locks: JournalLocks | undefined,
     private readonly _database = JOURNAL_DATABASE,
     private readonly _lockWaitMs = LOCK_WAIT_MS,
-    /** The key ranges of the factory's realm; without them each number is deleted by itself. */
-    private readonly _keyRange: Pick<typeof IDBKeyRange, 'bound'> | undefined = defaultKeyRange(),
   ) {}
 
   async open(): Promise<Omit<JournalContents, 'overBound'>> {
@@ -105,12 +91,7 @@ export class IndexedDbJournalStore implements JournalStore {
       const payload = e.payload.byteLength === e.payload.buffer.byteLength ? e.payload : e.payload.slice();
       store.put({ topic: e.topic, payload } satisfies StoredValue, e.seq);
     }
-    // Texts are mostly acknowledged in order: a run of consecutive numbers goes as one range delete.
-    const range = this._keyRange;
-    for (const [from, to] of seqRuns(batch.forgets)) {
-      if (from === to || !range) for (let seq = from; seq <= to; seq++) store.delete(seq);
-      else store.delete(range.bound(from, to));
-    }
+    for (const seq of batch.forgets) store.delete(seq);
     await done(tx);
   }
 
@@ -181,7 +162,6 @@ export interface IndexedDbOutboxJournalOptions extends BatchedJournalOptions {
   locks?: JournalLocks;
   database?: string;
   lockWaitMs?: number;
-  keyRange?: Pick<typeof IDBKeyRange, 'bound'>;
   /** Where the page's going away is heard (the window); none in tests. */
   page?: Pick<EventTarget, 'addEventListener'>;
 }
@@ -189,10 +169,6 @@ export interface IndexedDbOutboxJournalOptions extends BatchedJournalOptions {
 function defaultLocks(): JournalLocks | undefined {
   const nav = (globalThis as { navigator?: { locks?: JournalLocks } }).navigator;
   return nav?.locks;
-}
-
-function defaultKeyRange(): Pick<typeof IDBKeyRange, 'bound'> | undefined {
-  return (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange;
 }
 
 function defaultFactory(): IDBFactory | undefined {
@@ -206,7 +182,7 @@ function defaultFactory(): IDBFactory | undefined {
 
 export class IndexedDbOutboxJournal extends BatchedJournal {
   constructor(options: IndexedDbOutboxJournalOptions = {}) {
-    super(new IndexedDbJournalStore(options.factory ?? defaultFactory(), options.locks ?? defaultLocks(), options.database, options.lockWaitMs, options.keyRange ?? defaultKeyRange()), options);
+    super(new IndexedDbJournalStore(options.factory ?? defaultFactory(), options.locks ?? defaultLocks(), options.database, options.lockWaitMs), options);
     // A hidden page may be closed without a word; a page going away may not finish the write, but tries.
     options.page?.addEventListener('pagehide', () => void this.flush());
     options.page?.addEventListener('visibilitychange', () => {
