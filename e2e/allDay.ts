@@ -179,7 +179,7 @@ for (const [size, viewport] of SIZES) {
         await connectAndStart(page);
         await demoPanel(page, true);
         // Switches are the browser's own control (40 × 20) here; on Android the platform gives them 48 dp.
-        const small = (await smallTargets(page)).filter((t) => !/^(Auto-reconnect|Connection) 40×20$/.test(t));
+        const small = await smallTargets(page);
         assert.deepEqual(small, [], 'controls under 44 × 44 px');
         await axeCheck(page, `home with the demo panel open, ${tag}`);
         await demoPanel(page, false);

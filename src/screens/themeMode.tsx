@@ -7,6 +7,7 @@ import { DEFAULT_THEME_MODE, THEME_MODES, type ThemeMode } from '../models/setti
 import type { PreferenceStore } from '../platform/storage';
 import { DecorativeIcon } from './decorativeIcon';
 import { installFocusRing, setFocusRingTheme } from './focusRing';
+import { installSwitchTargets } from './switchTarget';
 import { darkTheme, theme as lightTheme } from './theme';
 
 const PAPER_SETTINGS = { icon: DecorativeIcon };
@@ -45,7 +46,10 @@ export function navigationTheme(paper: MD3Theme): NavigationTheme {
 export function AppThemeProvider({ preferences, children }: { preferences: PreferenceStore; children: (theme: MD3Theme) => ReactNode }) {
   const [mode, setMode] = useState<ThemeMode>(DEFAULT_THEME_MODE);
   const system = useColorScheme();
-  useEffect(() => installFocusRing(), []);
+  useEffect(() => {
+    installFocusRing();
+    installSwitchTargets();
+  }, []);
   useEffect(() => {
     let live = true;
     preferences
