@@ -7,15 +7,13 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { SHOTS, byText, shot, withBrowserSession } from './browserSession';
 import { freePort } from '../test/loopback';
 import { scratchDir, startMosquitto } from '../test/interop/mosquitto';
 import { startDemo, type Demo } from '../tools/demoServer';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const SHOTS = join(__dirname, 'screenshots');
 const DEVICE = 'Vorbel Demo Peripheral (simulated)';
-const STEP_MS = 30_000;
 const AXE = require.resolve('axe-core/axe.min.js');
 const SIZES = [
   ['phone', { width: 390, height: 844 }],
@@ -34,42 +32,14 @@ after(async () => {
   await demo?.close();
 });
 
-async function withBrowser(
+function withBrowser(
   name: string,
   options: { viewport: { width: number; height: number }; colorScheme: 'light' | 'dark' },
   flow: (page: Page, context: BrowserContext) => Promise<void>,
 ): Promise<void> {
-  const profile = await mkdtemp(join(tmpdir(), 'vorbel-e2e-'));
-  let context: BrowserContext | undefined;
-  const errors: string[] = [];
-  try {
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: CHROMIUM,
-      headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-      viewport: options.viewport,
-      colorScheme: options.colorScheme,
-      acceptDownloads: true,
-    });
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(demo.url).origin });
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.setDefaultTimeout(STEP_MS);
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(demo.url);
-    await flow(page, context);
-    assert.deepEqual(errors, [], 'the page threw');
-  } catch (error) {
-    const page = context?.pages()[0];
-    if (page) await page.screenshot({ path: join(SHOTS, `${name}-failure.png`) }).catch(() => undefined);
-    throw error;
-  } finally {
-    await context?.close();
-    await rm(profile, { recursive: true, force: true });
-  }
+  return withBrowserSession(name, { ...options, url: demo.url, clipboard: true }, flow);
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
-const byText = (scope: Page | Locator, text: string | RegExp) => scope.getByText(text, { exact: typeof text === 'string' }).first();
 const chip = (page: Page, label: string) => page.getByTestId('bridge-chip-label').getByText(label, { exact: true }).waitFor();
 
 async function demoPanel(page: Page, open: boolean): Promise<void> {

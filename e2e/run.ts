@@ -1,32 +1,19 @@
 // Browser flows: the web export served on loopback with the demo broker and the simulated
 // peripheral, driven in Debian's chromium, a fresh profile for every flow.
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdir, readFile } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 import mqtt, { type MqttClient } from 'mqtt';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { SHOTS, STEP_MS, byText, shot, withBrowserSession } from './browserSession';
 import { freePort } from '../test/loopback';
 import { scratchDir, startMosquitto } from '../test/interop/mosquitto';
 import { startDemo, type Demo } from '../tools/demoServer';
 import { PHONE_VIEWPORT, runFlood } from '../tools/flood';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const SHOTS = join(__dirname, 'screenshots');
 const DEVICE = 'Vorbel Demo Peripheral (simulated)';
 const PUBLISH_TOPIC = 'zel/bluetooth/data';
 const SUBSCRIBE_TOPIC = 'zel/bluetooth/command';
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-// The scan alone takes 10 s; MQTT attempts up to 15 s.
-const STEP_MS = 30_000;
 
 let demo: Demo;
 
@@ -49,45 +36,11 @@ interface BrowserOptions {
   url?: string;
 }
 
-/** A browser on a profile of its own, removed afterwards. */
-async function withBrowser(
-  name: string,
-  flow: (page: Page, context: BrowserContext) => Promise<void>,
-  options: BrowserOptions = {},
-): Promise<void> {
-  const profile = await mkdtemp(join(tmpdir(), 'vorbel-e2e-'));
-  let context: BrowserContext | undefined;
-  const errors: string[] = [];
-  try {
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: CHROMIUM,
-      headless: true,
-      args: CHROMIUM_ARGS,
-      viewport: options.viewport ?? { width: 1100, height: 850 },
-      colorScheme: options.colorScheme ?? 'light',
-      acceptDownloads: true,
-    });
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.setDefaultTimeout(STEP_MS);
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(options.url ?? demo.url);
-    await flow(page, context);
-    assert.deepEqual(errors, [], 'the page threw');
-  } catch (error) {
-    const page = context?.pages()[0];
-    if (page) await page.screenshot({ path: join(SHOTS, `${name}-failure.png`) }).catch(() => undefined);
-    throw error;
-  } finally {
-    await context?.close();
-    await rm(profile, { recursive: true, force: true });
-  }
+/** A browser on a profile of its own, removed afterwards; the demo's page unless told otherwise. */
+function withBrowser(name: string, flow: (page: Page, context: BrowserContext) => Promise<void>, options: BrowserOptions = {}): Promise<void> {
+  const { viewport = { width: 1100, height: 850 }, colorScheme = 'light', url = demo.url } = options;
+  return withBrowserSession(name, { url, viewport, colorScheme }, flow);
 }
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-const byText = (page: Page, text: string | RegExp) => page.getByText(text, { exact: typeof text === 'string' }).first();
 
 /** An MQTT client of our own on the demo broker's TCP port. */
 function brokerClient(): Promise<MqttClient> {
