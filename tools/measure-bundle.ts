@@ -143,10 +143,10 @@ async function tapUntilOpened(
   cdp: CDPSession,
   lostAfterMs: number,
   blind: boolean,
+  at: { x: number; y: number },
 ): Promise<{ workingTap: number; clicks: number; screenPainted: number }> {
   const started = Date.now();
   let stopBlind = !blind;
-  const at = selectCentre!;
   const press = (type: 'mousePressed' | 'mouseReleased') =>
     cdp.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 }).catch(() => undefined);
   const blindClicks = (async () => {
@@ -204,7 +204,7 @@ async function coldLoad(browser: Browser, url: string, app: boolean, cpu: number
         throw new Error(`${url}: no "Select" painted${errors.length ? ` (the page threw: ${errors.join('; ')})` : ''}: ${String(error)}`);
       });
     // The blank page's "Select" opens nothing: its working tap is its paint, with no screen to wait for.
-    const opened = app && selectCentre ? await tapUntilOpened(page, cdp, 2000 * cpu, true) : undefined;
+    const opened = app && selectCentre ? await tapUntilOpened(page, cdp, 2000 * cpu, true, selectCentre) : undefined;
     const w = (await page.evaluate('({ p: window.__selectPainted, t: window.__selectTappable })')) as { p: number; t?: number };
     let tapToScreen: number | undefined;
     if (app) {
@@ -225,7 +225,10 @@ async function coldLoad(browser: Browser, url: string, app: boolean, cpu: number
         null,
         { timeout: 10_000 },
       ).catch(() => undefined);
-      const again = await tapUntilOpened(page, cdp, 2000 * cpu, false);
+      // Where the app's own Select is now: the page may have moved it since the boot shell's picture
+      // (the demo's strip above the app, a notice).
+      const now = (await page.evaluate(SELECT_CENTRE)) as { x: number; y: number };
+      const again = await tapUntilOpened(page, cdp, 2000 * cpu, false, now);
       tapToScreen = again.screenPainted - again.workingTap;
     }
     const t = (await page.evaluate('window.__selectTappable')) as number | undefined;
