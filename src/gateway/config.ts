@@ -2,7 +2,7 @@
 // ("peripherals[1].topics.publish"), so a bad file is mended in one go.
 import { parseBrokerList, DEFAULT_MQTT_PORT } from '../models/settingsModel';
 import { parseUuid } from '../platform/ble';
-import { PAYLOAD_ENCODINGS, RX_FRAMINGS, TX_FORMATS, TX_LINE_ENDINGS, type PayloadEncoding, type RxFraming, type TxFormat, type TxLineEnding } from '../models/linkFraming';
+import { PAYLOAD_ENCODINGS, PERIPHERAL_DATA_DEFAULTS, RX_FRAMINGS, TX_FORMATS, TX_LINE_ENDINGS, type PayloadEncoding, type RxFraming, type TxFormat, type TxLineEnding } from '../models/linkFraming';
 import { topicFilterError, topicNameError } from '../models/topicValidation';
 import { globsOverlap } from './glob';
 
@@ -72,14 +72,8 @@ export const PERIPHERAL_DEFAULTS: Readonly<PeripheralSettings> = Object.freeze({
   clientId: 'vorbel_gw_{id}',
   publishTopic: 'vorbel/{id}/data',
   subscribeTopics: ['vorbel/{id}/command'],
-  rxFraming: 'none',
-  rxDelimiter: '\n',
-  rxKeepEmptyLines: false,
-  rxIdleFlushMs: 500,
-  txSplit: false,
-  txLineEnding: '',
-  txFormat: 'topicAndPayload',
-  payloadEncoding: 'text',
+  // The framing starts where the app's does: one notification is one message, UTF-8 both ways.
+  ...PERIPHERAL_DATA_DEFAULTS,
   publishQos: 1,
   publishRetain: false,
   subscribeQos: 1,
