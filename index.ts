@@ -1,5 +1,3 @@
 // Node globals for mqtt.js first, before any module that needs them is evaluated.
 import './src/platform/shims';
-import { main } from './src/main';
-
-main();
+import './src/start';

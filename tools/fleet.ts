@@ -208,6 +208,63 @@ async function runFullLog(port: number, count: number): Promise<void> {
   process.exit(0);
 }
 
+type LogStore = 'entries' | 'typed-arrays' | 'one-buffer';
+const LOG_STORES: Record<LogStore, string> = {
+  entries: 'an object per entry, as the bridge keeps them',
+  'typed-arrays': 'times and directions in typed arrays, a string per text',
+  'one-buffer': "the texts' bytes in one buffer, times and positions in typed arrays",
+};
+
+/** The same 5,000 lines kept three ways, without a bridge: heap plus array buffers, after forced GC. */
+function runLogFloor(store: LogStore): void {
+  const encoder = new TextEncoder();
+  const decoder = new TextDecoder();
+  // Flat strings, as a decoded notification is.
+  const text = (n: number) => decoder.decode(encoder.encode(`${fullLogLine(0, n)}\n`));
+  const measure = () => {
+    gcHeap();
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+  const before = measure();
+  let kept: unknown;
+  if (store === 'entries') {
+    kept = Array.from({ length: FULL_LOG_ENTRIES }, (_, n) => ({ time: Date.now(), direction: 'in', text: text(n) }));
+  } else if (store === 'typed-arrays') {
+    const times = new Float64Array(FULL_LOG_ENTRIES);
+    const directions = new Uint8Array(FULL_LOG_ENTRIES);
+    const texts = Array.from({ length: FULL_LOG_ENTRIES }, (_, n) => ((times[n] = Date.now()), text(n)));
+    kept = { times, directions, texts };
+  } else {
+    const bytes = new Uint8Array(FULL_LOG_ENTRIES * (FULL_LOG_TEXT_BYTES + 1));
+    const starts = new Uint32Array(FULL_LOG_ENTRIES);
+    const times = new Float64Array(FULL_LOG_ENTRIES);
+    const directions = new Uint8Array(FULL_LOG_ENTRIES);
+    let at = 0;
+    for (let n = 0; n < FULL_LOG_ENTRIES; n++) {
+      const b = encoder.encode(text(n));
+      bytes.set(b, at);
+      starts[n] = at;
+      times[n] = Date.now();
+      at += b.length;
+    }
+    kept = { bytes, starts, times, directions };
+  }
+  const after = measure();
+  // `kept` is read here so that it is still reachable when measured.
+  void send({ type: 'report', bytes: after - before, kept: kept !== undefined }).then(() => process.exit(0));
+}
+
+async function logFloor(): Promise<void> {
+  console.log(`\nthe same ${f0(FULL_LOG_ENTRIES)} lines kept without a bridge (heap and array buffers, each store in its own process):`);
+  for (const store of Object.keys(LOG_STORES) as LogStore[]) {
+    const child = startChild('log-floor', { store });
+    child.ready.catch(() => undefined);
+    const r = (await child.report) as unknown as { bytes: number };
+    console.log(`  ${LOG_STORES[store]}: ${f0(r.bytes / 1024)} KiB`);
+  }
+}
+
 async function fullLogHeap(bridges: number, rounds: number): Promise<void> {
   const dir = scratchDir();
   const port = await freePort();
@@ -232,6 +289,7 @@ async function fullLogHeap(bridges: number, rounds: number): Promise<void> {
     // The target is for what the full log holds: the bridge's other heap is the same with an empty log.
     const ok = median(logPart) <= FULL_LOG_TARGET_BYTES;
     console.log(`  target ≤ 1 MiB per bridge for its full log: ${ok ? 'holds' : 'MISSED'} (the texts alone: ${f0((FULL_LOG_ENTRIES * FULL_LOG_TEXT_BYTES) / 1024)} KiB)`);
+    await logFloor();
   } finally {
     await broker.stop();
     dir.remove();
@@ -817,7 +875,9 @@ const job = (() => {
 if (role !== 'main') process.on('disconnect', () => process.exit(1));
 
 const run =
-  role === 'full-log'
+  role === 'log-floor'
+    ? Promise.resolve(runLogFloor((job!.store as LogStore) ?? 'entries'))
+    : role === 'full-log'
     ? runFullLog(job!.port as number, job!.bridges as number)
     : role === 'worker'
     ? runWorker(job as unknown as WorkerJob)

@@ -4,12 +4,12 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Chip, Text } from 'react-native-paper';
-import Svg, { Line, Polyline } from 'react-native-svg';
 import type { SettingsModel } from '../../models/settingsModel';
 import type { BridgeService } from '../../services/bridgeService';
 import { useColors, type AppColors } from '../theme';
 import { CHART_WINDOW_MS, type KeySeries } from './chartSeries';
 import { ChartFeed } from './chartFeed';
+import { PlotLines } from './plotLines';
 
 const REDRAW_MS = 1000;
 const HEIGHT = 160;
@@ -90,12 +90,12 @@ export function LiveChart({ bridge, settings }: { bridge: BridgeService; setting
         aria-label={`Chart of the last 10 minutes: ${visible.map((s) => s.key).join(', ') || 'every key hidden'}`}
       >
         {width > 0 && (
-          <Svg width={width} height={HEIGHT}>
-            <Line x1={0} y1={HEIGHT / 2} x2={width} y2={HEIGHT / 2} stroke={c.grey} strokeOpacity={0.3} strokeWidth={1} />
-            {visible.map((s) => (
-              <Polyline key={s.key} testID={`chart-line-${s.key}`} points={points(s, time, width)} fill="none" stroke={colourOf(s.key)} strokeWidth={2} />
-            ))}
-          </Svg>
+          <PlotLines
+            width={width}
+            height={HEIGHT}
+            axisColour={c.grey}
+            lines={visible.map((s) => ({ key: s.key, testID: `chart-line-${s.key}`, points: points(s, time, width), colour: colourOf(s.key) }))}
+          />
         )}
       </View>
       <View style={styles.legend}>

@@ -1,0 +1,4 @@
+// Elsewhere than the web the app starts at once.
+import { main } from './main';
+
+main();
