@@ -92,7 +92,7 @@ export interface FloodResult {
   /** Round trip of each tap until the first task after the frame that drew its change, ms. */
   tapsQueued: number[];
   /** 1 s after the flood: whether the newest painted log entry was the newest the page had, and the longest task since. */
-  afterFlood: { newestPainted: boolean; painted: string; longestTaskMs: number };
+  afterFlood: { newestPainted: boolean; painted: string; longestTaskMs: number; longFrames: string[] };
 }
 
 // ---- in the page (plain strings: the TypeScript loader would put its helpers into function sources) ----
@@ -116,6 +116,16 @@ const INSTALL_PROBES = `(() => {
     ? String(!!document.querySelector('[data-testid="full-log-sheet"]'))
     : document.querySelector('[data-testid="demo-panel-toggle"]')?.textContent;
   f.longTasks = [];
+  // Long frames with the scripts in them, to tell what a long task after the flood was.
+  f.longFrames = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        const scripts = e.scripts.map((s) => s.invoker + (s.sourceFunctionName ? ' ' + s.sourceFunctionName : '') + ' ' + Math.round(s.duration) + ' ms');
+        f.longFrames.push([e.startTime, e.duration, scripts.join(', ')]);
+      }
+    }).observe({ type: 'long-animation-frame', buffered: false });
+  } catch (e) { /* no long animation frame timing */ }
   try {
     new PerformanceObserver((list) => { for (const e of list.getEntries()) f.longTasks.push([e.startTime, e.duration]); })
       .observe({ type: 'longtask', buffered: false });
@@ -128,14 +138,12 @@ const INSTALL_PROBES = `(() => {
     new PerformanceObserver((list) => { for (const e of list.getEntries()) f.eventPaints.push([e.name, e.startTime, e.startTime + e.duration]); })
       .observe({ type: 'event', durationThreshold: 16, buffered: false });
   } catch (e) { /* no event timing */ }
-  for (const type of ['click', 'change']) {
-    window.addEventListener(type, (e) => { f.inEvent = [type, e.timeStamp]; }, true);
-    window.addEventListener(type, () => { f.inEvent = undefined; }, false);
-  }
   new MutationObserver(() => {
     if (f.tapStart === undefined || toggleText() === f.tapText) return;
     const start = f.tapStart;
-    const inEvent = f.inEvent;
+    // Seen while the click (or change) is still being dispatched: the change was made by its handlers.
+    const e = window.event;
+    const inEvent = e && (e.type === 'click' || e.type === 'change') ? [e.type, e.timeStamp] : undefined;
     f.tapStart = undefined;
     requestAnimationFrame(() => setTimeout(() => f.taps.push({ start, queued: performance.now() - start, inEvent }), 0));
   }).observe(document.body, { subtree: true, childList: true, characterData: true });
@@ -172,7 +180,8 @@ const NEWEST_PAINTED = `new Promise((resolve) => requestAnimationFrame(() => set
     (f.lastSent !== undefined && f.lastSent !== '' && text.endsWith(f.lastSent));
   const now = performance.now();
   const recent = f.longTasks.filter(([start, d]) => start + d > now - 1000).map(([, d]) => d);
-  resolve({ newestPainted, painted: text, longestTaskMs: recent.length ? Math.max(...recent) : 0 });
+  const frames = f.longFrames.filter(([start, d]) => start + d > now - 1000 && d > 50).map(([, d, scripts]) => Math.round(d) + ' ms (' + (scripts || 'no script') + ')');
+  resolve({ newestPainted, painted: text, longestTaskMs: recent.length ? Math.max(...recent) : 0, longFrames: frames });
 }, 0)))`;
 
 // ---- driving the page ----
@@ -450,7 +459,8 @@ async function measure(
     );
     console.log(
       `  1 s after the flood: newest entry painted ${r.afterFlood.newestPainted ? 'yes' : `NO (the card's newest: ${JSON.stringify(r.afterFlood.painted)})`}, ` +
-        `longest task in that second ${fmt(r.afterFlood.longestTaskMs)} ms`,
+        `longest task in that second ${fmt(r.afterFlood.longestTaskMs)} ms` +
+        (r.afterFlood.longFrames.length ? `; frames over 50 ms: ${r.afterFlood.longFrames.join('; ')}` : ''),
     );
     if (errors.length) console.log(`  the page threw: ${errors.join('; ')}`);
     const verdict = (ok: boolean) => (ok ? 'holds' : 'MISSED');
