@@ -60,20 +60,26 @@ describe('MQTT over WebSocket', () => {
   });
 
   test('a WebSocket that closes before it opens is a socket error, with no further attempts', async () => {
-    const probe = createServer();
-    await new Promise<void>((r) => probe.listen(0, HOST, () => r()));
-    const port = (probe.address() as AddressInfo).port;
-    await new Promise((r) => probe.close(r));
-    const client = webMqttClientFactory().create(HOST, 'web_client');
-    client.port = port;
-    const log = new CapturingLog();
-    client.diagnosticLog = log;
-    const error = await client.connect().catch((e: unknown) => e);
+    const { error, lines } = await connectToClosedPort();
     expect(error).toBeInstanceOf(MqttClientError);
     expect((error as MqttClientError).kind).toBe('socket');
-    expect(log.lines.filter((l) => l.includes('attempt'))).toHaveLength(1);
+    expect(lines.filter((l) => l.includes('attempt'))).toHaveLength(1);
   });
 });
+
+/** A connect to a port nobody listens on: what it failed with, and the client's diagnostic lines. */
+async function connectToClosedPort(): Promise<{ error: unknown; lines: string[] }> {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, HOST, () => r()));
+  const port = (probe.address() as AddressInfo).port;
+  await new Promise((r) => probe.close(r));
+  const client = webMqttClientFactory().create(HOST, 'web_client');
+  client.port = port;
+  const log = new CapturingLog();
+  client.diagnosticLog = log;
+  const error = await client.connect().catch((e: unknown) => e);
+  return { error, lines: log.lines };
+}
 
 // A worker of the page, run here in-process: its script comes from the Blob URL the page makes, and
 // messages cross in order, each in a task of its own as between threads.
@@ -170,13 +176,7 @@ describe('MQTT over a WebSocket in a worker', () => {
   });
 
   test('a socket in the worker that closes before it opens is a socket error', async () => {
-    const probe = createServer();
-    await new Promise<void>((r) => probe.listen(0, HOST, () => r()));
-    const port = (probe.address() as AddressInfo).port;
-    await new Promise((r) => probe.close(r));
-    const client = webMqttClientFactory().create(HOST, 'web_client');
-    client.port = port;
-    const error = await client.connect().catch((e: unknown) => e);
+    const { error } = await connectToClosedPort();
     expect(error).toBeInstanceOf(MqttClientError);
     expect((error as MqttClientError).kind).toBe('socket');
     expect((error as MqttClientError).message).toMatch(/closed before it opened/);
