@@ -6,8 +6,9 @@
 // With --cpu N the page's CPU is slowed N× (CDP Emulation.setCPUThrottlingRate), as on a phone; the
 // taps then go to the log card (the sheet opens and closes) and the tool also prints, 1 s after the
 // flood, whether the page is still behind (its newest painted entry not the bridge's, long tasks).
-//   npx tsx tools/flood.ts [--rate N] [--seconds S] [--broker mosquitto|aedes|both] [--cpu 1,4] [--profile FILE]
+//   npx tsx tools/flood.ts [--rate N] [--seconds S] [--broker mosquitto|aedes|both] [--cpu 1,4] [--profile FILE] [--trace FILE]
 import { writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import mqtt, { type MqttClient } from 'mqtt';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startBenchMosquitto, type BenchBroker } from './bench/mosquitto';
@@ -37,7 +38,20 @@ export interface FloodOptions {
   tapOn?: 'demo-toggle' | 'log-card';
   /** Where to keep a CPU profile of the page over the run (a suffix per CPU case is added). */
   profile?: string;
+  /** Where to keep a performance trace of the page over the run, for DevTools (a suffix per CPU case is added). */
+  trace?: string;
 }
+
+/** What DevTools' performance panel records: tasks, style and layout, paint, input, JavaScript. */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'toplevel',
+  'v8.execute',
+  'blink.user_timing',
+  'latencyInfo',
+];
 
 interface ProfileNode {
   id: number;
@@ -73,10 +87,12 @@ export interface FloodResult {
   /** Frames over the flood's whole span, per second; and the longest gap between two frames, ms. */
   fpsAverage: number;
   longestFrameMs: number;
-  /** Round trip of each tap, ms; a tap never answered counts as Infinity. */
+  /** Round trip of each tap until its change was painted, ms; a tap never answered counts as Infinity. */
   taps: number[];
+  /** Round trip of each tap until the first task after the frame that drew its change, ms. */
+  tapsQueued: number[];
   /** 1 s after the flood: whether the newest painted log entry was the newest the page had, and the longest task since. */
-  afterFlood: { newestPainted: boolean; painted: string; longestTaskMs: number };
+  afterFlood: { newestPainted: boolean; painted: string; longestTaskMs: number; longFrames: string[] };
 }
 
 // ---- in the page (plain strings: the TypeScript loader would put its helpers into function sources) ----
@@ -100,16 +116,36 @@ const INSTALL_PROBES = `(() => {
     ? String(!!document.querySelector('[data-testid="full-log-sheet"]'))
     : document.querySelector('[data-testid="demo-panel-toggle"]')?.textContent;
   f.longTasks = [];
+  // Long frames with the scripts in them, to tell what a long task after the flood was.
+  f.longFrames = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        const scripts = e.scripts.map((s) => s.invoker + (s.sourceFunctionName ? ' ' + s.sourceFunctionName : '') + ' ' + Math.round(s.duration) + ' ms');
+        f.longFrames.push([e.startTime, e.duration, scripts.join(', ')]);
+      }
+    }).observe({ type: 'long-animation-frame', buffered: false });
+  } catch (e) { /* no long animation frame timing */ }
   try {
     new PerformanceObserver((list) => { for (const e of list.getEntries()) f.longTasks.push([e.startTime, e.duration]); })
       .observe({ type: 'longtask', buffered: false });
   } catch (e) { /* no long-task timing */ }
   document.addEventListener('pointerdown', (e) => { f.tapStart = e.timeStamp; f.tapText = toggleText(); }, true);
+  // The frame painted after an event's handlers, as the browser reports it (Event Timing: events of
+  // 16 ms or more). A change made while the click or change event is handled is painted in that frame.
+  f.eventPaints = [];
+  try {
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) f.eventPaints.push([e.name, e.startTime, e.startTime + e.duration]); })
+      .observe({ type: 'event', durationThreshold: 16, buffered: false });
+  } catch (e) { /* no event timing */ }
   new MutationObserver(() => {
     if (f.tapStart === undefined || toggleText() === f.tapText) return;
     const start = f.tapStart;
+    // Seen while the click (or change) is still being dispatched: the change was made by its handlers.
+    const e = window.event;
+    const inEvent = e && (e.type === 'click' || e.type === 'change') ? [e.type, e.timeStamp] : undefined;
     f.tapStart = undefined;
-    requestAnimationFrame(() => setTimeout(() => f.taps.push(performance.now() - start), 0));
+    requestAnimationFrame(() => setTimeout(() => f.taps.push({ start, queued: performance.now() - start, inEvent }), 0));
   }).observe(document.body, { subtree: true, childList: true, characterData: true });
   f.sendUp = (rate, seconds) => new Promise((resolve) => {
     const total = rate * seconds;
@@ -144,7 +180,8 @@ const NEWEST_PAINTED = `new Promise((resolve) => requestAnimationFrame(() => set
     (f.lastSent !== undefined && f.lastSent !== '' && text.endsWith(f.lastSent));
   const now = performance.now();
   const recent = f.longTasks.filter(([start, d]) => start + d > now - 1000).map(([, d]) => d);
-  resolve({ newestPainted, painted: text, longestTaskMs: recent.length ? Math.max(...recent) : 0 });
+  const frames = f.longFrames.filter(([start, d]) => start + d > now - 1000 && d > 50).map(([, d, scripts]) => Math.round(d) + ' ms (' + (scripts || 'no script') + ')');
+  resolve({ newestPainted, painted: text, longestTaskMs: recent.length ? Math.max(...recent) : 0, longFrames: frames });
 }, 0)))`;
 
 // ---- driving the page ----
@@ -244,8 +281,12 @@ export async function runFlood(page: Page, broker: { host: string; port: number 
     const frames = (await page.evaluate('window.__flood.frames.slice()')) as number[];
     const drainMs = Math.max(0, lastChange - floodEnd);
     const writes = (await page.evaluate('window.__flood.writes.slice()')) as number[];
-    const taps = (await page.evaluate('window.__flood.taps.slice()')) as number[];
+    const probes = (await page.evaluate('window.__flood.taps.slice()')) as TapProbe[];
+    const eventPaints = (await page.evaluate('window.__flood.eventPaints.slice()')) as [string, number, number][];
+    const taps = probes.map((t) => tapToPaint(t, eventPaints));
+    const tapsQueued = probes.map((t) => t.queued);
     while (taps.length < tapsMade) taps.push(Infinity);
+    while (tapsQueued.length < tapsMade) tapsQueued.push(Infinity);
     const gaps = frames.slice(1).map((t, i) => t - frames[i]);
     return {
       total,
@@ -257,11 +298,33 @@ export async function runFlood(page: Page, broker: { host: string; port: number 
       fpsAverage: frames.length > 1 ? ((frames.length - 1) * 1000) / (frames[frames.length - 1] - frames[0]) : 0,
       longestFrameMs: gaps.length ? Math.max(...gaps) : Infinity,
       taps,
+      tapsQueued,
       afterFlood,
     };
   } finally {
     await Promise.all([publisher.endAsync(true), subscriber.endAsync(true)]);
   }
+}
+
+interface TapProbe {
+  /** The pointerdown's time stamp. */
+  start: number;
+  /** Until the first task after the frame that followed the change. */
+  queued: number;
+  /** The event being handled when the change was made, and its time stamp. */
+  inEvent?: [string, number];
+}
+
+/**
+ * A tap's round trip until the frame that drew its change: a change made while its event was
+ * handled is in the frame the browser painted after it (an event without a timing entry took less
+ * than 16 ms: counted as 16); otherwise the first task after the next frame tells.
+ */
+function tapToPaint(tap: TapProbe, eventPaints: [string, number, number][]): number {
+  if (!tap.inEvent) return tap.queued;
+  const [type, at] = tap.inEvent;
+  const entry = eventPaints.find(([name, start]) => name === type && Math.abs(start - at) < 1);
+  return (entry ? entry[2] : at + 16) - tap.start;
 }
 
 export function median(values: number[]): number {
@@ -374,16 +437,20 @@ async function measure(
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
+    if (options.trace) await browser.startTracing(page, { path: `${options.trace}-${cpu}x.json`, categories: TRACE_CATEGORIES });
     const r = await runFlood(page, tcp, { tapOn: 'log-card', ...options });
+    if (options.trace) await browser.stopTracing();
     if (options.profile) printProfile((await cdp.send('Profiler.stop')).profile, `${options.profile}-${cpu}x.cpuprofile`);
     const answered = r.taps.filter(Number.isFinite);
     const target = TARGETS[cpu] ?? TARGETS[4];
     console.log(`\n${name}, CPU ${cpu === 1 ? 'at full speed' : `slowed ${cpu}×`}: ${fmt(options.rate)} msg/s each way for ${options.seconds} s (${fmt(r.total)} each way)`);
+    console.log(`  load average ${loadavg().map((n) => n.toFixed(2)).join(', ')}`);
     console.log(
       `  frames: median ${fmt(r.fpsMedian, 1)} fps (from the median gap), ${fmt(r.fpsAverage, 1)} fps on average over ${fmt(r.frames)} frames, longest gap ${fmt(r.longestFrameMs)} ms`,
     );
     console.log(
-      `  taps: ${answered.length} of ${r.taps.length} answered; round trip median ${fmt(median(r.taps), 0)} ms, max ${fmt(Math.max(...r.taps), 0)} ms`,
+      `  taps: ${answered.length} of ${r.taps.length} answered; round trip median ${fmt(median(r.taps), 0)} ms, max ${fmt(Math.max(...r.taps), 0)} ms ` +
+        `(until the first task after the frame: median ${fmt(median(r.tapsQueued), 0)} ms, max ${fmt(Math.max(...r.tapsQueued), 0)} ms)`,
     );
     console.log(
       `  broker → peripheral: ${fmt(r.down.delivered)} of ${fmt(r.total)} arrived${r.down.inOrder ? ', in order' : ', NOT in order'}; ` +
@@ -392,7 +459,8 @@ async function measure(
     );
     console.log(
       `  1 s after the flood: newest entry painted ${r.afterFlood.newestPainted ? 'yes' : `NO (the card's newest: ${JSON.stringify(r.afterFlood.painted)})`}, ` +
-        `longest task in that second ${fmt(r.afterFlood.longestTaskMs)} ms`,
+        `longest task in that second ${fmt(r.afterFlood.longestTaskMs)} ms` +
+        (r.afterFlood.longFrames.length ? `; frames over 50 ms: ${r.afterFlood.longFrames.join('; ')}` : ''),
     );
     if (errors.length) console.log(`  the page threw: ${errors.join('; ')}`);
     const verdict = (ok: boolean) => (ok ? 'holds' : 'MISSED');
@@ -412,7 +480,7 @@ async function main(): Promise<void> {
     const i = args.indexOf(name);
     return i >= 0 ? args[i + 1] : undefined;
   };
-  const options: FloodOptions = { rate: Number(option('--rate') ?? 1000), seconds: Number(option('--seconds') ?? 10), profile: option('--profile') };
+  const options: FloodOptions = { rate: Number(option('--rate') ?? 1000), seconds: Number(option('--seconds') ?? 10), profile: option('--profile'), trace: option('--trace') };
   const which = option('--broker') ?? 'both';
   const cpus = (option('--cpu') ?? '1,4').split(',').map(Number);
   if (cpus.some((n) => !(n >= 1))) throw new Error('--cpu takes slow-down factors ≥ 1, e.g. 1,4');

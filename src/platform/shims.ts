@@ -16,4 +16,13 @@ if (g.process === undefined) {
   }
 }
 
+// In a browser the shim's nextTick is a timer: a chain of them (mqtt.js handles each packet of a read
+// a tick after the last) is held 4 ms a link once nested, so a read of many packets takes 4 ms each.
+// Node runs ticks before the next task; so do these.
+if (typeof document !== 'undefined' && typeof queueMicrotask === 'function') {
+  const nextTick = (fn: (...args: unknown[]) => void, ...args: unknown[]) => queueMicrotask(() => fn(...args));
+  (processShim as unknown as Record<string, unknown>).nextTick = nextTick;
+  if (g.process) g.process.nextTick = nextTick;
+}
+
 export {};

@@ -1,9 +1,11 @@
 // Rebuilds coalesced to at most one per animation frame, so a flood of service notifications
 // (hundreds a second) costs one render per frame instead of one per message. What the services
 // report (links, counters, the log) is drawn at a bounded rate on top: a few times a second, all
-// watching views in the same frame, however fast messages come.
-import { useCallback, useEffect, useRef, useState } from 'react';
+// watching views in the same frame, however fast messages come. Those are drawn as transitions:
+// React draws them in slices and puts a tap's own change first.
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import type { Observable } from '../lib/observable';
+import { inUserInput } from './userInput';
 
 /** Views of the services' state are drawn at most this often. */
 export const SERVICE_REBUILD_MS = 200;
@@ -23,7 +25,15 @@ export function useFrameRebuild(): () => void {
   }, []);
 
   return useCallback(() => {
-    if (!alive.current || pending.current !== undefined) return;
+    if (!alive.current) return;
+    // A tap's change is drawn with the tap, not a frame (or more, under load) later.
+    if (inUserInput()) {
+      if (pending.current !== undefined) cancelAnimationFrame(pending.current);
+      pending.current = undefined;
+      setTick((t) => t + 1);
+      return;
+    }
+    if (pending.current !== undefined) return;
     pending.current = requestAnimationFrame(() => {
       pending.current = undefined;
       if (alive.current) setTick((t) => t + 1);
@@ -44,7 +54,9 @@ function flush(): void {
   lastFlush = Date.now();
   const views = [...due];
   due.clear();
-  for (const view of views) view();
+  startTransition(() => {
+    for (const view of views) view();
+  });
 }
 
 function scheduleServiceRebuild(view: () => void): void {

@@ -1,6 +1,6 @@
 // The log entries as the home screen draws them, and the virtualised list of the whole log that
 // the full-log sheet and the desktop's log pane show.
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useState } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Divider, IconButton, Text, Tooltip } from 'react-native-paper';
 import type { BridgeService } from '../services/bridgeService';
@@ -150,6 +150,9 @@ export function FullLogList({ state, bridge }: { state: HomeScreenState; bridge:
   useObservableRebuild(bridge);
   // One callback for every row, so rows already drawn are not drawn again.
   const onCopy = useCallback((e: MessageEntry) => void state.copyEntry(e), [state]);
+  // The sheet is painted first, its rows a moment later: opening it is not held up by drawing them.
+  const drawRows = useDeferredValue(true, false);
+  if (!drawRows) return <View style={styles.grow} />;
   const rows = state.fullLogRows;
   if (rows.length === 0) {
     return (

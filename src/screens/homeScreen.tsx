@@ -246,6 +246,18 @@ function LogCard({ state, bridge }: { state: HomeScreenState; bridge: BridgeServ
   );
 }
 
+// Opening or closing the sheet draws the sheet alone, not the screen under it.
+function FullLogSheetSlot({ state, bridge }: { state: HomeScreenState; bridge: BridgeService }) {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const changed = () => setTick((t) => t + 1);
+    state.fullLogChanges.addListener(changed);
+    return () => state.fullLogChanges.removeListener(changed);
+  }, [state]);
+  if (!state.showFullLog) return null;
+  return <FullLogSheet state={state} bridge={bridge} canClear={state.shownEntryCount > 0} />;
+}
+
 export function HomeScreen() {
   const services = useAppServices();
   const { platform } = services;
@@ -406,7 +418,7 @@ export function HomeScreen() {
           {bridge && <ChartCard bridge={bridge} settings={s} />}
         </ScrollView>
       )}
-      {!wide && bridge && state.showFullLog && <FullLogSheet state={state} bridge={bridge} canClear={state.shownEntryCount > 0} />}
+      {!wide && bridge && <FullLogSheetSlot state={state} bridge={bridge} />}
       {dialogs}
     </View>
   );

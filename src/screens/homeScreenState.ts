@@ -10,7 +10,7 @@ import type { BluetoothService } from '../services/bluetoothService';
 import { BridgeService, type StartEnd } from '../services/bridgeService';
 import type { DeviceConfig } from '../models/deviceConfig';
 import type { MqttService } from '../services/mqttService';
-import type { StreamSubscription } from '../lib/observable';
+import { Observable, type StreamSubscription } from '../lib/observable';
 import type { ThemeMode } from '../models/settingsModel';
 import { bridgeChip, type BridgeChip } from './bridgeChip';
 import { bridgeEntries, viewEntry, type BridgeState, type MessageEntry } from './bridgeView';
@@ -82,6 +82,11 @@ export class HomeScreenState extends ScreenController {
   private _bridgeService: BridgeService | undefined;
   private _isLoading = true;
   private _showFullLog = false;
+  /**
+   * Told when the full-log sheet opens or closes, so a view watching it draws the sheet alone; with
+   * none watching, the whole screen is drawn again.
+   */
+  readonly fullLogChanges = new Observable();
   private _configSubscription: StreamSubscription | undefined;
   /** Starts under way from this controller: the switch shows them as progress. */
   private _startsInFlight = 0;
@@ -655,12 +660,17 @@ export class HomeScreenState extends ScreenController {
   openFullLog(): void {
     if (!this._bridgeService || this.shownEntryCount === 0) return;
     this._showFullLog = true;
-    this._rebuildIfShown();
+    this._fullLogChanged();
   }
 
   closeFullLog(): void {
     this._showFullLog = false;
-    this._rebuildIfShown();
+    this._fullLogChanged();
+  }
+
+  private _fullLogChanged(): void {
+    if (this.fullLogChanges.hasListeners) this.fullLogChanges.notifyListeners();
+    else this._rebuildIfShown();
   }
 
   async navigateToSettings(): Promise<void> {

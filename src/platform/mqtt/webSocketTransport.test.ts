@@ -1,5 +1,7 @@
+import { resolveObjectURL } from 'node:buffer';
 import type { IncomingMessage } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
+import mqtt from 'mqtt';
 import WebSocket from 'ws';
 import { CapturingLog } from '../debugLog';
 import { MqttClientError } from '../mqttClient';
@@ -58,17 +60,134 @@ describe('MQTT over WebSocket', () => {
   });
 
   test('a WebSocket that closes before it opens is a socket error, with no further attempts', async () => {
-    const probe = createServer();
-    await new Promise<void>((r) => probe.listen(0, HOST, () => r()));
-    const port = (probe.address() as AddressInfo).port;
-    await new Promise((r) => probe.close(r));
-    const client = webMqttClientFactory().create(HOST, 'web_client');
-    client.port = port;
-    const log = new CapturingLog();
-    client.diagnosticLog = log;
-    const error = await client.connect().catch((e: unknown) => e);
+    const { error, lines } = await connectToClosedPort();
     expect(error).toBeInstanceOf(MqttClientError);
     expect((error as MqttClientError).kind).toBe('socket');
-    expect(log.lines.filter((l) => l.includes('attempt'))).toHaveLength(1);
+    expect(lines.filter((l) => l.includes('attempt'))).toHaveLength(1);
   });
 });
+
+/** A connect to a port nobody listens on: what it failed with, and the client's diagnostic lines. */
+async function connectToClosedPort(): Promise<{ error: unknown; lines: string[] }> {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, HOST, () => r()));
+  const port = (probe.address() as AddressInfo).port;
+  await new Promise((r) => probe.close(r));
+  const client = webMqttClientFactory().create(HOST, 'web_client');
+  client.port = port;
+  const log = new CapturingLog();
+  client.diagnosticLog = log;
+  const error = await client.connect().catch((e: unknown) => e);
+  return { error, lines: log.lines };
+}
+
+// A worker of the page, run here in-process: its script comes from the Blob URL the page makes, and
+// messages cross in order, each in a task of its own as between threads.
+class InProcessWorker {
+  static failToStart = false;
+  static started: string[] = [];
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: { message: string; preventDefault(): void }) => void) | null = null;
+  private readonly _scope: { postMessage(m: unknown): void; onmessage: ((event: { data: unknown }) => void) | null; WebSocket: unknown };
+  private _terminated = false;
+
+  constructor(url: string) {
+    InProcessWorker.started.push(url);
+    this._scope = { postMessage: (m) => this._deliver(() => this.onmessage?.({ data: m })), onmessage: null, WebSocket };
+    const blob = resolveObjectURL(url);
+    if (!blob || InProcessWorker.failToStart) {
+      setImmediate(() => this.onerror?.({ message: 'refused', preventDefault: () => {} }));
+      return;
+    }
+    this._started = blob.text().then((source) => new Function('self', source)(this._scope) as void);
+  }
+
+  private _started: Promise<void> = Promise.resolve();
+
+  postMessage(message: unknown): void {
+    void this._started.then(() => this._deliver(() => this._scope.onmessage?.({ data: message })));
+  }
+
+  terminate(): void {
+    this._terminated = true;
+  }
+
+  private _deliver(fn: () => void): void {
+    setImmediate(() => {
+      if (!this._terminated) fn();
+    });
+  }
+}
+
+describe('MQTT over a WebSocket in a worker', () => {
+  let broker: TestBroker;
+  beforeAll(() => {
+    (globalThis as { Worker?: unknown }).Worker = InProcessWorker;
+  });
+  afterAll(() => {
+    delete (globalThis as { Worker?: unknown }).Worker;
+  });
+  beforeEach(() => {
+    InProcessWorker.failToStart = false;
+    InProcessWorker.started = [];
+  });
+  afterEach(() => broker?.close());
+
+  async function connectedClient(port: number) {
+    const client = webMqttClientFactory().create(HOST, 'web_client');
+    client.port = port;
+    client.connectMessage = { clientId: 'web_client', cleanSession: true };
+    expect((await client.connect()).state).toBe('connected');
+    return client;
+  }
+
+  test.each([
+    { case: 'the worker runs the socket', failToStart: false },
+    { case: 'a worker the page may not start leaves the socket to the page', failToStart: true },
+  ])('$case: a flood both ways arrives whole and in order', async ({ failToStart }) => {
+    InProcessWorker.failToStart = failToStart;
+    broker = await startTestBroker();
+    const client = await connectedClient(broker.wsPort);
+    expect(InProcessWorker.started).toHaveLength(1);
+    const peer = await mqtt.connectAsync({ host: HOST, port: broker.port, clientId: 'peer', reconnectPeriod: 0 });
+    try {
+      const n = 500;
+      const atPeer: string[] = [];
+      peer.on('message', (_topic, payload) => atPeer.push(payload.toString()));
+      await peer.subscribeAsync('up', { qos: 1 });
+      const atClient: string[] = [];
+      client.updates.listen((messages) => {
+        for (const m of messages) atClient.push(Buffer.from(m.payload).toString());
+      });
+      client.subscribe('down', 1);
+      await new Promise((r) => setTimeout(r, 50));
+      for (let i = 0; i < n; i++) {
+        void peer.publishAsync('down', `d${i}`, { qos: 1 });
+        client.publish('up', 1, new TextEncoder().encode(`u${i}`));
+      }
+      const expected = (p: string) => Array.from({ length: n }, (_, i) => `${p}${i}`);
+      await until(() => atClient.length >= n && atPeer.length >= n);
+      expect(atClient).toEqual(expected('d'));
+      expect(atPeer).toEqual(expected('u'));
+    } finally {
+      client.disconnect();
+      await peer.endAsync(true);
+    }
+  });
+
+  test('a socket in the worker that closes before it opens is a socket error', async () => {
+    const { error } = await connectToClosedPort();
+    expect(error).toBeInstanceOf(MqttClientError);
+    expect((error as MqttClientError).kind).toBe('socket');
+    expect((error as MqttClientError).message).toMatch(/closed before it opened/);
+    expect(InProcessWorker.started).toHaveLength(1);
+  });
+});
+
+async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

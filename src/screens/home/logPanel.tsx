@@ -48,6 +48,23 @@ function PauseTools({ state, bridge }: { state: HomeScreenState; bridge: BridgeS
   );
 }
 
+// The parts of the panel's header that follow the log; the search, filter and buttons are drawn
+// again only when the user changes them.
+function HeaderCount({ state, bridge, canClear, showCount }: { state: HomeScreenState; bridge: BridgeService; canClear: boolean; showCount: boolean }) {
+  const c = useColors();
+  useObservableRebuild(bridge);
+  return (
+    <>
+      {showCount && (
+        <Text testID="log-count" style={{ color: c.grey }}>
+          {messageCountText(state.messageTotal)}
+        </Text>
+      )}
+      {(canClear || (showCount && state.shownEntryCount > 0)) && <ClearLogButton state={state} testID="full-log-clear" />}
+    </>
+  );
+}
+
 export function LogPanel({
   state,
   bridge,
@@ -62,20 +79,13 @@ export function LogPanel({
   /** The message count beside the heading, where no card shows it. */
   showCount?: boolean;
 }) {
-  const c = useColors();
-  useObservableRebuild(bridge);
   return (
     <View style={styles.panel}>
       <View style={[styles.row, styles.header]}>
         <Text variant="titleLarge" role="heading" aria-level={2} style={[styles.bold, styles.grow]}>
           Bridge Log
         </Text>
-        {showCount && (
-          <Text testID="log-count" style={{ color: c.grey }}>
-            {messageCountText(state.messageTotal)}
-          </Text>
-        )}
-        {(canClear || (showCount && state.shownEntryCount > 0)) && <ClearLogButton state={state} testID="full-log-clear" />}
+        <HeaderCount state={state} bridge={bridge} canClear={canClear} showCount={showCount} />
         {onClose && (
           <IconButton icon="close" accessibilityLabel="Close" testID="full-log-close" onPress={onClose} style={targets.icon} />
         )}
