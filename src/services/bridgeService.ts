@@ -1038,7 +1038,7 @@ export class BridgeService extends Observable {
   }
 
   /** The write if the peripheral can take it; otherwise undefined, and the reason in the log. */
-  private _checkedWrite(write: PeripheralWrite, refused?: (line: string) => void): { data: string | Uint8Array } | undefined {
+  private _checkedWrite(write: PeripheralWrite, refused?: (line: string) => void): { data: Command['data'] } | undefined {
     let refusal: string;
     if (!write.ok) {
       refusal = `Not forwarded - ${write.reason}`;
