@@ -135,10 +135,13 @@ interface Command {
   readonly expiresAt?: number;
 }
 
-/** Two time-ordered lists as one; at equal times the first list's entry comes first. */
-function mergeByTime(a: readonly MessageEntry[], b: readonly MessageEntry[]): MessageEntry[] {
-  if (b.length === 0) return a.slice();
-  if (a.length === 0) return b.slice();
+/**
+ * Two time-ordered lists as one; at equal times the first list's entry comes first. A log's array is
+ * rebuilt on change, never changed in place: with one list empty, the other is used as it is.
+ */
+function mergeByTime(a: readonly MessageEntry[], b: readonly MessageEntry[]): readonly MessageEntry[] {
+  if (b.length === 0) return a;
+  if (a.length === 0) return b;
   const out: MessageEntry[] = new Array(a.length + b.length);
   let i = 0;
   let j = 0;
