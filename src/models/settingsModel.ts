@@ -58,6 +58,17 @@ export const KEEP_SESSION_KEY = 'mqttKeepSession';
 export const SESSION_END_PENDING_KEY = 'mqttSessionEndPending';
 /** The MQTT link replaces a shorter client identifier with a generated one at every connect. */
 export const MIN_CLIENT_ID_LENGTH = 5;
+const CLIENT_ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+const CLIENT_ID_RANDOM_LENGTH = 12;
+
+/** A fresh identifier of the kind the MQTT link makes for a short one. */
+export function generateClientId(): string {
+  let id = 'zel_';
+  for (let i = 0; i < CLIENT_ID_RANDOM_LENGTH; i++) {
+    id += CLIENT_ID_ALPHABET[Math.floor(Math.random() * CLIENT_ID_ALPHABET.length)];
+  }
+  return id;
+}
 
 /**
  * Whether a kept session can use this client identifier: the broker finds the session by it, so it

@@ -48,7 +48,7 @@ function stringError(text: string): string | undefined {
 export function topicNameError(topic: string): string | undefined {
   const error = stringError(topic);
   if (error !== undefined) return error;
-  if (topic.includes('+') || topic.includes('#')) return TOPIC_HAS_WILDCARD;
+  if (hasWildcard(topic)) return TOPIC_HAS_WILDCARD;
   return undefined;
 }
 

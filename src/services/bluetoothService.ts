@@ -120,9 +120,9 @@ export interface SendOutcome {
 }
 
 /** The pieces and the ending as one array, copied once; a single piece without an ending is used as it is. */
-function joined(pieces: Uint8Array | readonly Uint8Array[], ending: Uint8Array): Uint8Array {
-  const list = pieces instanceof Uint8Array ? [pieces] : pieces;
-  return joinChunks(ending.length > 0 ? [...list, ending] : list);
+function joined(pieces: Uint8Array | readonly Uint8Array[], ending?: Uint8Array): Uint8Array {
+  if (pieces instanceof Uint8Array) return ending && ending.length > 0 ? joinChunks([pieces, ending]) : pieces;
+  return joinChunks(ending && ending.length > 0 ? [...pieces, ending] : pieces);
 }
 
 /** What a message hears when its link ends before its write has been answered. */
@@ -739,7 +739,7 @@ export class BluetoothService extends Observable {
    * into writes of `maxWriteBytes` when splitting is on. Messages go out one at a time in call
    * order. Never fails: a failure becomes the status "Send error: {error}".
    */
-  async sendData(data: string | Uint8Array): Promise<void> {
+  async sendData(data: string | Uint8Array | readonly Uint8Array[]): Promise<void> {
     await this.sendMessage(data);
   }
 
@@ -753,7 +753,7 @@ export class BluetoothService extends Observable {
     const level = data === CONFIG_REQUEST ? undefined : 'verbose';
     const logged = level === undefined || wantsVerbose(log);
     if (logged) {
-      log.write(`sendData called with: ${typeof data === 'string' ? data : decodeUtf8Replacing(joined(data, new Uint8Array(0)))}`, level);
+      log.write(`sendData called with: ${typeof data === 'string' ? data : decodeUtf8Replacing(joined(data))}`, level);
       log.write(`_txCharacteristic is null: ${!this._txCharacteristic}`, level);
     }
     const epoch = this._linkEpoch;

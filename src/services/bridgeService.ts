@@ -3,7 +3,14 @@
 // message log and the foreground notification, applies a device configuration while no broker is
 // set, and pauses around a lost link, reconnecting the peripheral every 5 seconds.
 import { wantsVerbose, type DebugLog } from '../platform/debugLog';
-import { DEFAULT_MQTT_CLIENT_ID, SESSION_END_PENDING_KEY, formatBrokerAddress, isKeptSessionClientId, type SettingsModel } from '../models/settingsModel';
+import {
+  DEFAULT_MQTT_CLIENT_ID,
+  SESSION_END_PENDING_KEY,
+  formatBrokerAddress,
+  generateClientId,
+  isKeptSessionClientId,
+  type SettingsModel,
+} from '../models/settingsModel';
 import { CONFIG_REQUEST, type BluetoothService } from './bluetoothService';
 import { BoundedLog } from '../lib/boundedLog';
 import { CONFIG_BANNER, type DeviceConfig } from '../models/deviceConfig';
@@ -51,6 +58,7 @@ export interface StopOptions {
  */
 export type BridgeState = LifecycleState['kind'];
 export type { StartEnd } from './bridgeLifecycle';
+export { generateClientId };
 
 /**
  * One message-log entry: 'in' from the peripheral, 'out' from the broker to the peripheral, 'you'
@@ -95,19 +103,8 @@ const STATE_EVENTS = {
   idle: 'Bridge: Stopped',
 } as const;
 const NOT_CONNECTED = 'Bluetooth device not connected';
-const CLIENT_ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
-const CLIENT_ID_RANDOM_LENGTH = 12;
 /** Counters the listeners hear of at most this often while messages stream. */
 const COUNTER_NOTIFY_MS = 250;
-
-/** A fresh identifier of the kind the MQTT link makes for a short one. */
-export function generateClientId(): string {
-  let id = 'zel_';
-  for (let i = 0; i < CLIENT_ID_RANDOM_LENGTH; i++) {
-    id += CLIENT_ID_ALPHABET[Math.floor(Math.random() * CLIENT_ID_ALPHABET.length)];
-  }
-  return id;
-}
 
 /** At most 1,000 UTF-16 units of a payload, then "… ({n} bytes)" with the whole payload's size. */
 export function logText(text: string, bytes?: number): string {
@@ -135,10 +132,13 @@ interface Command {
   readonly expiresAt?: number;
 }
 
-/** Two time-ordered lists as one; at equal times the first list's entry comes first. */
-function mergeByTime(a: readonly MessageEntry[], b: readonly MessageEntry[]): MessageEntry[] {
-  if (b.length === 0) return a.slice();
-  if (a.length === 0) return b.slice();
+/**
+ * Two time-ordered lists as one; at equal times the first list's entry comes first. A log's array is
+ * rebuilt on change, never changed in place: with one list empty, the other is used as it is.
+ */
+function mergeByTime(a: readonly MessageEntry[], b: readonly MessageEntry[]): readonly MessageEntry[] {
+  if (b.length === 0) return a;
+  if (a.length === 0) return b;
   const out: MessageEntry[] = new Array(a.length + b.length);
   let i = 0;
   let j = 0;
@@ -1038,7 +1038,7 @@ export class BridgeService extends Observable {
   }
 
   /** The write if the peripheral can take it; otherwise undefined, and the reason in the log. */
-  private _checkedWrite(write: PeripheralWrite, refused?: (line: string) => void): { data: string | Uint8Array } | undefined {
+  private _checkedWrite(write: PeripheralWrite, refused?: (line: string) => void): { data: Command['data'] } | undefined {
     let refusal: string;
     if (!write.ok) {
       refusal = `Not forwarded - ${write.reason}`;

@@ -17,8 +17,10 @@ export const PERIPHERAL_DISCONNECTED = 'disconnected';
 /** A user's stop waits this long at most for "offline" to be acknowledged before it disconnects. */
 export const OFFLINE_ACK_WAIT_MS = 2000;
 
+const PERIPHERAL_SUFFIX = '/peripheral';
+
 export function peripheralTopic(availabilityTopic: string): string {
-  return `${availabilityTopic}/peripheral`;
+  return availabilityTopic + PERIPHERAL_SUFFIX;
 }
 
 export interface PublishOptions {
@@ -246,18 +248,17 @@ export class BrokerConventions {
     const settings = this._settings();
     if (this._availabilityUsed || availabilityInEffect(settings)) {
       const template = settings.availabilityTopic;
-      const peripheral = peripheralTopic('');
-      if (matchesTemplate(template, topic) || (topic.endsWith(peripheral) && matchesTemplate(template, topic.slice(0, -peripheral.length)))) {
-        return true;
-      }
+      if (matchesTemplate(template, topic)) return true;
+      if (topic.endsWith(PERIPHERAL_SUFFIX) && matchesTemplate(template, topic.slice(0, -PERIPHERAL_SUFFIX.length))) return true;
     }
     // With discovery on, every config under its prefix, and its status topic, are left to Home Assistant.
     const current = this._discovery?.prefix ?? this._removal?.prefix;
     if (current !== undefined && topic.startsWith(`${current}/`) && topic.endsWith('/config')) return true;
     if (current !== undefined && topic === settings.haStatusTopic) return true;
     // Asked for every received message: no copy of the prefixes.
-    if (isDiscoveryConfigTopic(settings.haDiscoveryPrefix, topic)) return true;
-    for (const p of this._prefixes) if (isDiscoveryConfigTopic(p, topic)) return true;
+    const prefix = settings.haDiscoveryPrefix;
+    if (isDiscoveryConfigTopic(prefix, topic)) return true;
+    for (const p of this._prefixes) if (p !== prefix && isDiscoveryConfigTopic(p, topic)) return true;
     return false;
   }
 

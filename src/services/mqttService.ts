@@ -32,7 +32,7 @@ import {
   REASON_UNSUPPORTED_PROTOCOL,
   REASON_USE_ANOTHER_SERVER,
 } from '../platform/mqttReasons';
-import { MIN_CLIENT_ID_LENGTH } from '../models/settingsModel';
+import { MIN_CLIENT_ID_LENGTH, generateClientId } from '../models/settingsModel';
 
 /** One message received from the broker. */
 export class MqttMessageData {
@@ -90,8 +90,6 @@ const ATTEMPT_TICK_MS = 5000;
 const OLD_CLIENT_TEARDOWN_MS = 300;
 const DISCONNECT_SETTLE_MS = 500;
 const KEEP_ALIVE_SECONDS = 60;
-const CLIENT_ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
-const CLIENT_ID_RANDOM_LENGTH = 12;
 /** An MQTT string carries at most this many bytes. */
 const MAX_FIELD_BYTES = 65535;
 /** Between repair attempts once another client seems to be using our client ID. */
@@ -287,7 +285,7 @@ export class MqttService extends Observable {
 
       let id = clientId;
       if ([...id].length < MIN_CLIENT_ID_LENGTH) {
-        id = this._generateClientId();
+        id = generateClientId();
         this._log.write(`MQTT: Auto-generated client ID: ${id}`);
       }
       this._clientIdInUse = id;
@@ -580,14 +578,6 @@ export class MqttService extends Observable {
   private _updateStatus(text: string): void {
     this._status = text;
     this.notifyListeners();
-  }
-
-  private _generateClientId(): string {
-    let id = 'zel_';
-    for (let i = 0; i < CLIENT_ID_RANDOM_LENGTH; i++) {
-      id += CLIENT_ID_ALPHABET[Math.floor(Math.random() * CLIENT_ID_ALPHABET.length)];
-    }
-    return id;
   }
 
   private _attachUpdatesListenerIfNeeded(): void {

@@ -6,8 +6,22 @@ import type { PayloadEncoding, TxFormat } from '../../models/linkFraming';
 
 const encoder = new TextEncoder();
 
+/** "{topic} --- " as UTF-8, for the few topics a bridge hears: made once per topic. */
+const prefixes = new Map<string, Uint8Array>();
+const PREFIXES_KEPT = 64;
+
+function topicPrefix(topic: string): Uint8Array {
+  let prefix = prefixes.get(topic);
+  if (!prefix) {
+    if (prefixes.size >= PREFIXES_KEPT) prefixes.clear();
+    prefix = encoder.encode(`${topic} --- `);
+    prefixes.set(topic, prefix);
+  }
+  return prefix;
+}
+
 export type PeripheralWrite =
-  | { readonly ok: true; readonly data: string | Uint8Array; readonly bytes: number }
+  | { readonly ok: true; readonly data: string | Uint8Array | readonly Uint8Array[]; readonly bytes: number }
   | { readonly ok: false; readonly reason: string };
 
 export interface PeripheralWriteFormat {
@@ -17,8 +31,8 @@ export interface PeripheralWriteFormat {
 
 /**
  * `text` is the payload as strict UTF-8 (undefined when it is not). In text mode the write stays a
- * text; in hex or base64 it is the decoded bytes, after the UTF-8 of "{topic} --- " when the topic
- * goes along. `topic` undefined: the payload alone, whatever the format. `bytes`: the write's size
+ * text; in hex or base64 it is the decoded bytes, after the UTF-8 of "{topic} --- " (a piece of its
+ * own) when the topic goes along. `topic` undefined: the payload alone, whatever the format. `bytes`: the write's size
  * when the caller has worked it out already (`peripheralWriteBytes`), so a text is not counted again.
  */
 export function peripheralWrite(
@@ -37,11 +51,9 @@ export function peripheralWrite(
   const payload = text === undefined ? undefined : decodePayload(text, encoding);
   if (payload === undefined) return { ok: false, reason: `payload is not valid ${encoding}` };
   if (!withTopic) return { ok: true, data: payload, bytes: payload.length };
-  const prefix = encoder.encode(`${topic} --- `);
-  const data = new Uint8Array(prefix.length + payload.length);
-  data.set(prefix);
-  data.set(payload, prefix.length);
-  return { ok: true, data, bytes: data.length };
+  // In pieces: the link puts them together once, with its line ending.
+  const prefix = topicPrefix(topic);
+  return { ok: true, data: [prefix, payload], bytes: prefix.length + payload.length };
 }
 
 /**
@@ -51,7 +63,7 @@ export function peripheralWrite(
  */
 export function peripheralWriteBytes(topic: string | undefined, payload: Uint8Array, format: PeripheralWriteFormat): number {
   const withTopic = topic !== undefined && format.txFormat === 'topicAndPayload';
-  const prefix = withTopic ? utf8Length(`${topic} --- `) : 0;
+  const prefix = withTopic ? topicPrefix(topic).length : 0;
   switch (format.payloadEncoding) {
     case 'text':
       return prefix + payload.length;
@@ -80,20 +92,6 @@ function base64Bytes(bytes: Uint8Array): number {
   let body = end - start;
   if (body % 4 === 0 && body >= 1 && bytes[end - 1] === 0x3d) body -= body >= 2 && bytes[end - 2] === 0x3d ? 2 : 1;
   return Math.floor((body * 3) / 4);
-}
-
-/** "{topic} --- " as UTF-8, for the few topics a bridge hears: made once per topic. */
-const prefixes = new Map<string, Uint8Array>();
-const PREFIXES_KEPT = 64;
-
-function topicPrefix(topic: string): Uint8Array {
-  let prefix = prefixes.get(topic);
-  if (!prefix) {
-    if (prefixes.size >= PREFIXES_KEPT) prefixes.clear();
-    prefix = encoder.encode(`${topic} --- `);
-    prefixes.set(topic, prefix);
-  }
-  return prefix;
 }
 
 /**
