@@ -9,11 +9,11 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { SHOTS, byText, shot, withBrowserSession } from './browserSession';
+import { DEVICE, chip, collapseDemoPanel, openDemoPanel, peripheralSends } from './demoPage';
 import { freePort } from '../test/loopback';
 import { scratchDir, startMosquitto } from '../test/interop/mosquitto';
 import { startDemo, type Demo } from '../tools/demoServer';
 
-const DEVICE = 'Vorbel Demo Peripheral (simulated)';
 const AXE = require.resolve('axe-core/axe.min.js');
 const SIZES = [
   ['phone', { width: 390, height: 844 }],
@@ -38,19 +38,6 @@ function withBrowser(
   flow: (page: Page, context: BrowserContext) => Promise<void>,
 ): Promise<void> {
   return withBrowserSession(name, { ...options, url: demo.url, clipboard: true }, flow);
-}
-
-const chip = (page: Page, label: string) => page.getByTestId('bridge-chip-label').getByText(label, { exact: true }).waitFor();
-
-async function demoPanel(page: Page, open: boolean): Promise<void> {
-  const toggle = page.getByTestId('demo-panel-toggle');
-  if ((await toggle.innerText()).includes(open ? '▴' : '▾')) await toggle.click();
-}
-
-async function peripheralSends(page: Page, text: string): Promise<void> {
-  await demoPanel(page, true);
-  await page.getByTestId('demo-panel-input').fill(text);
-  await page.getByTestId('demo-panel-send').click();
 }
 
 async function connectAndStart(page: Page): Promise<void> {
@@ -147,12 +134,12 @@ for (const [size, viewport] of SIZES) {
     test(`all day at ${size} size, ${scheme}: layout, search, pause, hex view, copy all, send history, accessibility`, async () => {
       await withBrowser(`allday-${tag}`, { viewport, colorScheme: scheme }, async (page) => {
         await connectAndStart(page);
-        await demoPanel(page, true);
+        await openDemoPanel(page);
         // Switches are the browser's own control (40 × 20) here; on Android the platform gives them 48 dp.
         const small = await smallTargets(page);
         assert.deepEqual(small, [], 'controls under 44 × 44 px');
         await axeCheck(page, `home with the demo panel open, ${tag}`);
-        await demoPanel(page, false);
+        await collapseDemoPanel(page);
 
         // Layout: two columns from 1,024 px, the log beside the links; one column on a phone.
         if (wide) {
@@ -171,7 +158,7 @@ for (const [size, viewport] of SIZES) {
         assert.deepEqual(await unnamedTabStops(page), [], 'Tab stops without a name');
 
         for (const line of ['alpha one', 'beta two', 'password=hunter2 beta']) await peripheralSends(page, line);
-        await demoPanel(page, false);
+        await collapseDemoPanel(page);
         const log = await fullLog(page, wide);
         await byText(log, 'BLE: alpha one').waitFor();
 
@@ -193,7 +180,7 @@ for (const [size, viewport] of SIZES) {
         await log.getByTestId('log-pause').click();
         if (!wide) await page.keyboard.press('Escape');
         await peripheralSends(page, 'while paused');
-        await demoPanel(page, false);
+        await collapseDemoPanel(page);
         const again = await fullLog(page, wide);
         await again.getByTestId('log-new-count').getByText(/^[1-9]\d* new$/).waitFor();
         assert.equal(await byText(again, 'BLE: while paused').count(), 0, 'the paused view moved');
@@ -265,12 +252,12 @@ for (const [size, viewport, scheme] of [
         await chip(page, 'Broker reconnecting');
         mosquitto = await startMosquitto(dir.path, tcpPort, config);
         await chip(page, 'Running');
-        await demoPanel(page, true);
+        await openDemoPanel(page);
         await page.getByTestId('demo-panel-range').click();
         await chip(page, 'Waiting for device');
         await page.getByTestId('demo-panel-range').click();
         await chip(page, 'Running');
-        await demoPanel(page, false);
+        await collapseDemoPanel(page);
 
         const log = await fullLog(page, size === 'desktop');
         await log.getByTestId('log-filter-event').click();

@@ -6,12 +6,12 @@ import { after, before, test } from 'node:test';
 import mqtt, { type MqttClient } from 'mqtt';
 import type { BrowserContext, Page } from 'playwright-core';
 import { SHOTS, STEP_MS, byText, shot, withBrowserSession } from './browserSession';
+import { DEVICE, chip, collapseDemoPanel, openDemoPanel, peripheralSends } from './demoPage';
 import { freePort } from '../test/loopback';
 import { scratchDir, startMosquitto } from '../test/interop/mosquitto';
 import { startDemo, type Demo } from '../tools/demoServer';
 import { PHONE_VIEWPORT, runFlood } from '../tools/flood';
 
-const DEVICE = 'Vorbel Demo Peripheral (simulated)';
 const PUBLISH_TOPIC = 'zel/bluetooth/data';
 const SUBSCRIBE_TOPIC = 'zel/bluetooth/command';
 
@@ -63,17 +63,6 @@ function nextMessage(client: MqttClient, topic: string, match: (payload: string)
 
 async function subscribe(client: MqttClient, topic: string): Promise<void> {
   await client.subscribeAsync(topic, { qos: 1 });
-}
-
-async function openDemoPanel(page: Page): Promise<void> {
-  const toggle = page.getByTestId('demo-panel-toggle');
-  if ((await toggle.innerText()).includes('▴')) await toggle.click();
-}
-
-async function peripheralSends(page: Page, text: string): Promise<void> {
-  await openDemoPanel(page);
-  await page.getByTestId('demo-panel-input').fill(text);
-  await page.getByTestId('demo-panel-send').click();
 }
 
 const connectedStatus = () => `Connected to 127.0.0.1:${demo.wsPort}`;
@@ -423,15 +412,6 @@ async function axeCheck(page: Page, where: string): Promise<void> {
       .map((e) => e.outerHTML.slice(0, 200)),
   );
   assert.deepEqual(disabledAround, [], `${where}: enabled controls inside elements announced as disabled`);
-}
-
-async function chip(page: Page, label: string, timeout = STEP_MS): Promise<void> {
-  await page.getByTestId('bridge-chip-label').getByText(label, { exact: true }).waitFor({ timeout });
-}
-
-async function collapseDemoPanel(page: Page): Promise<void> {
-  const toggle = page.getByTestId('demo-panel-toggle');
-  if ((await toggle.innerText()).includes('▾')) await toggle.click();
 }
 
 /** Presses Tab until the element named `label` has the focus. */

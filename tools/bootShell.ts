@@ -5,8 +5,9 @@
 // screen is copied with every part that shows state or stored settings hidden, so the shell never
 // shows a status the app has not reported. The shell is inert, hidden from assistive technology and
 // lets pointers through, but a tap on one of its buttons that opens a screen (Select, Configure,
-// Settings) is kept in `window.__vorbelBootTap` and acted on by the home screen once it is up; it goes when the home screen has loaded (the app fires `vorbel:app-ready`),
-// when the page throws or the bundle cannot be loaded, and at the latest after 15 s.
+// Settings) is kept in `window.__vorbelBootTap` and acted on by the home screen once it is up. It
+// goes when the home screen has loaded (the app fires `vorbel:app-ready`), when the page throws or
+// the bundle cannot be loaded, and at the latest after 15 s.
 import { constants } from 'node:fs';
 import { access, readFile, rm, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';

@@ -23,7 +23,7 @@ import { DiscardingLog } from '../src/platform/debugLog';
 import { startGatedProxy, type GatedProxy } from '../test/gatedProxy';
 import { freePort, scratchDir, startMosquitto, type RunningMosquitto } from '../test/interop/mosquitto';
 import { createStack, type Stack } from './chaos/stack';
-import { keptSession, silentBroker } from './chaos/sessionCases';
+import { keptSession, sequenceFigures, silentBroker } from './chaos/sessionCases';
 import { appKilled } from './chaos/appKilled';
 
 const QUICK = process.argv.includes('--quick');
@@ -117,32 +117,6 @@ function endClient(client: MqttClient): Promise<void> {
   return new Promise((resolve) => client.end(true, {}, () => resolve()));
 }
 
-interface UplinkTally {
-  sent: number;
-  received: Map<number, number>;
-  order: number[];
-}
-
-function uplinkFigures(t: UplinkTally): { lost: number; duplicates: number; outOfOrder: number } {
-  let lost = 0;
-  let duplicates = 0;
-  for (let i = 1; i <= t.sent; i++) {
-    const n = t.received.get(i) ?? 0;
-    if (n === 0) lost++;
-    else duplicates += n - 1;
-  }
-  let outOfOrder = 0;
-  let highest = 0;
-  const seen = new Set<number>();
-  for (const n of t.order) {
-    if (seen.has(n)) continue;
-    seen.add(n);
-    if (n < highest) outOfOrder++;
-    highest = Math.max(highest, n);
-  }
-  return { lost, duplicates, outOfOrder };
-}
-
 // ---- 1 and 2: broker outages ----
 
 async function brokerOutages(dir: string, runner: InProcessBackgroundRunner): Promise<void> {
@@ -151,12 +125,11 @@ async function brokerOutages(dir: string, runner: InProcessBackgroundRunner): Pr
   const gate: GatedProxy = await startGatedProxy(broker.port);
   const stack = await createStack({ brokerPort: gate.port, name: 'o1' });
   const { bridge, peripheral } = stack;
-  const up: UplinkTally = { sent: 0, received: new Map(), order: [] };
+  const up = { sent: 0, order: [] as number[] };
   let lastUpArrival = 0;
   const observer = observe(broker.port, stack.publishTopic, (text) => {
     const n = Number(text.slice(1));
     if (!text.startsWith('u') || !Number.isInteger(n)) return;
-    up.received.set(n, (up.received.get(n) ?? 0) + 1);
     up.order.push(n);
     lastUpArrival = now();
   });
@@ -246,7 +219,7 @@ async function brokerOutages(dir: string, runner: InProcessBackgroundRunner): Pr
   await sleep(1000);
   clearInterval(lines);
   clearInterval(writes);
-  const f = uplinkFigures(up);
+  const f = sequenceFigures(up.sent, up.order);
   const dropped = bridge.droppedCount;
   const brokerReconnects = bridge.brokerReconnects;
 

@@ -24,6 +24,7 @@ import { ForegroundService } from '../src/services/foregroundService';
 import { MqttService } from '../src/services/mqttService';
 import { freePort, scratchDir, startMosquitto, type RunningMosquitto } from '../test/interop/mosquitto';
 import { startRabbitCluster, type RabbitCluster } from '../test/interop/rabbitmq';
+import { median } from './figures';
 
 const HOST = '127.0.0.1';
 const LINES_PER_SECOND = 10;
@@ -164,11 +165,6 @@ interface FullLogReport {
 function fullLogLine(bridge: number, n: number): string {
   const head = `b${bridge}-${n}-`;
   return head + 'x'.repeat(FULL_LOG_TEXT_BYTES - head.length);
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
 function gcHeap(): number {

@@ -13,6 +13,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startBenchMosquitto, type BenchBroker } from './bench/mosquitto';
 import { startDemo, type Demo } from './demoServer';
+import { median } from './figures';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 export const PHONE_VIEWPORT = { width: 412, height: 915 };
@@ -325,12 +326,6 @@ function tapToPaint(tap: TapProbe, eventPaints: [string, number, number][]): num
   const [type, at] = tap.inEvent;
   const entry = eventPaints.find(([name, start]) => name === type && Math.abs(start - at) < 1);
   return (entry ? entry[2] : at + 16) - tap.start;
-}
-
-export function median(values: number[]): number {
-  const xs = [...values].sort((a, b) => a - b);
-  if (xs.length === 0) return NaN;
-  return xs.length % 2 ? xs[(xs.length - 1) / 2] : (xs[xs.length / 2 - 1] + xs[xs.length / 2]) / 2;
 }
 
 // ---- the broker alone over WebSocket ----

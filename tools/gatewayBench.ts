@@ -113,6 +113,8 @@ async function measure(size: number): Promise<Figures> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const spread = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
+/** The gateway's whole CPU (% of one core) with `size` peripherals, over the rounds. */
+const totalCpu = (all: Figures[], size: number) => median(all.filter((f) => f.size === size).map((f) => f.cpuPercentPerPeripheral * size));
 
 async function mainBench(): Promise<void> {
   // The gateway as the bin runs it: compiled, no tsx in the process.
@@ -130,21 +132,20 @@ async function mainBench(): Promise<void> {
     }
   }
   console.log('summary (median, min–max over rounds):');
-  const totalCpu = (size: number) => median(all.filter((f) => f.size === size).map((f) => f.cpuPercentPerPeripheral * size));
   for (const size of SIZES) {
     const rows = all.filter((f) => f.size === size);
     const cpu = rows.map((f) => f.cpuPercentPerPeripheral);
     const heap = rows.map((f) => f.heapMiBPerPeripheral);
     const lost = rows.reduce((n, f) => n + f.upLost + f.downLost, 0);
     console.log(
-      `${size} peripheral(s): CPU ${median(cpu).toFixed(2)} % per peripheral (${spread(cpu)}), gateway total ${totalCpu(size).toFixed(1)} % of one core, heap ${median(heap).toFixed(1)} MiB per peripheral (${spread(heap)}), total heap ${median(rows.map((f) => f.heapMiB)).toFixed(1)} MiB, lines lost ${lost}`,
+      `${size} peripheral(s): CPU ${median(cpu).toFixed(2)} % per peripheral (${spread(cpu)}), gateway total ${totalCpu(all, size).toFixed(1)} % of one core, heap ${median(heap).toFixed(1)} MiB per peripheral (${spread(heap)}), total heap ${median(rows.map((f) => f.heapMiB)).toFixed(1)} MiB, lines lost ${lost}`,
     );
   }
   marginal(all);
 }
 
 function marginal(all: Figures[]): void {
-  const cpu = (size: number) => median(all.filter((f) => f.size === size).map((f) => f.cpuPercentPerPeripheral * size));
+  const cpu = (size: number) => totalCpu(all, size);
   const heap = (size: number) => median(all.filter((f) => f.size === size).map((f) => f.heapMiB));
   const last = SIZES[SIZES.length - 1];
   console.log(

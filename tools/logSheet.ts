@@ -6,7 +6,8 @@
 //   npx tsx tools/logSheet.ts [--sizes 200,5000] [--rounds 3] [--seconds 3]
 import { chromium, type Page } from 'playwright-core';
 import { startDemo } from './demoServer';
-import { connectDemoPage, median, PHONE_VIEWPORT } from './flood';
+import { median } from './figures';
+import { connectDemoPage, PHONE_VIEWPORT } from './flood';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const STEP_MS = 60_000;

@@ -7,19 +7,15 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import mqtt, { type MqttClient } from 'mqtt';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM, CHROMIUM_ARGS, SHOTS, STEP_MS, byText } from '../browserSession';
 import { freePort, scratchDir, startMosquitto, type RunningMosquitto } from '../../test/interop/mosquitto';
 import { startDemo, type Demo } from '../../tools/demoServer';
 import { Chooser, EmulatedAdapter, type EmulatedUart, requireProtocol } from './emulation';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const SHOTS = join(__dirname, '..', 'screenshots');
-const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 /** navigator.bluetooth with getDevices(). */
 const EXPERIMENTAL = '--enable-experimental-web-platform-features';
 /** navigator.bluetooth without getDevices(). */
 const WEB_BLUETOOTH_ONLY = '--enable-blink-features=WebBluetooth';
-// The scan waits its whole 10 s; MQTT attempts up to 15 s.
-const STEP_MS = 30_000;
 const UP = 'vorbel/e2e/up';
 const DOWN = 'vorbel/e2e/down';
 const UART_ONE = { address: '09:09:09:09:09:01', name: 'UART One' };
@@ -111,7 +107,6 @@ async function withRig(name: string, flow: (rig: Rig) => Promise<void>, options:
   }
 }
 
-const byText = (page: Page, text: string | RegExp) => page.getByText(text, { exact: typeof text === 'string' }).first();
 const bleStatus = (page: Page, status: string) => page.getByTestId('ble-status').getByText(`Status: ${status}`, { exact: true }).waitFor();
 
 async function chip(page: Page, label: string, timeout = STEP_MS): Promise<void> {
@@ -148,6 +143,16 @@ async function observer(): Promise<{ client: MqttClient; got: string[] }> {
   return { client, got };
 }
 
+/** A flow with its own observer, closed afterwards. */
+async function withObserver(flow: (observed: { client: MqttClient; got: string[] }) => Promise<void>): Promise<void> {
+  const observed = await observer();
+  try {
+    await flow(observed);
+  } finally {
+    await observed.client.endAsync(true);
+  }
+}
+
 async function until(what: string, done: () => boolean, timeoutMs = STEP_MS): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!done()) {
@@ -177,8 +182,7 @@ test('GETCONFIG is answered with a CONFIG message that fills the empty broker se
 });
 
 test('the bridge both ways: 100 lines up and 100 commands down, in order', async () => {
-  const { client, got } = await observer();
-  try {
+  await withObserver(async ({ client, got }) => {
     await withRig('both-ways', async ({ page, uarts: [uart] }) => {
       await pickAndStart(page, uart);
       const lines = Array.from({ length: 100 }, (_, i) => `line ${i + 1}`);
@@ -195,14 +199,11 @@ test('the bridge both ways: 100 lines up and 100 commands down, in order', async
         commands.map((c) => `${DOWN} --- ${c}`),
       );
     });
-  } finally {
-    await client.endAsync(true);
-  }
+  });
 });
 
 test('a write answered with an error code: "Send error: …", and the next message is written', async () => {
-  const { client } = await observer();
-  try {
+  await withObserver(async ({ client }) => {
     await withRig('write-error', async ({ page, uarts: [uart] }) => {
       await pickAndStart(page, uart);
       uart.answerNext('write', { code: 0x0e });
@@ -214,14 +215,11 @@ test('a write answered with an error code: "Send error: …", and the next messa
       assert.equal(uart.received.at(-1), `${DOWN} --- after the refusal`);
       assert.ok(!uart.received.includes(`${DOWN} --- refused`));
     });
-  } finally {
-    await client.endAsync(true);
-  }
+  });
 });
 
 test('a link drop pauses the bridge; it runs again within 6 s of the peripheral being back', async () => {
-  const { client, got } = await observer();
-  try {
+  await withObserver(async ({ got }) => {
     await withRig('link-drop', async ({ page, uarts: [uart] }) => {
       await pickAndStart(page, uart);
       await uart.dropLink();
@@ -238,9 +236,7 @@ test('a link drop pauses the bridge; it runs again within 6 s of the peripheral 
       await uart.notify('after the drop');
       await until('the line after the drop', () => got.includes('after the drop'));
     });
-  } finally {
-    await client.endAsync(true);
-  }
+  });
 });
 
 test('the chooser cancelled: the list says no device was found, and no status is set', async () => {
@@ -280,8 +276,7 @@ test('the adapter off: "Bluetooth not available"; a connection answered with an 
 });
 
 test('a value that is not UTF-8 is dropped whole: nothing published, the next value goes through', async () => {
-  const { client, got } = await observer();
-  try {
+  await withObserver(async ({ got }) => {
     await withRig('not-utf8', async ({ page, uarts: [uart] }) => {
       await pickAndStart(page, uart);
       await uart.notify(new Uint8Array([0x6f, 0x6b, 0xff, 0xfe, 0x21]));
@@ -291,14 +286,11 @@ test('a value that is not UTF-8 is dropped whole: nothing published, the next va
       assert.deepEqual(got, ['the next value']);
       assert.equal(await page.getByTestId('log-count').innerText(), '1 message');
     });
-  } finally {
-    await client.endAsync(true);
-  }
+  });
 });
 
 test('without getDevices() (only the WebBluetooth blink feature) a pick still bridges both ways', async () => {
-  const { client, got } = await observer();
-  try {
+  await withObserver(async ({ client, got }) => {
     await withRig(
       'no-get-devices',
       async ({ page, uarts: [uart] }) => {
@@ -311,14 +303,11 @@ test('without getDevices() (only the WebBluetooth blink feature) a pick still br
       },
       { flag: WEB_BLUETOOTH_ONLY },
     );
-  } finally {
-    await client.endAsync(true);
-  }
+  });
 });
 
 test('a switch away from a peripheral that never answers: the other one is set up and bridged while the first still hangs', async () => {
-  const { client, got } = await observer();
-  try {
+  await withObserver(async ({ client, got }) => {
     await withRig(
       'hung-beside-healthy',
       async ({ page, chooser, uarts: [hung, healthy] }) => {
@@ -359,7 +348,5 @@ test('a switch away from a peripheral that never answers: the other one is set u
       },
       { peripherals: [UART_ONE, UART_TWO] },
     );
-  } finally {
-    await client.endAsync(true);
-  }
+  });
 });

@@ -4,6 +4,7 @@ import { parseBrokerList, DEFAULT_MQTT_PORT } from '../models/settingsModel';
 import { parseUuid } from '../platform/ble';
 import { PAYLOAD_ENCODINGS, PERIPHERAL_DATA_DEFAULTS, RX_FRAMINGS, TX_FORMATS, TX_LINE_ENDINGS, type PayloadEncoding, type RxFraming, type TxFormat, type TxLineEnding } from '../models/linkFraming';
 import { topicFilterError, topicNameError } from '../models/topicValidation';
+import { fillTopic, usesPlaceholders } from '../services/topicTemplates';
 import { globsOverlap } from './glob';
 
 export const LOG_LEVELS = ['error', 'warn', 'info', 'debug'] as const;
@@ -89,7 +90,6 @@ type Json = Record<string, unknown>;
 
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const MAC = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/;
-const PLACEHOLDER = /\{(id|device)\}/;
 
 class Checker {
   readonly errors: string[] = [];
@@ -348,11 +348,10 @@ function peripheralSettings(c: Checker, path: string, raw: Json, base: Readonly<
 
 /** A template as it stands for the entry's device, or undefined when only the found device fills it. */
 function resolved(template: string, match: DeviceMatch): string | undefined {
-  if (!PLACEHOLDER.test(template)) return template;
-  if (match.kind !== 'address') return undefined;
+  if (!usesPlaceholders(template)) return template;
   // {device} is the name, which only the found device tells; an address entry's {id} is known now.
-  if (/\{device\}/.test(template)) return undefined;
-  return template.replace(/\{id\}/g, match.address.toLowerCase().replace(/[^a-z0-9_-]+/g, '_'));
+  if (match.kind !== 'address' || template.includes('{device}')) return undefined;
+  return fillTopic(template, { id: match.address, name: '' });
 }
 
 function checkClashes(c: Checker, entries: readonly PeripheralConfig[]): void {

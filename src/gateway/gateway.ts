@@ -64,7 +64,7 @@ export class BridgeUnit {
     this.device = device;
     this.settings.bluetoothDeviceId = device.id;
     this.settings.bluetoothDeviceName = device.name;
-    this.settings.mqttClientId = this.entry.clientId.replace(/\{(id|device)\}/g, (_, key: string) => topicSafe(key === 'id' ? device.id : device.name));
+    this.settings.mqttClientId = fillTopic(this.entry.clientId, device) ?? this.entry.clientId;
   }
 }
 
@@ -176,15 +176,15 @@ export class Gateway {
     try {
       await central.startScan({ timeoutMs: this._config.scanSeconds * 1000 });
       await new Promise<void>((resolve) => {
-        const end = setTimeout(resolve, this._config.scanSeconds * 1000);
+        const done = () => {
+          clearTimeout(end);
+          clearInterval(check);
+          resolve();
+        };
+        const end = setTimeout(done, this._config.scanSeconds * 1000);
         const check = setInterval(() => {
-          if (this._stopped || this.units.every((u) => u.device || u.bringing)) {
-            clearTimeout(end);
-            clearInterval(check);
-            resolve();
-          }
+          if (this._stopped || this.units.every((u) => u.device || u.bringing)) done();
         }, 200);
-        setTimeout(() => clearInterval(check), this._config.scanSeconds * 1000);
       });
     } catch (error) {
       this._log.write('error', 'gateway', `Scan failed: ${errorText(error)}`);

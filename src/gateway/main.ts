@@ -4,7 +4,7 @@
 // command line or configuration file.
 import { promises as fs, readFileSync, statSync } from 'node:fs';
 import { BluezCentral } from './bluezCentral';
-import { checkGatewayConfig, type GatewayConfig } from './config';
+import { checkGatewayConfig, type ConfigResult } from './config';
 import { Gateway } from './gateway';
 import { GatewayLog } from './gatewayLog';
 import { lockDataFolder } from './dataFolderLock';
@@ -16,10 +16,8 @@ const STOP_LIMIT_MS = 2800;
 
 export const USAGE = 'Usage: vorbel-gateway --config FILE';
 
-export type LoadResult = { ok: true; config: GatewayConfig } | { ok: false; errors: string[] };
-
 /** Reads and checks the file; a file others may read is refused when it holds a password. */
-export function loadConfigFile(file: string, env: Readonly<Record<string, string | undefined>> = process.env): LoadResult {
+export function loadConfigFile(file: string, env: Readonly<Record<string, string | undefined>> = process.env): ConfigResult {
   let text: string;
   let mode: number;
   try {
