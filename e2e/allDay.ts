@@ -8,13 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { axeClean } from './axe';
 import { SHOTS, byText, shot, withBrowserSession } from './browserSession';
 import { DEVICE, chip, collapseDemoPanel, openDemoPanel, peripheralSends } from './demoPage';
 import { freePort } from '../test/loopback';
 import { scratchDir, startMosquitto } from '../test/interop/mosquitto';
 import { startDemo, type Demo } from '../tools/demoServer';
 
-const AXE = require.resolve('axe-core/axe.min.js');
 const SIZES = [
   ['phone', { width: 390, height: 844 }],
   ['desktop', { width: 1440, height: 900 }],
@@ -74,23 +74,10 @@ async function scrollTo(target: Locator): Promise<void> {
 
 const texts = (log: Locator) => log.getByTestId('log-entry-text').allInnerTexts();
 
-/** axe-core in the page: nothing critical or serious. Paper's faded-out field labels are left out. */
+/** axe-core once what these flows opened (the demo panel, the sheet, the chart) has had time to settle. */
 async function axeCheck(page: Page, where: string): Promise<void> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
   await page.waitForTimeout(400);
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: object, options: object): Promise<any> } }).axe;
-    const faded = Array.from(document.querySelectorAll('[data-testid$="-label-active"], [data-testid$="-label-inactive"]')).filter((el) => {
-      let opacity = 1;
-      for (let at: Element | null = el; at; at = at.parentElement) opacity *= Number(getComputedStyle(at).opacity);
-      return opacity < 0.05;
-    });
-    const result = await axe.run({ include: [document], exclude: faded.map((el) => [el]) }, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((v: any) => v.impact === 'critical' || v.impact === 'serious')
-      .map((v: any) => ({ id: v.id, nodes: v.nodes.slice(0, 4).map((n: any) => `${n.target.join(' ')}: ${String(n.html).slice(0, 160)}`) }));
-  });
-  assert.deepEqual(violations, [], `${where}: ${JSON.stringify(violations, null, 1)}`);
+  await axeClean(page, where);
 }
 
 /** Controls on screen smaller than 44 × 44 px: their names and sizes. */
