@@ -399,7 +399,7 @@ export function HomeScreen() {
         <View testID="home-columns" style={styles.columns}>
           <ScrollView testID="home-left-column" style={styles.leftColumn} contentContainerStyle={styles.leftBody}>
             {linkCards}
-            {bridge && <SendToPeripheral state={state} bridge={bridge} />}
+            {bridge && <SendToPeripheral state={state} />}
             {bridge && <BridgeCounts bridge={bridge} />}
             {bridge && <ChartCard bridge={bridge} settings={s} />}
           </ScrollView>
@@ -412,7 +412,7 @@ export function HomeScreen() {
       ) : (
         <ScrollView contentContainerStyle={styles.body}>
           {linkCards}
-          {bridge && <SendToPeripheral state={state} bridge={bridge} />}
+          {bridge && <SendToPeripheral state={state} />}
           {bridge && <LogCard state={state} bridge={bridge} />}
           {bridge && <BridgeCounts bridge={bridge} />}
           {bridge && <ChartCard bridge={bridge} settings={s} />}
