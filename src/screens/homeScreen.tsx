@@ -20,6 +20,7 @@ import { ChartCard } from './chart/chartCard';
 import { HomeScreenState } from './homeScreenState';
 import { copyText, exportFile } from './logExport';
 import { useScreenHost } from './screenHostView';
+import { SectionTitle } from './sectionTitle';
 import { SendToPeripheral } from './sendToPeripheral';
 import { statusTone, type StatusTone } from './statusTone';
 import { APP_TITLE, useColors, type AppColors } from './theme';
@@ -46,14 +47,6 @@ function toneColour(c: AppColors, tone: StatusTone | ChipTone): string {
     default:
       return c.grey;
   }
-}
-
-function CardTitle({ children }: { children: string }) {
-  return (
-    <Text variant="titleMedium" accessibilityRole="header" aria-level={2} style={[styles.bold, styles.grow]}>
-      {children}
-    </Text>
-  );
 }
 
 function StateChip({ state }: { state: HomeScreenState }) {
@@ -152,7 +145,7 @@ function BridgeCounts({ bridge }: { bridge: BridgeService }) {
   return (
     <Card testID="counters" style={styles.card}>
       <Card.Content>
-        <CardTitle>Counters</CardTitle>
+        <SectionTitle>Counters</SectionTitle>
         <View style={styles.counters}>
           {items.map(([id, value, label]) => (
             <View key={id} style={styles.counter} accessible accessibilityLabel={`${label}: ${value}`}>
@@ -204,7 +197,7 @@ function LogCard({ state, bridge }: { state: HomeScreenState; bridge: BridgeServ
       <Card style={styles.card}>
         <Card.Content>
           <View style={styles.row}>
-            <CardTitle>Bridge Log</CardTitle>
+            <SectionTitle>Bridge Log</SectionTitle>
             <Text testID="log-count" style={{ color: c.grey }}>
               {messageCountText(n)}
             </Text>
@@ -319,7 +312,7 @@ export function HomeScreen() {
       <Card style={styles.card}>
         <Card.Content>
           <View style={styles.row}>
-            <CardTitle>Bluetooth Device</CardTitle>
+            <SectionTitle>Bluetooth Device</SectionTitle>
             <View>
               <Button
                 mode="contained"
@@ -357,7 +350,7 @@ export function HomeScreen() {
       <Card style={styles.card}>
         <Card.Content>
           <View style={styles.row}>
-            <CardTitle>MQTT Broker</CardTitle>
+            <SectionTitle>MQTT Broker</SectionTitle>
             <Button
               testID="configure"
               accessibilityLabel="Configure broker"
@@ -399,7 +392,7 @@ export function HomeScreen() {
         <View testID="home-columns" style={styles.columns}>
           <ScrollView testID="home-left-column" style={styles.leftColumn} contentContainerStyle={styles.leftBody}>
             {linkCards}
-            {bridge && <SendToPeripheral state={state} bridge={bridge} />}
+            {bridge && <SendToPeripheral state={state} />}
             {bridge && <BridgeCounts bridge={bridge} />}
             {bridge && <ChartCard bridge={bridge} settings={s} />}
           </ScrollView>
@@ -412,7 +405,7 @@ export function HomeScreen() {
       ) : (
         <ScrollView contentContainerStyle={styles.body}>
           {linkCards}
-          {bridge && <SendToPeripheral state={state} bridge={bridge} />}
+          {bridge && <SendToPeripheral state={state} />}
           {bridge && <LogCard state={state} bridge={bridge} />}
           {bridge && <BridgeCounts bridge={bridge} />}
           {bridge && <ChartCard bridge={bridge} settings={s} />}
@@ -436,7 +429,6 @@ const styles = StyleSheet.create({
   cardRows: { pointerEvents: 'none' },
   row: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1 },
-  bold: { fontWeight: 'bold' },
   divider: { marginVertical: 8 },
   spinner: { marginRight: 8 },
   hint: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 8 },

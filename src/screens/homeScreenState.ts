@@ -96,10 +96,7 @@ export class HomeScreenState extends ScreenController {
   private readonly _logView = new LogView();
   private readonly _sendHistory: SendHistory;
   private _keeper: LogKeeper | undefined;
-  /** This run's entries as of the bridge's last change: every view of one rebuild reads them once. */
-  private _entriesCache: readonly MessageEntry[] | undefined;
   private readonly _onBridgeChange = () => {
-    this._entriesCache = undefined;
     this._keeper?.changed();
   };
 
@@ -288,11 +285,9 @@ export class HomeScreenState extends ScreenController {
 
   // ---- The log ----
 
-  /** This run's log, oldest first. */
+  /** This run's log, oldest first (each entry's view is made once, by `viewEntry`). */
   get logEntries(): readonly MessageEntry[] {
-    if (!this._bridgeService) return [];
-    this._entriesCache ??= bridgeEntries(this._bridgeService);
-    return this._entriesCache;
+    return this._bridgeService ? bridgeEntries(this._bridgeService) : [];
   }
 
   /** This run's entries, without making their views. */
@@ -304,12 +299,12 @@ export class HomeScreenState extends ScreenController {
     return this._earlier;
   }
 
-  /** Entries shown, this run's and the kept ones. */
   /** Entries since the log was last cleared, also those no longer kept. */
   get messageTotal(): number {
-    return this._bridgeService?.messageTotal ?? this.logEntries.length;
+    return this._bridgeService?.messageTotal ?? 0;
   }
 
+  /** Entries shown, this run's and the kept ones. */
   get shownEntryCount(): number {
     return this.logEntryCount + this._earlier.length;
   }

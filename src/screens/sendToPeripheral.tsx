@@ -5,15 +5,15 @@ import { StyleSheet, View, type NativeSyntheticEvent, type TextInputKeyPressEven
 import { Card, HelperText, IconButton, Menu, TextInput } from 'react-native-paper';
 import { historyStep } from './home/sendHistory';
 import { targets } from './touchTarget';
-import type { BridgeService } from '../services/bridgeService';
 import { useObservableRebuild } from './frameRebuild';
 import type { HomeScreenState } from './homeScreenState';
 
 export const SEND_DISABLED_HINT = 'Connect a device to send';
 
-export function SendToPeripheral({ state, bridge }: { state: HomeScreenState; bridge: BridgeService }) {
+export function SendToPeripheral({ state }: { state: HomeScreenState }) {
+  // What it shows follows the link and the user's own sends, not the bridge's traffic: the log's
+  // flood does not draw it again.
   useObservableRebuild(state.bluetoothService);
-  useObservableRebuild(bridge);
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);

@@ -13,6 +13,7 @@ import {
 import { useAppServices } from './appContext';
 import { PORT_HINT } from './portHint';
 import { useScreenHost } from './screenHostView';
+import { SectionTitle } from './sectionTitle';
 import { PasswordHint } from './settings/passwordHint';
 import { VerboseLogRow } from './settings/verboseLogSection';
 import { resultStyle, SettingsScreenState, UUID_FIELDS, type ResultStyle, type SettingsField, type UuidField } from './settingsScreenState';
@@ -181,9 +182,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           Save Settings
         </Button>
         <View style={styles.heading}>
-          <Text variant="titleMedium" accessibilityRole="header" aria-level={2} style={[styles.bold, styles.grow]}>
-            MQTT Settings
-          </Text>
+          <SectionTitle>MQTT Settings</SectionTitle>
           <Button
             icon="delete"
             textColor={c.red}
@@ -293,9 +292,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
         )}
         {state.testResult !== '' && <ResultBox text={state.testResult} />}
         <View style={styles.heading}>
-          <Text variant="titleMedium" accessibilityRole="header" aria-level={2} style={[styles.bold, styles.grow]}>
-            {'Subscribe Topics (MQTT -> BLE)'}
-          </Text>
+          <SectionTitle>{'Subscribe Topics (MQTT -> BLE)'}</SectionTitle>
           <Tooltip title="Add topic">
             <IconButton icon="plus" accessibilityLabel="Add topic" testID="add-topic" onPress={() => void state.addSubscribeTopic()} />
           </Tooltip>
@@ -322,9 +319,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
         )}
         <BrokerConventionsSection state={state} />
         <View style={styles.heading}>
-          <Text variant="titleMedium" accessibilityRole="header" aria-level={2} style={styles.bold}>
-            Bluetooth Characteristics
-          </Text>
+          <SectionTitle grow={false}>Bluetooth Characteristics</SectionTitle>
         </View>
         {UUID_FIELDS.map(([name, label]) => (
           <Field key={name} state={state} name={name} label={label} placeholder={UUID_PLACEHOLDERS[name]} error={state.uuidError(name)} compact />
@@ -332,9 +327,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
         <PeripheralDataSection state={state} />
         <VerboseLogRow settings={s} />
         <View style={styles.heading}>
-          <Text variant="titleMedium" accessibilityRole="header" aria-level={2} style={styles.bold}>
-            Appearance and log
-          </Text>
+          <SectionTitle grow={false}>Appearance and log</SectionTitle>
         </View>
         <Text variant="bodyLarge" nativeID="theme-label">
           Theme
@@ -359,9 +352,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           onChange={(v) => state.setKeepLogAcrossRestarts(v)}
         />
         <View style={styles.heading}>
-          <Text variant="titleMedium" accessibilityRole="header" aria-level={2} style={styles.bold}>
-            Settings file
-          </Text>
+          <SectionTitle grow={false}>Settings file</SectionTitle>
         </View>
         <Text variant="bodySmall">Moves these settings to another phone. The password and the client ID stay here.</Text>
         <View style={styles.chips}>
@@ -392,8 +383,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { padding: 16, paddingBottom: 96 },
   heading: { flexDirection: 'row', alignItems: 'center', marginTop: 20, marginBottom: 4 },
-  grow: { flex: 1 },
-  bold: { fontWeight: 'bold' },
   field: { marginTop: 8 },
   compactField: { fontSize: 13 },
   testButton: { marginTop: 16 },

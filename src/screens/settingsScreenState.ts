@@ -12,8 +12,9 @@ import { PeripheralDataEditor } from './settings/peripheralDataState';
 import { BrokerConventionsEditor, publishTopicError, subscribeTopicError } from './settings/brokerConventionsState';
 import { invalidTopicText, topicFilterError } from '../models/topicValidation';
 import { DEFAULT_NOTICE_MS, type DialogAction, type NoticeColor, type ScreenHost } from './screenHost';
-import { SETTINGS_FILE_MAX_BYTES, SETTINGS_FILE_MIME, importSummary, parseSettingsFile, settingsFileName, settingsToFile } from './settings/settingsFile';
+import { SETTINGS_FILE_MAX_BYTES, SETTINGS_FILE_MIME, TOO_BIG_MESSAGE, importSummary, parseSettingsFile, settingsFileName, settingsToFile } from './settings/settingsFile';
 import type { SettingsFiles } from './settings/settingsFileTypes';
+import { DUPLICATE_TOPIC_ERROR, MAX_PORT, PORT_ERROR } from './settings/fieldChecks';
 
 /** Why a typed expiry cannot be used: digits only, 0..4,294,967,295. */
 function expiryFieldProblem(text: string): string | undefined {
@@ -52,8 +53,6 @@ const TEST_FAILURE_NOTICE_MS = 5000;
 const SINGLE_ATTEMPT_MS = 5000;
 const TLS_PORT_TEXT = '8883';
 const PLAIN_PORT_TEXT = '1883';
-import { DUPLICATE_TOPIC_ERROR, MAX_PORT, PORT_ERROR } from './settings/fieldChecks';
-
 export { DUPLICATE_TOPIC_ERROR, PORT_ERROR };
 /** The MQTT link's connect gives up after three attempts of 5 s each. */
 const TEST_LIMIT_MS = 15_000;
@@ -402,7 +401,7 @@ export class SettingsScreenState extends ScreenController {
       const picked = await files.pickFile();
       if (!picked) return;
       // Not read at all when its size is known to be too big.
-      if (picked.size !== undefined && picked.size > SETTINGS_FILE_MAX_BYTES) return this._importRefused('Not imported: the file is larger than 64 kB');
+      if (picked.size !== undefined && picked.size > SETTINGS_FILE_MAX_BYTES) return this._importRefused(TOO_BIG_MESSAGE);
       text = await picked.read();
     } catch (error) {
       return this._importRefused(`Not imported: the file could not be read: ${errorText(error)}`);

@@ -1,9 +1,10 @@
 // The home screen's card for the live chart: closed by default, so nothing is parsed until it opens.
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Text } from 'react-native-paper';
+import { Button, Card } from 'react-native-paper';
 import type { SettingsModel } from '../../models/settingsModel';
 import type { BridgeService } from '../../services/bridgeService';
+import { SectionTitle } from '../sectionTitle';
 import { targets } from '../touchTarget';
 import { LiveChart } from './liveChart';
 
@@ -13,9 +14,7 @@ export function ChartCard({ bridge, settings }: { bridge: BridgeService; setting
     <Card testID="chart-card" style={styles.card}>
       <Card.Content>
         <View style={styles.row}>
-          <Text variant="titleMedium" accessibilityRole="header" aria-level={2} style={[styles.bold, styles.grow]}>
-            Live chart
-          </Text>
+          <SectionTitle>Live chart</SectionTitle>
           <Button
             testID="chart-toggle"
             icon={open ? 'chevron-up' : 'chart-line'}
@@ -35,6 +34,4 @@ export function ChartCard({ bridge, settings }: { bridge: BridgeService; setting
 const styles = StyleSheet.create({
   card: { marginBottom: 16 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  grow: { flex: 1 },
-  bold: { fontWeight: 'bold' },
 });

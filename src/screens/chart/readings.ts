@@ -1,4 +1,5 @@
 // Numbers a peripheral reports in its texts, for the live chart.
+import { CONFIG_PREFIX } from '../../services/bluetoothService';
 
 export interface Reading {
   key: string;
@@ -7,7 +8,6 @@ export interface Reading {
 
 /** A plain decimal: optional sign, digits with an optional point, optional exponent. No hex, NaN or units. */
 const NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-const CONFIG_PREFIX = 'CONFIG|';
 /** The key a text that is one number alone is charted under. */
 export const LONE_VALUE_KEY = 'value';
 

@@ -13,6 +13,7 @@ import { PeripheralDataEditor } from './peripheralDataState';
 export const SETTINGS_FILE_VERSION = 1;
 export const SETTINGS_FILE_MAX_BYTES = 64 * 1024;
 export const SETTINGS_FILE_MIME = 'application/json';
+export const TOO_BIG_MESSAGE = 'Not imported: the file is larger than 64 kB';
 
 
 type Kind = 'string' | 'int' | 'bool' | 'strings' | readonly (string | number)[];
@@ -61,7 +62,7 @@ export type SettingsFileField = keyof typeof FIELDS;
 const FIELD_NAMES = Object.keys(FIELDS) as SettingsFileField[];
 
 /** Kept out of every file, and left as they are by an import. */
-const NEVER_IN_A_FILE = new Set([
+const NEVER_IN_A_FILE = new Set<keyof SettingsModel>([
   'mqttPassword',
   'mqttClientId',
   'bridgeWanted',
@@ -209,7 +210,7 @@ const CHECK_ORDER: readonly SettingsFileField[] = [
  */
 export function parseSettingsFile(text: string, current: SettingsModel): SettingsImport {
   if (new TextEncoder().encode(text).length > SETTINGS_FILE_MAX_BYTES) {
-    return { ok: false, message: 'Not imported: the file is larger than 64 kB' };
+    return { ok: false, message: TOO_BIG_MESSAGE };
   }
   let parsed: unknown;
   try {
@@ -243,13 +244,7 @@ export function parseSettingsFile(text: string, current: SettingsModel): Setting
   for (const name of FIELD_NAMES) {
     if (name in file) target[name] = Array.isArray(file[name]) ? [...(file[name] as string[])] : file[name];
   }
-  record.mqttPassword = current.mqttPassword;
-  record.passwordUnknown = current.passwordUnknown;
-  record.mqttClientId = current.mqttClientId;
-  record.bridgeWanted = current.bridgeWanted;
-  record.haDiscoveryDeviceId = current.haDiscoveryDeviceId;
-  record.haDiscoveryDevicePrefix = current.haDiscoveryDevicePrefix;
-  record.mqttSessionEndPending = current.mqttSessionEndPending;
+  for (const name of NEVER_IN_A_FILE) target[name] = now[name];
 
   const refused: FieldRefusal[] = [];
   for (const name of CHECK_ORDER) {
@@ -260,7 +255,7 @@ export function parseSettingsFile(text: string, current: SettingsModel): Setting
     target[name] = Array.isArray(was) ? [...was] : was;
   }
   const ignored = Object.keys(file).filter((k) => k !== 'version' && !(k in FIELDS));
-  return { ok: true, record, refused, ignored: ignored.map((k) => (NEVER_IN_A_FILE.has(k) ? `${k} (never taken from a file)` : k)) };
+  return { ok: true, record, refused, ignored: ignored.map((k) => (NEVER_IN_A_FILE.has(k as keyof SettingsModel) ? `${k} (never taken from a file)` : k)) };
 }
 
 /** What the import says before it is applied. */
