@@ -28,7 +28,6 @@ interface Side {
   close(): void;
 }
 
-/* eslint-disable @typescript-eslint/no-explicit-any -- both libraries are loaded from outside this project's types */
 async function webbluetoothSide(modules: string): Promise<Side> {
   const { Bluetooth } = createRequire(join(modules, 'x.js'))('webbluetooth');
   const scan = async (filtered: boolean) => {
@@ -78,7 +77,6 @@ async function nodeBleSide(): Promise<Side> {
     close: destroy,
   };
 }
-/* eslint-enable @typescript-eslint/no-explicit-any */
 
 async function runSide(name: 'node-ble' | 'webbluetooth'): Promise<void> {
   const bluez = await ScriptedBluez.start([{ address: A, name: 'Uart One' }]);
