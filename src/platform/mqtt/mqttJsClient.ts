@@ -57,6 +57,16 @@ type AttemptOutcome =
 
 type PublishHandler = (packet: IPublishPacket, done: (error?: Error) => void) => void;
 
+type SendOptions = { qos: MqttQos; retain: boolean; properties?: Record<string, unknown> };
+
+/** A publish waiting for room under the broker's Receive Maximum. */
+interface HeldPublish {
+  topic: string;
+  bytes: Buffer;
+  options: SendOptions;
+  done: MqttPublishDone;
+}
+
 interface PendingPublish {
   done: MqttPublishDone;
   sentAt: number;
@@ -86,7 +96,7 @@ interface Connection {
   /** QoS 1 and 2 publishes sent and not yet acknowledged. */
   unacknowledged: number;
   /** Publishes beyond the broker's Receive Maximum, sent as acknowledgements free room. */
-  held: { send: () => void; done: MqttPublishDone }[];
+  held: HeldPublish[];
 }
 
 /** Level 5 without a Receive Maximum in CONNACK: the protocol's own. */
@@ -292,7 +302,7 @@ export class MqttJsClient implements MqttClient {
     }
   }
 
-  private _noteRefusal(outcome: { returnCode: number; reasonString?: string; serverReference?: string }): void {
+  private _noteRefusal(outcome: Extract<AttemptOutcome, { kind: 'refused' }>): void {
     this._returnCode = outcome.returnCode;
     this._refusal = { reasonString: outcome.reasonString, serverReference: outcome.serverReference };
   }
@@ -340,23 +350,22 @@ export class MqttJsClient implements MqttClient {
     const size = 2 + topicBytes + (qos === 0 ? 0 : 2) + payload.byteLength;
     if (size > MAX_REMAINING_LENGTH) throw new Error(`Message too large for MQTT: ${payload.byteLength} payload bytes`);
     const bytes = Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
-    const options: { qos: MqttQos; retain: boolean; properties?: Record<string, unknown> } = { qos, retain };
+    const options: SendOptions = { qos, retain };
     if (this.protocol === '5' && properties) options.properties = publishProperties(properties);
-    const send = () => this._send(connection, topic, bytes, options, done);
     // Level 5: no more unacknowledged than the broker's Receive Maximum; the rest wait their turn here.
     const quota = connection.limits?.receiveMaximum;
     if (qos > 0 && quota !== undefined && (connection.unacknowledged >= quota || connection.held.length > 0)) {
-      connection.held.push({ send, done });
+      connection.held.push({ topic, bytes, options, done });
       return 0;
     }
-    return send();
+    return this._send(connection, topic, bytes, options, done);
   }
 
   private _send(
     connection: Connection,
     topic: string,
     bytes: Buffer,
-    options: { qos: MqttQos; retain: boolean; properties?: Record<string, unknown> },
+    options: SendOptions,
     done: MqttPublishDone,
   ): number {
     const { qos } = options;
@@ -387,7 +396,10 @@ export class MqttJsClient implements MqttClient {
 
   private _releaseHeld(connection: Connection): void {
     const quota = connection.limits?.receiveMaximum ?? Infinity;
-    while (connection.held.length > 0 && connection.unacknowledged < quota && this._connection === connection) connection.held.shift()!.send();
+    while (connection.held.length > 0 && connection.unacknowledged < quota && this._connection === connection) {
+      const next = connection.held.shift()!;
+      this._send(connection, next.topic, next.bytes, next.options, next.done);
+    }
   }
 
   /** mqtt.js' error of a publish, as the broker's refusal or the size check when it is one of them. */
@@ -590,7 +602,7 @@ export class MqttJsClient implements MqttClient {
   }
 
   /** Takes an attempt's client as the current connection. */
-  private _adopt({ client, address, takeMessages }: { client: MqttJs; address: MqttAddress; takeMessages: (handler: PublishHandler) => void }): void {
+  private _adopt({ client, address, takeMessages }: Extract<AttemptOutcome, { kind: 'connected' }>): void {
     const connection: Connection = {
       client,
       topics: new Set(),
