@@ -547,25 +547,27 @@ export class MqttJsClient implements MqttClient {
       };
       client = new MqttJs(streamBuilder, options);
       this._attemptClient = client;
-      client.on('packetreceive', (packet: Packet) => {
+      // Read for the CONNACK alone: off again once it came, as every later packet would pass by here.
+      const onConnack = (packet: Packet) => {
         if (packet.cmd !== 'connack') return;
+        client?.removeListener('packetreceive', onConnack);
         const code = packet.returnCode ?? packet.reasonCode ?? 0;
         this._diag(options.protocolVersion === 5 ? `CONNACK reason code ${code}` : `CONNACK return code ${code} (${returnCodeName(code)})`);
         if (code !== 0) {
           const { reasonString, serverReference } = packet.properties ?? {};
           settle({ kind: 'refused', returnCode: code, reasonString, serverReference });
         }
-      });
+      };
+      client.on('packetreceive', onConnack);
       // A kept session's messages follow the CONNACK at once, before the connection is adopted: the
       // first waits here (mqtt.js reads no further packet meanwhile) and goes to the adopted handler.
       let early: { packet: IPublishPacket; done: (error?: Error) => void } | undefined;
-      let handler: PublishHandler | undefined;
       client.handleMessage = (packet, done) => {
-        if (handler) handler(packet, done);
-        else early = { packet, done };
+        early = { packet, done };
       };
+      // From then on the adopted handler is mqtt.js' own, with nothing in between on the message path.
       const takeMessages = (take: PublishHandler) => {
-        handler = take;
+        client!.handleMessage = take;
         const waiting = early;
         early = undefined;
         if (waiting) take(waiting.packet, waiting.done);
