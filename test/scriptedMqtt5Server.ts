@@ -63,8 +63,9 @@ export async function startScriptedMqtt5Server(script: Script = {}): Promise<Scr
           return;
         }
         case 'subscribe': {
-          const granted = packet.subscriptions.map((s) => script.suback?.(s.topic, s.qos)?.code ?? s.qos);
-          const said = packet.subscriptions.map((s) => script.suback?.(s.topic, s.qos)?.reasonString).find((r) => r !== undefined);
+          const answers = packet.subscriptions.map((s) => script.suback?.(s.topic, s.qos));
+          const granted = answers.map((answer, i) => answer?.code ?? packet.subscriptions[i].qos);
+          const said = answers.find((answer) => answer?.reasonString !== undefined)?.reasonString;
           send({ cmd: 'suback', messageId: packet.messageId, granted, ...(said ? { properties: { reasonString: said } } : {}) });
           return;
         }

@@ -1,5 +1,6 @@
 // MQTT 5 reason codes, named as the protocol's table names them: the texts the app shows for a
 // broker's refusal or DISCONNECT, with the broker's own reason string when it sends one.
+import { cutText, SHOWN_VALUE_CHARS } from '../lib/shortened';
 
 export const MQTT5_REASON_NAMES: Readonly<Record<number, string>> = {
   0x00: 'Success',
@@ -63,11 +64,7 @@ function hex(code: number): string {
 export function reasonText(code: number, reasonString?: string): string {
   const name = MQTT5_REASON_NAMES[code] ?? 'Unknown reason';
   // The broker's text is shown as one line and not without end.
-  const said = [...(reasonString ?? '')]
-    .map((ch) => (ch < ' ' || ch === '\u007f' ? ' ' : ch))
-    .join('')
-    .replace(/ +/gu, ' ')
-    .trim()
-    .slice(0, 200);
+  // eslint-disable-next-line no-control-regex -- control characters are what is taken out
+  const said = cutText((reasonString ?? '').replace(/[\u0000-\u001f\u007f ]+/gu, ' ').trim(), SHOWN_VALUE_CHARS);
   return `${name} (${hex(code)})${said ? `: ${said}` : ''}`;
 }

@@ -244,5 +244,4 @@ export class BatchedJournal implements OutboxJournal {
       else this._changed();
     });
   }
-
 }

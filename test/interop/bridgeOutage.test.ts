@@ -6,7 +6,7 @@ import { InProcessBackgroundRunner } from '../../src/platform/node';
 import { ForegroundService } from '../../src/services/foregroundService';
 import { createStack, type Stack } from '../../tools/chaos/stack';
 import { startGatedProxy, type GatedProxy } from '../gatedProxy';
-import { freePort, scratchDir, startMosquitto, type RunningMosquitto } from './mosquitto';
+import { eventually, freePort, scratchDir, startMosquitto, type RunningMosquitto } from './mosquitto';
 
 const HOST = '127.0.0.1';
 
@@ -23,14 +23,6 @@ let runner: InProcessBackgroundRunner;
 const startBroker = async () => {
   broker = await startMosquitto(dir.path, port, [`listener ${port} ${HOST}`, 'allow_anonymous true']);
 };
-
-async function eventually(what: string, condition: () => boolean, timeoutMs = 30_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`never happened: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** Kills mosquitto and keeps the bridge out until the observer is subscribed to the new one. */
 async function kill(): Promise<void> {

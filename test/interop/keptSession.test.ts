@@ -6,7 +6,7 @@ import { InProcessBackgroundRunner } from '../../src/platform/node';
 import { ForegroundService } from '../../src/services/foregroundService';
 import { createStack, type Stack } from '../../tools/chaos/stack';
 import { startGatedProxy, type GatedProxy } from '../gatedProxy';
-import { freePort, scratchDir, startMosquitto, type RunningMosquitto } from './mosquitto';
+import { eventually, freePort, scratchDir, startMosquitto, type RunningMosquitto } from './mosquitto';
 
 const HOST = '127.0.0.1';
 
@@ -16,14 +16,6 @@ let gate: GatedProxy;
 let stack: Stack;
 let commander: MqttClient;
 let runner: InProcessBackgroundRunner;
-
-async function eventually(what: string, condition: () => boolean, timeoutMs = 30_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`never happened: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -10,6 +10,15 @@ import { portAccepts } from '../loopback';
 
 export { freePort } from '../loopback';
 
+/** Waits for `condition` on real timers; fails naming `what` after `timeoutMs`. */
+export async function eventually(what: string, condition: () => boolean, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`never happened: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 export function scratchDir(): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), 'vorbel-interop-'));
   // mosquitto started as root drops to its own user before it reads some files.

@@ -11,7 +11,7 @@ import { ForegroundService } from '../../src/services/foregroundService';
 import { MqttService } from '../../src/services/mqttService';
 import { CapturingLog } from '../../src/platform/debugLog';
 import { createStack, type Stack } from '../../tools/chaos/stack';
-import { freePort, scratchDir, startMosquitto, type RunningMosquitto } from './mosquitto';
+import { eventually, freePort, scratchDir, startMosquitto, type RunningMosquitto } from './mosquitto';
 
 const HOST = '127.0.0.1';
 
@@ -21,14 +21,6 @@ let runner: InProcessBackgroundRunner;
 const stacks: Stack[] = [];
 const clients: MqttClient[] = [];
 const services: MqttService[] = [];
-
-async function eventually(what: string, condition: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`never happened: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

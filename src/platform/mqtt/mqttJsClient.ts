@@ -57,6 +57,16 @@ type AttemptOutcome =
 
 type PublishHandler = (packet: IPublishPacket, done: (error?: Error) => void) => void;
 
+type SendOptions = { qos: MqttQos; retain: boolean; properties?: Record<string, unknown> };
+
+/** A publish waiting for room under the broker's Receive Maximum. */
+interface HeldPublish {
+  topic: string;
+  bytes: Buffer;
+  options: SendOptions;
+  done: MqttPublishDone;
+}
+
 interface PendingPublish {
   done: MqttPublishDone;
   sentAt: number;
@@ -86,7 +96,7 @@ interface Connection {
   /** QoS 1 and 2 publishes sent and not yet acknowledged. */
   unacknowledged: number;
   /** Publishes beyond the broker's Receive Maximum, sent as acknowledgements free room. */
-  held: { send: () => void; done: MqttPublishDone }[];
+  held: HeldPublish[];
 }
 
 /** Level 5 without a Receive Maximum in CONNACK: the protocol's own. */
@@ -292,7 +302,7 @@ export class MqttJsClient implements MqttClient {
     }
   }
 
-  private _noteRefusal(outcome: { returnCode: number; reasonString?: string; serverReference?: string }): void {
+  private _noteRefusal(outcome: Extract<AttemptOutcome, { kind: 'refused' }>): void {
     this._returnCode = outcome.returnCode;
     this._refusal = { reasonString: outcome.reasonString, serverReference: outcome.serverReference };
   }
@@ -340,23 +350,22 @@ export class MqttJsClient implements MqttClient {
     const size = 2 + topicBytes + (qos === 0 ? 0 : 2) + payload.byteLength;
     if (size > MAX_REMAINING_LENGTH) throw new Error(`Message too large for MQTT: ${payload.byteLength} payload bytes`);
     const bytes = Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
-    const options: { qos: MqttQos; retain: boolean; properties?: Record<string, unknown> } = { qos, retain };
+    const options: SendOptions = { qos, retain };
     if (this.protocol === '5' && properties) options.properties = publishProperties(properties);
-    const send = () => this._send(connection, topic, bytes, options, done);
     // Level 5: no more unacknowledged than the broker's Receive Maximum; the rest wait their turn here.
     const quota = connection.limits?.receiveMaximum;
     if (qos > 0 && quota !== undefined && (connection.unacknowledged >= quota || connection.held.length > 0)) {
-      connection.held.push({ send, done });
+      connection.held.push({ topic, bytes, options, done });
       return 0;
     }
-    return send();
+    return this._send(connection, topic, bytes, options, done);
   }
 
   private _send(
     connection: Connection,
     topic: string,
     bytes: Buffer,
-    options: { qos: MqttQos; retain: boolean; properties?: Record<string, unknown> },
+    options: SendOptions,
     done: MqttPublishDone,
   ): number {
     const { qos } = options;
@@ -387,7 +396,10 @@ export class MqttJsClient implements MqttClient {
 
   private _releaseHeld(connection: Connection): void {
     const quota = connection.limits?.receiveMaximum ?? Infinity;
-    while (connection.held.length > 0 && connection.unacknowledged < quota && this._connection === connection) connection.held.shift()!.send();
+    while (connection.held.length > 0 && connection.unacknowledged < quota && this._connection === connection) {
+      const next = connection.held.shift()!;
+      this._send(connection, next.topic, next.bytes, next.options, next.done);
+    }
   }
 
   /** mqtt.js' error of a publish, as the broker's refusal or the size check when it is one of them. */
@@ -535,25 +547,27 @@ export class MqttJsClient implements MqttClient {
       };
       client = new MqttJs(streamBuilder, options);
       this._attemptClient = client;
-      client.on('packetreceive', (packet: Packet) => {
+      // Read for the CONNACK alone: off again once it came, as every later packet would pass by here.
+      const onConnack = (packet: Packet) => {
         if (packet.cmd !== 'connack') return;
+        client?.removeListener('packetreceive', onConnack);
         const code = packet.returnCode ?? packet.reasonCode ?? 0;
         this._diag(options.protocolVersion === 5 ? `CONNACK reason code ${code}` : `CONNACK return code ${code} (${returnCodeName(code)})`);
         if (code !== 0) {
           const { reasonString, serverReference } = packet.properties ?? {};
           settle({ kind: 'refused', returnCode: code, reasonString, serverReference });
         }
-      });
+      };
+      client.on('packetreceive', onConnack);
       // A kept session's messages follow the CONNACK at once, before the connection is adopted: the
       // first waits here (mqtt.js reads no further packet meanwhile) and goes to the adopted handler.
       let early: { packet: IPublishPacket; done: (error?: Error) => void } | undefined;
-      let handler: PublishHandler | undefined;
       client.handleMessage = (packet, done) => {
-        if (handler) handler(packet, done);
-        else early = { packet, done };
+        early = { packet, done };
       };
+      // From then on the adopted handler is mqtt.js' own, with nothing in between on the message path.
       const takeMessages = (take: PublishHandler) => {
-        handler = take;
+        client!.handleMessage = take;
         const waiting = early;
         early = undefined;
         if (waiting) take(waiting.packet, waiting.done);
@@ -590,7 +604,7 @@ export class MqttJsClient implements MqttClient {
   }
 
   /** Takes an attempt's client as the current connection. */
-  private _adopt({ client, address, takeMessages }: { client: MqttJs; address: MqttAddress; takeMessages: (handler: PublishHandler) => void }): void {
+  private _adopt({ client, address, takeMessages }: Extract<AttemptOutcome, { kind: 'connected' }>): void {
     const connection: Connection = {
       client,
       topics: new Set(),

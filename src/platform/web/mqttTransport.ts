@@ -24,8 +24,7 @@ export const webSocketTransport: MqttTransport = (target, events) => {
   try {
     url = brokerWebSocketUrl(target.host, target.port, target.secure);
   } catch (error) {
-    queueMicrotask(() => events.error(socketError(`WebSocket not created: ${errorText(error)}`)));
-    return { write: () => {}, end: () => {}, destroy: () => {} };
+    return notCreated(events, errorText(error));
   }
   const worker = relayWorker();
   return worker ? relayedSocket(worker, url, events) : directSocket(url, events);
@@ -104,8 +103,7 @@ function directSocket(url: string, events: TransportEvents): TransportConnection
   try {
     socket = new WebSocket(url, ['mqtt']);
   } catch (error) {
-    queueMicrotask(() => events.error(socketError(`WebSocket not created: ${errorText(error)}`)));
-    return { write: () => {}, end: () => {}, destroy: () => {} };
+    return notCreated(events, errorText(error));
   }
   socket.binaryType = 'arraybuffer';
   let opened = false;
@@ -140,4 +138,10 @@ function directSocket(url: string, events: TransportEvents): TransportConnection
       shut();
     },
   };
+}
+
+/** A socket that could not be made: the failure is told after the caller has the connection. */
+function notCreated(events: TransportEvents, reason: string): TransportConnection {
+  queueMicrotask(() => events.error(socketError(`WebSocket not created: ${reason}`)));
+  return { write: () => {}, end: () => {}, destroy: () => {} };
 }
